@@ -1,0 +1,183 @@
+import { readBuildSettings } from './platform/buildSettings';
+
+/** The 38 server actions; each member of `AppGlobals` of this name holds its own name. */
+export const ACTION_NAMES = [
+  'getadvimgurl',
+  'getcargoadvimgurl',
+  'getdepartureadvimgurl',
+  'getadvrsc',
+  'getsearchresult',
+  'login',
+  'getlogincode',
+  'resetpwd',
+  'exitlogin',
+  'getselfinfo',
+  'setselfinfo',
+  'getposdetail',
+  'getposnext',
+  'searchposname',
+  'getsearchmainresult',
+  'getrsclist',
+  'getrscdetail',
+  'setrscdetail',
+  'deletersc',
+  'newrscdetail',
+  'getrscdetail2',
+  'checkversion',
+  'setalidevice',
+  'getpersonal',
+  'getres',
+  'getuserinfo',
+  'setmsgnotip',
+  'setcontactorremark',
+  'addcontactor',
+  'getmsgsetting',
+  'setmsgsetting',
+  'getgrouplist',
+  'getservicelist',
+  'joingroupreq',
+  'gettopiclist',
+  'addthumbup',
+  'getcommentlist',
+  'getreplylist',
+] as const;
+
+export type ActionName = (typeof ACTION_NAMES)[number];
+
+/** Every persisted setting; each value is text and "" means not set. */
+export interface Config {
+  firstStart: string;
+  curLoginUserId: string;
+  curLoginUser: string;
+  everLoginUser: string;
+  autoLoginSerial: string;
+  headImgUrl: string;
+  nickname: string;
+  posUsed: string;
+  stationFromId: string;
+  stationFromName: string;
+  stationToId: string;
+  stationToName: string;
+  curPosId: string;
+  curPosName: string;
+  alideviceid: string;
+  devReportDate: string;
+  user: string;
+}
+
+export type ConfigKey = keyof Config;
+
+export interface WsConf {
+  servicelistpagesize: number;
+  grouplistpagesize: number;
+  inputmaxlen: number;
+  syncmsgmax: number;
+  closeconnintvl: number;
+  syncmsgintvl: number;
+  notifyonclose: string;
+  serverfailintvl: number;
+  savedmsgmax: number;
+  initmsgnum: number;
+  loadearliernum: number;
+  msgsyncsessnum: number;
+}
+
+const defaultconfig: Readonly<Config> = Object.freeze({
+  firstStart: '1',
+  curLoginUserId: '',
+  curLoginUser: '',
+  everLoginUser: '',
+  autoLoginSerial: '',
+  headImgUrl: '',
+  nickname: '',
+  posUsed: '',
+  stationFromId: '',
+  stationFromName: '',
+  stationToId: '',
+  stationToName: '',
+  curPosId: '',
+  curPosName: '',
+  alideviceid: '',
+  devReportDate: '',
+  user: '',
+});
+
+export function defaultWsConf(): WsConf {
+  return {
+    servicelistpagesize: 50,
+    grouplistpagesize: 50,
+    inputmaxlen: 100,
+    syncmsgmax: 30,
+    closeconnintvl: 2000,
+    syncmsgintvl: 0,
+    notifyonclose: '0',
+    serverfailintvl: 10000,
+    savedmsgmax: 100,
+    initmsgnum: 20,
+    loadearliernum: 50,
+    msgsyncsessnum: 100,
+  };
+}
+
+const build = readBuildSettings();
+
+type ActionMembers = { readonly [K in ActionName]: K };
+
+export interface AppGlobalsRecord extends ActionMembers {
+  server_web: string;
+  server_app: string;
+  server_addr: string;
+  ws_addr: string;
+  ws_port: string;
+  platform: string;
+  platformver: string;
+  appver: string;
+  appname: string;
+  location: string;
+  connInfo: string;
+  curRoute: string;
+  /** The open messaging connection, or null. */
+  ws: unknown;
+  sessmsg: unknown[];
+  sesslist: unknown[];
+  allContactor: unknown[];
+  openedchat: unknown[];
+  noservice: number;
+  noservicereason: string;
+  wsconf: WsConf;
+  defaultconfig: Readonly<Config>;
+  config: Config;
+}
+
+const actions = Object.fromEntries(ACTION_NAMES.map((name) => [name, name])) as ActionMembers;
+
+/** The one app-wide state record; screens and `Common` read and write its members directly. */
+const AppGlobals: AppGlobalsRecord = {
+  server_web: build.serverWeb,
+  server_app: '/app.php',
+  server_addr: build.serverWeb + '/app.php',
+  ws_addr: build.wsAddr,
+  ws_port: build.wsPort,
+  platform: '',
+  platformver: '',
+  appver: '2.0.3',
+  appname: 'Carrivo',
+  location: '',
+  ...actions,
+  connInfo: '',
+  curRoute: '',
+  ws: null,
+  sessmsg: [],
+  sesslist: [],
+  allContactor: [],
+  openedchat: [],
+  noservice: 0,
+  noservicereason: '',
+  wsconf: defaultWsConf(),
+  defaultconfig,
+  config: { ...defaultconfig },
+};
+
+export const CONFIG_KEYS = Object.keys(defaultconfig) as ConfigKey[];
+
+export default AppGlobals;
