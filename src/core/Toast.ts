@@ -1,0 +1,107 @@
+/**
+ * Toasts, alerts, confirmations, action sheets and prompts for every screen. Screens call these
+ * functions; the shell registers the host that draws them (ToastHost), so screens and tests do
+ * not depend on how they are drawn. Without a host (unit tests) every call is recorded in
+ * `Toast.history` and dialogs stay unanswered unless a test answers them.
+ */
+
+export type ToastKind = 'info' | 'success' | 'fail' | 'loading';
+
+export interface ToastRequest {
+  kind: ToastKind;
+  text: string;
+  /** How long it stays; 0 keeps it until `Toast.hide`. */
+  seconds: number;
+  /** A loading toast may block touches on the screen beneath. */
+  mask: boolean;
+}
+
+export interface DialogButton {
+  text: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+export interface DialogRequest {
+  kind: 'alert' | 'sheet' | 'prompt';
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  /** Prompts only: the initial text and the handlers that receive the typed text. */
+  defaultValue?: string;
+  onSubmit?: (text: string) => void;
+  onCancel?: () => void;
+  placeholder?: string;
+}
+
+export interface ToastHost {
+  show(toast: ToastRequest): void;
+  hide(): void;
+  dialog(request: DialogRequest): void;
+}
+
+let host: ToastHost | null = null;
+
+export const history: (ToastRequest | DialogRequest | { kind: 'hide' })[] = [];
+
+function show(kind: ToastKind, text: string, seconds: number, mask: boolean): void {
+  const toast = { kind, text: String(text ?? ''), seconds, mask };
+  history.push(toast);
+  host?.show(toast);
+}
+
+function dialog(request: DialogRequest): void {
+  history.push(request);
+  host?.dialog(request);
+}
+
+const Toast = {
+  history,
+  /** Registers the drawing host; returns the function that unregisters it. */
+  setHost(next: ToastHost | null): () => void {
+    host = next;
+    return () => {
+      if (host === next) host = null;
+    };
+  },
+  info(text: string, seconds = 2): void {
+    show('info', text, seconds, false);
+  },
+  success(text: string, seconds = 2): void {
+    show('success', text, seconds, false);
+  },
+  fail(text: string, seconds = 2): void {
+    show('fail', text, seconds, false);
+  },
+  /** A loading toast; with `mask` it blocks touches; 0 seconds keeps it until hidden. */
+  loading(text = '加载中...', seconds = 0, mask = true): void {
+    show('loading', text, seconds, mask);
+  },
+  hide(): void {
+    history.push({ kind: 'hide' });
+    host?.hide();
+  },
+  /** An alert or confirmation dialog with named buttons. */
+  alert(title: string, message: string, buttons: DialogButton[] = [{ text: '确定' }]): void {
+    dialog({ kind: 'alert', title, message, buttons });
+  },
+  /** An action sheet; a button styled "cancel" closes it without an action. */
+  actionSheet(title: string, buttons: DialogButton[]): void {
+    dialog({ kind: 'sheet', title, message: '', buttons });
+  },
+  /** A one-line text prompt. */
+  prompt(
+    title: string,
+    message: string,
+    onSubmit: (text: string) => void,
+    options: { defaultValue?: string; placeholder?: string; onCancel?: () => void } = {},
+  ): void {
+    dialog({ kind: 'prompt', title, message, buttons: [], onSubmit, ...options });
+  },
+  /** Forgets what was recorded (tests). */
+  clearHistory(): void {
+    history.length = 0;
+  },
+};
+
+export default Toast;
