@@ -1,9 +1,6 @@
-import { Text, View } from 'react-native';
+import Shell from './core/shell/Shell';
 
+/** The root component of the app. */
 export default function App() {
-  return (
-    <View>
-      <Text>Carrivo</Text>
-    </View>
-  );
+  return <Shell />;
 }

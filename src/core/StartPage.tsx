@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { ScreenProps } from './shell/nav';
+import { startDeps } from './startDeps';
+import { StartController, type StartView } from './startLogic';
+
+const INTRO_PAGES = [
+  { title: '货站速查', text: '全国物流货站、专线，按地区和线路一查便知', color: '#1e88e5' },
+  { title: '货源车源', text: '发货找车、有车找货，信息当天更新', color: '#00897b' },
+  { title: 'Parlix', text: '与货主、车主、货站直接对话，生意谈得更快', color: '#5e35b1' },
+];
+
+/**
+ * The first route: fills in the client identity, starts the monitors, loads the settings and
+ * opens the tabs. It stays beneath the tabs for the life of the app.
+ */
+export default function StartPage({ nav }: ScreenProps) {
+  const [view, setView] = useState<StartView>({ kind: 'blank' });
+  const controller = useRef<StartController | null>(null);
+  useEffect(() => {
+    const c = new StartController(startDeps(nav), setView);
+    controller.current = c;
+    c.open();
+    return () => c.close();
+  }, [nav]);
+
+  if (view.kind === 'intro') {
+    return <IntroPages onStart={() => controller.current?.startApp()} />;
+  }
+  if (view.kind === 'error') {
+    return (
+      <View style={styles.center} testID="screen-Start">
+        <Text style={styles.errorTitle}>无法读取本机保存的设置</Text>
+        {view.message ? <Text style={styles.errorText}>{view.message}</Text> : null}
+        <Pressable
+          style={styles.retry}
+          onPress={() => controller.current?.loadSettings()}
+          testID="start-retry"
+        >
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return <View style={styles.blank} testID="screen-Start" />;
+}
+
+function IntroPages({ onStart }: { onStart: () => void }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <ScrollView
+      horizontal
+      pagingEnabled
+      bounces={false}
+      showsHorizontalScrollIndicator={false}
+      testID="start-intro"
+      style={styles.blank}
+    >
+      {INTRO_PAGES.map((page, i) => (
+        <View
+          key={page.title}
+          style={[styles.page, { width, height, backgroundColor: page.color }]}
+        >
+          <Text style={styles.pageTitle}>{page.title}</Text>
+          <Text style={styles.pageText}>{page.text}</Text>
+          <Text style={styles.pageDots}>
+            {INTRO_PAGES.map((_, j) => (j === i ? '●' : '○')).join(' ')}
+          </Text>
+          {i === INTRO_PAGES.length - 1 ? (
+            <Pressable
+              style={[styles.startButton, { top: height / 2 }]}
+              onPress={onStart}
+              testID="start-app"
+            >
+              <Text style={styles.startText}>启动应用</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorTitle: { fontSize: 17, color: '#333', marginBottom: 8 },
+  errorText: { fontSize: 13, color: '#888', textAlign: 'center', marginBottom: 16 },
+  retry: {
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#1e88e5',
+  },
+  retryText: { color: '#fff', fontSize: 15 },
+  page: { alignItems: 'center', paddingTop: '30%' },
+  pageTitle: { color: '#fff', fontSize: 30, fontWeight: '700', marginBottom: 16 },
+  pageText: { color: '#fff', fontSize: 16, paddingHorizontal: 40, textAlign: 'center' },
+  pageDots: { position: 'absolute', bottom: 48, color: '#fff', fontSize: 12 },
+  startButton: {
+    position: 'absolute',
+    alignSelf: 'center',
+    paddingHorizontal: 36,
+    paddingVertical: 12,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#fff',
+  },
+  startText: { color: '#fff', fontSize: 17 },
+});

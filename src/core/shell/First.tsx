@@ -1,0 +1,90 @@
+import {
+  createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  type MaterialTopTabBarProps,
+} from '@react-navigation/material-top-tabs';
+import { createContext, useContext } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Nav, RouteParams } from './nav';
+import { INITIAL_TAB, TABS, type TabRoute } from './routeTable';
+import { tabScreens } from './screens';
+import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
+
+const Tab = createMaterialTopTabNavigator();
+
+function TabBar(props: MaterialTopTabBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="tabbar" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      <MaterialTopTabBar {...props} />
+    </View>
+  );
+}
+
+const FirstContext = createContext<{ nav: Nav; params: RouteParams } | null>(null);
+
+// One component per tab, built once: the tab screens live as long as the container.
+const tabComponents = TABS.map(({ route, label }) => {
+  const Screen = tabScreens[route];
+  function TabScreen() {
+    const ctx = useContext(FirstContext);
+    return ctx ? <Screen nav={ctx.nav} params={ctx.params} /> : null;
+  }
+  TabScreen.displayName = `Tab${route}`;
+  return { route, label, TabScreen };
+});
+
+/**
+ * The tab container: five tabs at the bottom, all created together and kept alive, switched by
+ * tapping or swiping, without animation or indicator. A tap goes through the shell's navigate so
+ * that it is tracked like every other move.
+ */
+export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
+  return (
+    <FirstContext.Provider value={{ nav, params }}>
+      <Tab.Navigator
+        initialRouteName={INITIAL_TAB}
+        tabBarPosition="bottom"
+        backBehavior="initialRoute"
+        tabBar={(props) => <TabBar {...props} />}
+        screenOptions={({ route }) => ({
+          lazy: false,
+          swipeEnabled: true,
+          animationEnabled: false,
+          tabBarShowIcon: true,
+          tabBarActiveTintColor: TAB_ACTIVE_COLOR,
+          tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
+          tabBarIndicatorStyle: styles.noIndicator,
+          tabBarPressColor: 'transparent',
+          tabBarStyle: styles.tabStrip,
+          tabBarItemStyle: styles.item,
+          tabBarLabelStyle: styles.label,
+          tabBarIconStyle: styles.icon,
+          tabBarButtonTestID: `tab-${route.name}`,
+          tabBarIcon: ({ focused }) => <TabIcon route={route.name as TabRoute} focused={focused} />,
+        })}
+        screenListeners={({ route }) => ({
+          tabPress: (e) => {
+            e.preventDefault();
+            nav.navigate(route.name);
+          },
+        })}
+      >
+        {tabComponents.map(({ route, label, TabScreen }) => (
+          <Tab.Screen key={route} name={route} component={TabScreen} options={{ title: label }} />
+        ))}
+      </Tab.Navigator>
+    </FirstContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  tabStrip: { backgroundColor: '#fff', elevation: 0, shadowOpacity: 0 },
+  item: { paddingVertical: 4, minHeight: 50 },
+  label: { fontSize: 11, textTransform: 'none', margin: 0 },
+  icon: { width: 24, height: 24 },
+  noIndicator: { height: 0, backgroundColor: 'transparent' },
+});
