@@ -16,6 +16,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'com.carrivo.app' },
   ios: { bundleIdentifier: 'com.carrivo.app' },
   web: { output: 'single', bundler: 'metro' },
+  plugins: ['expo-status-bar', 'expo-font'],
   extra: {
     serverWeb: env.CARRIVO_SERVER_WEB ?? 'http://127.0.0.1:8080',
     wsAddr: env.CARRIVO_WS_ADDR ?? '',

@@ -49,6 +49,7 @@ export function readBuildSettings(): BuildSettings {
   );
   const merged = { ...defaults, ...baked, ...injected };
   merged.serverWeb = merged.serverWeb.replace(/\/+$/, '');
-  if (merged.wsAddr === '') merged.wsAddr = merged.serverWeb.replace(/^http/, 'ws').replace(/:\d+$/, '');
+  if (merged.wsAddr === '')
+    merged.wsAddr = merged.serverWeb.replace(/^http/, 'ws').replace(/:\d+$/, '');
   return merged;
 }

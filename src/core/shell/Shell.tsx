@@ -115,9 +115,7 @@ export default function Shell() {
               key={name}
               name={name}
               component={component as ComponentType}
-              options={
-                name === 'Start' || name === 'First' ? { gestureEnabled: false } : undefined
-              }
+              options={name === 'Start' || name === 'First' ? { gestureEnabled: false } : undefined}
             />
           ))}
         </Stack.Navigator>

@@ -136,7 +136,12 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
     marginLeft: 1,
   },
-  wheels: { flexDirection: 'row', width: 22, justifyContent: 'space-between', paddingHorizontal: 2 },
+  wheels: {
+    flexDirection: 'row',
+    width: 22,
+    justifyContent: 'space-between',
+    paddingHorizontal: 2,
+  },
   wheel: { width: 5, height: 5, borderRadius: 3, marginTop: 1 },
   bubble: {
     width: 22,

@@ -1,0 +1,139 @@
+// Builds the web bundle into dist/ with `expo export --platform web`, unless the last build
+// was made from the same inputs. The inputs' hash is kept in dist/.build-stamp.
+//
+//   node scripts/build-web.mjs           build when stale
+//   node scripts/build-web.mjs --force   always build
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const STAMP = '.build-stamp';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the app's web bundle is made from. */
+export const appBuild = {
+  projectRoot: repoRoot,
+  outDir: path.join(repoRoot, 'dist'),
+  dirs: ['src'],
+  files: [
+    'index.ts',
+    'app.config.ts',
+    'app.json',
+    'package.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'babel.config.js',
+    'metro.config.js',
+    // Expo loads these into the environment of app.config.ts.
+    '.env',
+    '.env.local',
+    '.env.production',
+    '.env.production.local',
+  ],
+  // The build settings that app.config.ts reads, and what Expo inlines into the bundle.
+  envPattern: /^(CARRIVO_|EXPO_PUBLIC_)/,
+};
+
+function listFiles(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules') out.push(...listFiles(full));
+    } else if (entry.isFile()) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+/** Hash of the build's input files (path and content) and of the environment it reads. */
+export function inputHash(build) {
+  const files = [];
+  for (const dir of build.dirs) {
+    const full = path.join(build.projectRoot, dir);
+    if (existsSync(full) && statSync(full).isDirectory()) files.push(...listFiles(full));
+  }
+  for (const file of build.files) {
+    const full = path.join(build.projectRoot, file);
+    if (existsSync(full) && statSync(full).isFile()) files.push(full);
+  }
+  const hash = createHash('sha256');
+  for (const full of files.map((f) => path.relative(build.projectRoot, f)).sort()) {
+    hash.update(`file\0${full.split(path.sep).join('/')}\0`);
+    hash.update(readFileSync(path.join(build.projectRoot, full)));
+    hash.update('\0');
+  }
+  for (const key of Object.keys(process.env).sort()) {
+    if (build.envPattern?.test(key)) hash.update(`env\0${key}\0${process.env[key]}\0`);
+  }
+  return hash.digest('hex');
+}
+
+function readStamp(outDir) {
+  try {
+    return readFileSync(path.join(outDir, STAMP), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function runExport(build) {
+  const require = createRequire(path.join(build.projectRoot, 'package.json'));
+  const expoCli = require.resolve('expo/bin/cli');
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', build.outDir];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: build.projectRoot,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { EXPO_NO_TELEMETRY: '1', ...process.env },
+    });
+    child.on('error', (error) => resolve({ ok: false, reason: error.message }));
+    child.on('exit', (code, signal) =>
+      resolve(
+        code === 0
+          ? { ok: true }
+          : { ok: false, reason: signal ? `stopped by ${signal}` : `exit code ${code}` },
+      ),
+    );
+  });
+}
+
+/**
+ * Builds `build` when its inputs changed since the last build (or always with `force`).
+ * Resolves to whether it built; rejects when the build fails.
+ */
+export async function ensureWebBuild(build, { force = false, log = console.log } = {}) {
+  const name = path.relative(process.cwd(), build.outDir) || build.outDir;
+  const hash = inputHash(build);
+  const stamp = readStamp(build.outDir);
+  const complete = existsSync(path.join(build.outDir, 'index.html'));
+  let reason;
+  if (force) reason = '--force';
+  else if (stamp === null || !complete) reason = 'no earlier build';
+  else if (stamp !== hash) reason = 'inputs changed';
+  else {
+    log(`build-web: ${name}/ is up to date`);
+    return false;
+  }
+  log(`build-web: building ${name}/ (${reason})`);
+  const started = Date.now();
+  rmSync(path.join(build.outDir, STAMP), { force: true });
+  const result = await runExport(build);
+  if (!result.ok) throw new Error(`build-web: expo export failed (${result.reason})`);
+  writeFileSync(path.join(build.outDir, STAMP), `${hash}\n`);
+  log(`build-web: built ${name}/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const force = process.argv.includes('--force');
+  ensureWebBuild(appBuild, { force }).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}
