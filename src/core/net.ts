@@ -1,0 +1,4 @@
+/** The connectivity predicate: a connection is always assumed. */
+export function isNetConnOk(): boolean {
+  return true;
+}

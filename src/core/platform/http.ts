@@ -1,0 +1,124 @@
+import { getRandomValues } from 'expo-crypto';
+import { Platform } from 'react-native';
+
+/** One part of a multipart form, in the order it is sent. */
+export type FormPart =
+  | { kind: 'text'; name: string; value: string }
+  | { kind: 'file'; name: string; fileName: string; type: string; uri: string };
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export type HeaderMap = Record<string, string>;
+
+const isWeb = (): boolean => Platform.OS === 'web';
+
+// Browsers decide these themselves and drop them from scripts.
+const BROWSER_FORBIDDEN = new Set(['connection']);
+
+function headersFor(headers: HeaderMap): HeaderMap {
+  if (!isWeb()) return { ...headers };
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !BROWSER_FORBIDDEN.has(name.toLowerCase())),
+  );
+}
+
+function findHeader(headers: HeaderMap, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
+}
+
+export function newBoundary(): string {
+  const bytes = getRandomValues(new Uint8Array(12));
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return '----CarrivoFormBoundary' + hex;
+}
+
+// Quotes and line breaks in part names are escaped the way browsers do.
+function quoted(text: string): string {
+  return '"' + text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22') + '"';
+}
+
+/**
+ * The multipart/form-data body of `parts` as a Blob, with file parts read by `readFile`.
+ * Text values are sent as UTF-8, exactly as given.
+ */
+export async function encodeMultipart(
+  parts: readonly FormPart[],
+  boundary: string,
+  readFile: (uri: string) => Promise<Blob>,
+): Promise<Blob> {
+  const chunks: (string | Blob)[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(part.name)}`;
+    if (part.kind === 'text') {
+      chunks.push(`${head}\r\n\r\n`, part.value, '\r\n');
+    } else {
+      head += `; filename=${quoted(part.fileName)}\r\nContent-Type: ${part.type}\r\n\r\n`;
+      chunks.push(head, await readFile(part.uri), '\r\n');
+    }
+  }
+  chunks.push(`--${boundary}--\r\n`);
+  return new Blob(chunks);
+}
+
+async function readFileAsBlob(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error('无法读取要上传的文件');
+  return response.blob();
+}
+
+function nativeForm(parts: readonly FormPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.kind === 'text') {
+      form.append(part.name, part.value);
+    } else {
+      // React Native streams a file part given as {uri, name, type} from the file itself.
+      const file = { uri: part.uri, name: part.fileName, type: part.type };
+      form.append(part.name, file as unknown as Blob);
+    }
+  }
+  return form;
+}
+
+async function replyOf(response: Response): Promise<HttpReply> {
+  return { status: response.status, text: await response.text() };
+}
+
+/**
+ * Posts `parts` as multipart/form-data. A "Content-Type" header of the multipart type is sent
+ * as given with the boundary parameter added: by the native networking on phones (which
+ * writes the body from a FormData), and here on the web, where the body is built in full
+ * because a browser only adds the boundary to a Content-Type that it chooses itself.
+ */
+export async function postForm(
+  url: string,
+  parts: readonly FormPart[],
+  headers: HeaderMap,
+): Promise<HttpReply> {
+  let sendHeaders = headersFor(headers);
+  let body: BodyInit;
+  if (isWeb()) {
+    const boundary = newBoundary();
+    body = await encodeMultipart(parts, boundary, readFileAsBlob);
+    const type = findHeader(sendHeaders, 'content-type') ?? 'multipart/form-data';
+    sendHeaders = withoutHeader(sendHeaders, 'content-type');
+    sendHeaders['Content-Type'] = `${type}; boundary=${boundary}`;
+  } else {
+    body = nativeForm(parts);
+  }
+  return replyOf(await fetch(url, { method: 'POST', headers: sendHeaders, body }));
+}
+
+/** A plain GET. */
+export async function getText(url: string, headers: HeaderMap): Promise<HttpReply> {
+  return replyOf(await fetch(url, { method: 'GET', headers: headersFor(headers) }));
+}

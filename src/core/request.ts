@@ -1,0 +1,152 @@
+import AppGlobals from './AppGlobals';
+import { resetLoginState } from './config';
+import { isNetConnOk } from './net';
+import { readBuildSettings } from './platform/buildSettings';
+import { type FormPart, getText, postForm } from './platform/http';
+import { rsaEncryptHex } from './platform/rsa';
+
+/** A local file to upload: its address and its media type. */
+export interface FileRef {
+  uri: string;
+  type: string;
+}
+
+/** File name → file; each entry is sent as a part named "file". */
+export type FileMap = Record<string, FileRef>;
+
+export type FieldValue = string | number;
+
+/**
+ * A request: `paramtype` first, then the action's fields in their order (members are sent in
+ * property order). Numbers are sent as their decimal text, JSON-valued fields as JSON text.
+ */
+export interface RequestParams {
+  paramtype: string;
+  files?: FileMap;
+  [field: string]: FieldValue | FileMap | undefined;
+}
+
+/** A reply as it came: a JSON object, still unchecked apart from being an object. */
+export type ReplyObject = Record<string, unknown>;
+
+export const FAIL_NO_NETWORK = '没有连接网络';
+export const FAIL_NETWORK = '网络请求失败';
+export const FAIL_UNREADABLE = '服务器返回的数据无法解析';
+export const FAIL_FORMAT = '服务器返回的数据格式不正确';
+
+const FORM_HEADERS = {
+  'Content-Type': 'multipart/form-data;charset=utf-8',
+  Connection: 'close',
+};
+
+const QUERY_HEADERS = {
+  'Content-Type': 'application/jason;charset=utf-8',
+  Connection: 'close',
+};
+
+function isFileMap(value: unknown): value is FileMap {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The parts of a request in order: its members, then the four client identity fields. */
+export function buildFormParts(params: RequestParams): FormPart[] {
+  const parts: FormPart[] = [];
+  for (const [name, value] of Object.entries(params)) {
+    if (name === 'files') {
+      if (!isFileMap(value)) continue;
+      for (const [fileName, file] of Object.entries(value)) {
+        parts.push({ kind: 'file', name: 'file', fileName, type: file.type, uri: file.uri });
+      }
+    } else {
+      parts.push({ kind: 'text', name, value: value === undefined ? '' : String(value) });
+    }
+  }
+  for (const name of ['platform', 'platformver', 'appver', 'location'] as const) {
+    parts.push({ kind: 'text', name, value: String(AppGlobals[name]) });
+  }
+  return parts;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return fallback;
+}
+
+function parseReply(status: number, text: string): ReplyObject {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    const ok = status >= 200 && status < 300;
+    throw new Error(ok ? FAIL_UNREADABLE : `服务器返回错误（HTTP ${status}）`);
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new Error(FAIL_FORMAT);
+  }
+  return reply as ReplyObject;
+}
+
+/**
+ * Posts a request as a multipart form and resolves with the reply object, whatever the HTTP
+ * status. Rejects with an Error: the platform's message when sending or receiving fails, a
+ * fixed text when the body is not a JSON object.
+ */
+export async function getJson2(url: string, params: RequestParams): Promise<ReplyObject> {
+  if (!isNetConnOk()) throw new Error(FAIL_NO_NETWORK);
+  let reply;
+  try {
+    reply = await postForm(url, buildFormParts(params), FORM_HEADERS);
+  } catch (error) {
+    throw new Error(messageOf(error, FAIL_NETWORK));
+  }
+  return parseReply(reply.status, reply.text);
+}
+
+/** `url`, "?", then "name=value&" for each member, percent-encoded as a URI. */
+export function buildQueryUrl(url: string, params: Record<string, FieldValue>): string {
+  let query = '';
+  for (const [name, value] of Object.entries(params)) query += `${name}=${value}&`;
+  return encodeURI(`${url}?${query}`);
+}
+
+/**
+ * A GET with a query string; the parsed JSON body goes to `callback`. Every failure is
+ * dropped: the callback is then not called and nothing is shown.
+ */
+export function getJson3(
+  url: string,
+  params: Record<string, FieldValue>,
+  callback: (reply: unknown) => void,
+): void {
+  (async () => {
+    const reply = await getText(buildQueryUrl(url, params), QUERY_HEADERS);
+    callback(JSON.parse(reply.text));
+  })().catch(() => undefined);
+}
+
+/** `user` and `serial` of the logged-in user, for requests that act for the user. */
+export function userFields(): { user: string; serial: string } {
+  return { user: AppGlobals.config.curLoginUser, serial: AppGlobals.config.autoLoginSerial };
+}
+
+/**
+ * Logs out: tells the server without waiting for or reading its reply, and ends the login
+ * state at once. Emits nothing; the caller emits `loginChange`. The argument is not used.
+ */
+export function exitLogin(_user?: string): void {
+  getJson2(AppGlobals.server_addr, { paramtype: AppGlobals.exitlogin, ...userFields() }).catch(
+    () => undefined,
+  );
+  resetLoginState().catch(() => undefined);
+}
+
+/**
+ * Encrypts a text (as UTF-8) under the app's RSA public key with RSAES-PKCS1-v1_5; returns
+ * hexadecimal digits. Throws an Error with a message to show when the key of the build is not
+ * set or the text is too long for it (117 bytes with a 1024-bit key).
+ */
+export function rsaPublicEncrypt(text: string): string {
+  const build = readBuildSettings();
+  return rsaEncryptHex(text, { modulusHex: build.rsaModulus, exponentHex: build.rsaExponent });
+}
