@@ -1,0 +1,137 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ALL_ACTIONS } from './actions';
+import { buildRegistry } from './actions/registry';
+import { type ActionDef } from './actions/types';
+import { APP_PATH, registerAppEndpoint } from './appphp';
+import { type Db, openDatabase } from './db';
+import { fail } from './envelope';
+import { listeningHostPort } from './hosts';
+import { loadOrCreateRsaKey, type RsaKey } from './rsa';
+import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { devSmsHandler } from './sms';
+import { isAppRoute, registerWeb, serverWebFor } from './web';
+
+export const UPLOADS_DIR = 'uploads';
+
+export interface BuildOptions extends Partial<Omit<ServiceSettings, 'dataDir' | 'webDir'>> {
+  dataDir: string;
+  webDir: string;
+  /** Log to stderr at `logLevel`; off by default (tests). */
+  logger?: boolean;
+  /** The action handlers; all of the service's by default. */
+  actions?: readonly ActionDef[];
+}
+
+export interface CarrivoServer {
+  app: FastifyInstance;
+  db: Db;
+  rsaKey: RsaKey;
+  settings: Readonly<ServiceSettings>;
+  /** http://host:port of the listening socket (valid once listening). */
+  address(): string;
+  close(): Promise<void>;
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: '请求格式错误',
+  404: '找不到该地址',
+  405: '不支持该请求方法',
+  413: '提交的内容过大',
+  415: '不支持的请求格式',
+};
+
+function errorMessage(status: number): string {
+  if (status >= 500) return '服务器内部错误，请稍后再试';
+  return STATUS_MESSAGES[status] ?? '请求无法处理';
+}
+
+function isAppEndpoint(request: FastifyRequest): boolean {
+  return request.url.split('?')[0] === APP_PATH;
+}
+
+/** Builds the service (not yet listening): database, RSA key, routes. */
+export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
+  const { logger, actions, ...given } = opts;
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    ...Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)),
+    dataDir: path.resolve(opts.dataDir),
+    webDir: path.resolve(opts.webDir),
+  };
+  const registry = buildRegistry(actions ?? ALL_ACTIONS);
+  const uploadsDir = path.join(settings.dataDir, UPLOADS_DIR);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const rsaKey = loadOrCreateRsaKey(settings.dataDir);
+  const db = openDatabase(settings.dataDir);
+
+  const app = Fastify({
+    logger: logger ? { level: settings.logLevel, stream: process.stderr } : false,
+    // Stopping also ends idle keep-alive connections, so it never waits on a client.
+    forceCloseConnections: true,
+    // Malformed URLs and the like: the same envelope as every other failure.
+    frameworkErrors(_error, request, reply) {
+      const status = isAppEndpoint(request as FastifyRequest) ? 200 : 400;
+      void (reply as FastifyReply).code(status).send(fail(errorMessage(400)));
+    },
+  });
+  const hostPort = () => listeningHostPort(settings.host, app.server.address());
+
+  try {
+    app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(isAppEndpoint(request) ? 200 : status).send(fail(errorMessage(status)));
+    });
+
+    await registerAppEndpoint(app, {
+      db,
+      registry,
+      settings,
+      decryptLoginInfo: rsaKey.decryptLoginInfo,
+      serverWebFor: (request) => serverWebFor(request, hostPort()),
+    });
+
+    app.get('/dev/sms', devSmsHandler(db));
+
+    const { sendIndex } = await registerWeb(app, {
+      webDir: settings.webDir,
+      uploadsDir,
+      wsPort: settings.wsPort,
+      rsaModulus: rsaKey.modulusHex,
+      rsaExponent: rsaKey.exponentHex,
+      fallbackHostPort: hostPort,
+    });
+
+    app.setNotFoundHandler(async (request, reply) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
+        return sendIndex(request, reply);
+      }
+      return reply.code(isAppEndpoint(request) ? 200 : 404).send(fail(errorMessage(404)));
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      try {
+        await app.close();
+      } finally {
+        db.close();
+      }
+    })();
+    return closing;
+  };
+
+  return { app, db, rsaKey, settings, address: () => `http://${hostPort()}`, close };
+}

@@ -1,0 +1,72 @@
+import type Database from 'better-sqlite3';
+
+import { regionsMigration, seedRegions } from './regions';
+
+/** One schema step: SQL text, or a function for steps that need code (data moves, seeds). */
+export interface Migration {
+  id: number;
+  name: string;
+  up: string | ((db: Database.Database) => void);
+}
+
+/**
+ * The schema, step by step. Steps are applied in order of `id` and recorded in
+ * `schema_migrations`; a step that has been released is never edited, only followed
+ * by new steps appended at the end.
+ */
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'users and login serials',
+    up: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        nickname TEXT NOT NULL DEFAULT '',
+        head_img TEXT NOT NULL DEFAULT '',
+        realname TEXT NOT NULL DEFAULT '',
+        sex TEXT NOT NULL DEFAULT '',
+        wechat TEXT NOT NULL DEFAULT '',
+        qq TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        area_id TEXT NOT NULL DEFAULT '',
+        area_name TEXT NOT NULL DEFAULT '',
+        level TEXT NOT NULL DEFAULT '',
+        score INTEGER NOT NULL DEFAULT 0,
+        pwd_hash TEXT,
+        pwd_salt TEXT,
+        created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+        updated_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+      );
+      CREATE TABLE login_serials (
+        id INTEGER PRIMARY KEY,
+        serial TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+        ended_at TEXT
+      );
+      CREATE INDEX login_serials_user ON login_serials(user_id);
+    `,
+  },
+  {
+    id: 2,
+    name: 'sms outbox',
+    up: `
+      CREATE TABLE sms_outbox (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        text TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+      );
+      CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
+    `,
+  },
+  {
+    id: 3,
+    name: 'region tree',
+    up: (db) => {
+      db.exec(regionsMigration);
+      seedRegions(db);
+    },
+  },
+];

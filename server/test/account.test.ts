@@ -1,0 +1,124 @@
+import { createLoginSerial } from '../src/auth';
+import { authFail } from '../src/envelope';
+import { postApp, removeTempDirs, seedUser, startServer, type TestServer } from './helpers';
+
+afterAll(removeTempDirs);
+
+describe('exitlogin', () => {
+  let t: TestServer;
+  let nextMobile = 13800000000;
+  const newUser = () => seedUser(t.server.db, String(nextMobile++));
+  const openSerials = (userId: number) =>
+    t.server.db
+      .prepare('SELECT serial FROM login_serials WHERE user_id = ? AND ended_at IS NULL')
+      .all(userId);
+
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.stop());
+
+  it('ends the serial it is given, after which that serial gets auth_fail', async () => {
+    const { user, serial } = newUser();
+    const exit: [string, string][] = [
+      ['paramtype', 'exitlogin'],
+      ['user', user.mobile],
+      ['serial', serial],
+    ];
+    expect(await postApp(t.url, exit)).toEqual({ errcode: 'ok', errmsg: '', content: {} });
+    expect(openSerials(user.id)).toEqual([]);
+    expect(await postApp(t.url, exit)).toEqual(authFail());
+  });
+
+  it('leaves the user’s other logins open', async () => {
+    const { user, serial } = newUser();
+    const other = createLoginSerial(t.server.db, user.id);
+    await postApp(t.url, [
+      ['paramtype', 'exitlogin'],
+      ['user', user.mobile],
+      ['serial', serial],
+    ]);
+    expect(openSerials(user.id)).toEqual([{ serial: other }]);
+  });
+
+  it.each<[string, (mobile: string, serial: string, othersSerial: string) => [string, string][]]>([
+    [
+      'a wrong serial',
+      (m) => [
+        ['user', m],
+        ['serial', 'f'.repeat(32)],
+      ],
+    ],
+    ['no serial', (m) => [['user', m]]],
+    [
+      'an empty serial',
+      (m) => [
+        ['user', m],
+        ['serial', ''],
+      ],
+    ],
+    ['no user', (_m, s) => [['serial', s]]],
+    [
+      'another user’s serial',
+      (m, _s, o) => [
+        ['user', m],
+        ['serial', o],
+      ],
+    ],
+    [
+      'an unknown account',
+      (_m, s) => [
+        ['user', '13999999999'],
+        ['serial', s],
+      ],
+    ],
+  ])('answers exactly auth_fail for %s and ends nothing', async (_name, build) => {
+    const { user, serial } = newUser();
+    const other = newUser();
+    const reply = await postApp(t.url, [
+      ['paramtype', 'exitlogin'],
+      ...build(user.mobile, serial, other.serial),
+    ]);
+    expect(reply).toEqual({ errcode: 'fail', errmsg: 'auth_fail', content: {} });
+    expect(openSerials(user.id)).toEqual([{ serial }]);
+    expect(openSerials(other.user.id)).toEqual([{ serial: other.serial }]);
+  });
+});
+
+describe('checkversion', () => {
+  it('answers the configured newest version and download address', async () => {
+    const t = await startServer({
+      latestVersion: '2.1.0',
+      downloadUrl: 'https://example.com/carrivo.apk',
+    });
+    try {
+      const reply = await postApp(t.url, [
+        ['paramtype', 'checkversion'],
+        ['platform', 'android'],
+        ['platformver', '34'],
+        ['appver', '2.0.3'],
+        ['location', ''],
+      ]);
+      expect(reply).toEqual({
+        errcode: 'ok',
+        errmsg: '',
+        content: { newver: '2.1.0', url: 'https://example.com/carrivo.apk' },
+      });
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('defaults to version 2.0.3 and the service’s own web address, with no login', async () => {
+    const t = await startServer();
+    try {
+      expect(await postApp(t.url, [['paramtype', 'checkversion']])).toEqual({
+        errcode: 'ok',
+        errmsg: '',
+        content: { newver: '2.0.3', url: `${t.url}/` },
+      });
+    } finally {
+      await t.stop();
+    }
+  });
+});

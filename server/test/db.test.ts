@@ -1,0 +1,61 @@
+import { openDatabase, runMigrations } from '../src/db';
+import { MIGRATIONS, type Migration } from '../src/migrations';
+import { makeTempDir, removeTempDirs } from './helpers';
+
+afterAll(removeTempDirs);
+
+describe('openDatabase', () => {
+  it('creates the folder, uses WAL, and applies each step once across restarts', () => {
+    const dataDir = `${makeTempDir()}/nested/data`;
+    const first = openDatabase(dataDir);
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    first.prepare("INSERT INTO users (mobile) VALUES ('13800138000')").run();
+    first.close();
+
+    const again = openDatabase(dataDir);
+    try {
+      const recorded = again.prepare('SELECT id, name FROM schema_migrations ORDER BY id').all();
+      expect(recorded).toEqual(MIGRATIONS.map(({ id, name }) => ({ id, name })));
+      expect(runMigrations(again, MIGRATIONS)).toBe(0);
+      expect(again.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: '13800138000' }]);
+    } finally {
+      again.close();
+    }
+  });
+});
+
+describe('runMigrations', () => {
+  const base: Migration[] = [
+    { id: 1, name: 'one', up: 'CREATE TABLE a (x INTEGER)' },
+    { id: 2, name: 'two', up: (db) => db.prepare('INSERT INTO a VALUES (1)').run() },
+  ];
+
+  it('applies only the steps appended since the last start', () => {
+    const db = openDatabase(makeTempDir(), base);
+    const appended = [...base, { id: 3, name: 'three', up: 'INSERT INTO a VALUES (3)' }];
+    expect(runMigrations(db, appended)).toBe(1);
+    expect(db.prepare('SELECT x FROM a ORDER BY x').all()).toEqual([{ x: 1 }, { x: 3 }]);
+    db.close();
+  });
+
+  it('rolls back a failing step and leaves it unrecorded', () => {
+    const db = openDatabase(makeTempDir(), base);
+    const broken: Migration[] = [
+      ...base,
+      { id: 3, name: 'half', up: 'INSERT INTO a VALUES (5); INSERT INTO missing VALUES (1)' },
+    ];
+    expect(() => runMigrations(db, broken)).toThrow(/missing/);
+    expect(db.prepare('SELECT x FROM a').all()).toEqual([{ x: 1 }]);
+    expect(db.prepare('SELECT MAX(id) AS id FROM schema_migrations').get()).toEqual({ id: 2 });
+    db.close();
+  });
+
+  it.each<[string, Migration[], RegExp]>([
+    ['a renamed released step', [{ ...base[0], name: 'uno' }, base[1]], /recorded as "one"/],
+    ['ids out of order', [base[1], base[0]], /must increase/],
+  ])('refuses %s', (_name, list, message) => {
+    const db = openDatabase(makeTempDir(), base);
+    expect(() => runMigrations(db, list)).toThrow(message);
+    db.close();
+  });
+});
