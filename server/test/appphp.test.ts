@@ -36,7 +36,8 @@ const probeActions: ActionDef[] = [
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startServer({ actions: [...ALL_ACTIONS, ...probeActions] });
+  // Only the probes: real actions come and go as the service grows.
+  t = await startServer({ actions: probeActions });
 });
 afterAll(async () => {
   await t.stop();
@@ -97,7 +98,7 @@ describe('form parsing', () => {
 
   it('also parses the standard header that fetch sets itself', async () => {
     const form = new FormData();
-    form.append('paramtype', 'checkversion');
+    form.append('paramtype', 'getres');
     expect((await send(form)).body.errcode).toBe('ok');
   });
 });
