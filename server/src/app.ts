@@ -7,6 +7,7 @@ import Fastify, {
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { registerHelpPages } from './account/helpPages';
 import { ALL_ACTIONS } from './actions';
 import { buildRegistry } from './actions/registry';
 import { type ActionDef } from './actions/types';
@@ -100,6 +101,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     });
 
     app.get('/dev/sms', devSmsHandler(db));
+    registerHelpPages(app);
 
     const { sendIndex } = await registerWeb(app, {
       webDir: settings.webDir,

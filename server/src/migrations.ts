@@ -69,4 +69,21 @@ export const MIGRATIONS: Migration[] = [
       seedRegions(db);
     },
   },
+  {
+    id: 4,
+    name: 'login codes',
+    up: `
+      CREATE TABLE login_codes (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_ms INTEGER
+      );
+      CREATE INDEX login_codes_mobile ON login_codes(mobile, id);
+    `,
+  },
 ];

@@ -122,3 +122,40 @@ describe('checkversion', () => {
     }
   });
 });
+
+describe('help pages', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.stop());
+
+  it.each([
+    ['/help.php?source=help', '问题与帮助', '收不到验证码怎么办？'],
+    ['/help.php?source=protocol', '服务协议', '个人信息保护'],
+    ['/help.php?source=jieshao&ver=2.0.3&platform=android', '功能介绍', '线路搜索'],
+  ])('%s is a mobile-friendly Chinese page', async (address, title, text) => {
+    const response = await fetch(`${t.url}${address}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const html = await response.text();
+    expect(html).toMatch(/^<!DOCTYPE html>\n<html lang="zh-CN">/);
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain(text);
+  });
+
+  it.each(['/help.php', '/help.php?source=other', '/help.php?source=help&source=protocol'])(
+    '%s is a Chinese "not found" page that links to the others',
+    async (address) => {
+      const response = await fetch(`${t.url}${address}`);
+      expect(response.status).toBe(404);
+      const html = await response.text();
+      expect(html).toContain('<title>页面不存在</title>');
+      for (const source of ['help', 'protocol', 'jieshao']) {
+        expect(html).toContain(`href="help.php?source=${source}"`);
+      }
+    },
+  );
+});
