@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { TitleBar } from '../core/widgets/TitleBar';
+import {
+  CodeButton,
+  FieldInput,
+  FormRow,
+  formStyles,
+  PhoneInput,
+  PrimaryButton,
+  useControllerState,
+} from './LoginPage';
+import { ResetPwdController } from './resetPwdLogic';
+
+/** Sets a new login password for a mobile number, proven by a texted code. */
+export default function ResetPwdScreen({ nav, params }: ScreenProps) {
+  const [c] = useState(() => new ResetPwdController(nav, params));
+  const state = useControllerState(c);
+
+  return (
+    <View style={formStyles.screen} testID="screen-ResetPwd">
+      <TitleBar nav={nav} title="重置登陆密码" />
+      <ScrollView style={formStyles.page} keyboardShouldPersistTaps="handled">
+        <View style={formStyles.group}>
+          <FormRow label="手机号码">
+            <PhoneInput
+              value={state.phone}
+              onChangeText={c.changePhone}
+              readOnly={c.userLimit}
+              hasError={state.hasErrorPhone}
+              onErrorPress={c.showPhoneHint}
+              testID="resetpwd-phone"
+            />
+          </FormRow>
+          <FormRow label="密码">
+            <FieldInput
+              value={state.password}
+              onChangeText={c.changePassword}
+              placeholder="请输入密码"
+              secureTextEntry
+              testID="resetpwd-password"
+            />
+          </FormRow>
+          <FormRow label="确认密码">
+            <FieldInput
+              value={state.password2}
+              onChangeText={c.changePassword2}
+              placeholder="请再次输入密码"
+              secureTextEntry
+              testID="resetpwd-password2"
+            />
+          </FormRow>
+          <FormRow label="验证码" last>
+            <FieldInput
+              value={state.verifycode}
+              onChangeText={c.changeVerifyCode}
+              placeholder="请输入验证码"
+              keyboardType="number-pad"
+              testID="resetpwd-code"
+            />
+            <CodeButton
+              waitCodeSecs={state.waitCodeSecs}
+              onPress={c.requestCode}
+              testID="resetpwd-getcode"
+            />
+          </FormRow>
+        </View>
+        <PrimaryButton title="提 交" onPress={c.sendResetPwdReq} testID="resetpwd-submit" />
+      </ScrollView>
+    </View>
+  );
+}

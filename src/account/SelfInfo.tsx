@@ -1,0 +1,225 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { TitleBar } from '../core/widgets/TitleBar';
+import { initialState, type SelfInfoState, SelfInfoLogic, sexText, textOf } from './selfInfoLogic';
+
+const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
+
+/** The logged-in user's profile: avatar, nickname, area, sex, contacts, level and points. */
+export default function SelfInfo({ nav, params }: ScreenProps) {
+  const [initialParams] = useState(params);
+  const [state, setState] = useState<SelfInfoState>(() => initialState(initialParams));
+  const logic = useRef<SelfInfoLogic | null>(null);
+
+  useEffect(() => {
+    const l = new SelfInfoLogic(nav, initialParams, setState);
+    logic.current = l;
+    l.open();
+    return () => {
+      l.close();
+      if (logic.current === l) logic.current = null;
+    };
+  }, [nav, initialParams]);
+
+  const { user, infoReqErr, getInfoDone } = state;
+  const run = (fn: (l: SelfInfoLogic) => void) => {
+    if (logic.current) fn(logic.current);
+  };
+  const account = textOf(user.id) || textOf(initialParams.user);
+
+  return (
+    <View style={styles.page} testID="screen-SelfInfo">
+      <TitleBar nav={nav} title="个人信息" />
+      {infoReqErr ? (
+        <Text style={styles.error} testID="selfinfo-error">
+          {infoReqErr}
+        </Text>
+      ) : null}
+      <ScrollView
+        style={[styles.page, { pointerEvents: getInfoDone ? 'auto' : 'none' }]}
+        contentContainerStyle={styles.content}
+      >
+        <Group>
+          <Row label="账号" value={account} testID="selfinfo-account" first />
+          <Row label="头像" onPress={() => run((l) => l.onAvatarPress())} testID="selfinfo-avatar">
+            <Avatar uri={textOf(user.imgUrl)} />
+          </Row>
+          <Row
+            label="昵称"
+            value={textOf(user.nickname)}
+            onPress={() => run((l) => l.onTextPress('nickname'))}
+            testID="selfinfo-nickname"
+          />
+          <Row
+            label="区域"
+            value={textOf(user.area_name).trim()}
+            onPress={() => run((l) => l.onAreaPress())}
+            testID="selfinfo-area"
+          />
+          <Row
+            label="性别"
+            value={getInfoDone ? sexText(user.sex) : ''}
+            onPress={() => run((l) => l.onSexPress())}
+            testID="selfinfo-sex"
+          />
+        </Group>
+        <Group>
+          <Row
+            label="微信"
+            value={textOf(user.weixin)}
+            onPress={() => run((l) => l.onTextPress('weixin'))}
+            testID="selfinfo-weixin"
+            first
+          />
+          <Row
+            label="QQ"
+            value={textOf(user.qq)}
+            onPress={() => run((l) => l.onTextPress('qq'))}
+            testID="selfinfo-qq"
+          />
+          <Row
+            label="Email"
+            value={textOf(user.email)}
+            onPress={() => run((l) => l.onTextPress('email'))}
+            testID="selfinfo-email"
+          />
+        </Group>
+        <Group>
+          <Row
+            label="级别"
+            value={textOf(user.level)}
+            onPress={() => run((l) => l.onLevelPress())}
+            testID="selfinfo-level"
+            first
+          />
+          <Row label="积分" value={textOf(user.score)} testID="selfinfo-score" />
+        </Group>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Group({ children }: { children: ReactNode }) {
+  return <View style={styles.group}>{children}</View>;
+}
+
+function Row({
+  label,
+  value,
+  children,
+  onPress,
+  first,
+  testID,
+}: {
+  label: string;
+  value?: string;
+  children?: ReactNode;
+  onPress?: () => void;
+  first?: boolean;
+  testID: string;
+}) {
+  const body = (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.valueBox}>
+        {children ?? (
+          <Text style={styles.value} numberOfLines={1} testID={`${testID}-value`}>
+            {value}
+          </Text>
+        )}
+      </View>
+      {onPress ? <View style={styles.arrow} /> : <View style={styles.noArrow} />}
+    </>
+  );
+  const style = [styles.row, !first && styles.rowSep];
+  if (!onPress) {
+    return (
+      <View style={style} testID={testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={({ pressed }) => [...style, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+/** The avatar, or the default picture when there is none or it cannot be loaded. */
+function Avatar({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState('');
+  const source = uri !== '' && failed !== uri ? { uri } : DEFAULT_AVATAR;
+  return (
+    <Image
+      source={source}
+      style={styles.avatar}
+      onError={() => setFailed(uri)}
+      testID="selfinfo-avatar-image"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  content: { paddingBottom: 24 },
+  error: {
+    color: '#e53935',
+    fontSize: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: '#fff3f3',
+  },
+  group: {
+    marginTop: 12,
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  row: {
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 12,
+    backgroundColor: '#fff',
+  },
+  rowSep: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e5e5e5',
+    marginLeft: 16,
+    paddingLeft: 0,
+  },
+  pressed: { backgroundColor: '#f2f2f2' },
+  label: { fontSize: 16, color: '#222', width: 72 },
+  valueBox: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingVertical: 8 },
+  value: { fontSize: 15, color: '#888', textAlign: 'right' },
+  arrow: {
+    width: 8,
+    height: 8,
+    marginLeft: 8,
+    marginRight: 2,
+    borderTopWidth: 1.5,
+    borderRightWidth: 1.5,
+    borderColor: '#bbb',
+    transform: [{ rotate: '45deg' }],
+  },
+  noArrow: { width: 18 },
+  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: '#eee' },
+});

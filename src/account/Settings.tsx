@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { TitleBar } from '../core/widgets/TitleBar';
+import { initialState, SettingsLogic, type SettingsState, TEXT_COUNTING } from './settingsLogic';
+
+/**
+ * The settings screen: message settings, password reset, the version check, feedback, about,
+ * the cache sizes with their clearing, and the log-in / log-out button.
+ */
+export default function Settings({ nav, params }: ScreenProps) {
+  const [initialParams] = useState(params);
+  const logic = useRef<SettingsLogic | null>(null);
+  const [state, setState] = useState<SettingsState>(initialState);
+
+  useEffect(() => {
+    const l = new SettingsLogic(nav, initialParams, setState);
+    logic.current = l;
+    l.open();
+    return () => {
+      l.close();
+      if (logic.current === l) logic.current = null;
+    };
+  }, [nav, initialParams]);
+
+  const run = (fn: (l: SettingsLogic) => void) => {
+    if (logic.current) fn(logic.current);
+  };
+  const loggedIn = state.loginUser !== '';
+
+  return (
+    <View style={styles.page} testID="screen-Settings">
+      <TitleBar nav={nav} title="设置" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.group}>
+          <Row
+            label="消息设置"
+            first
+            onPress={() => run((l) => l.openMsgSettings())}
+            testID="settings-msg"
+          />
+          <Row
+            label="重置密码"
+            onPress={() => run((l) => l.openResetPwd())}
+            testID="settings-resetpwd"
+          />
+          <Row
+            label="检查更新"
+            onPress={() => run((l) => void l.sendCheckVersionReq())}
+            testID="settings-checkversion"
+          />
+          <Row
+            label="反馈意见"
+            onPress={() => run((l) => l.openFeedback())}
+            testID="settings-feedback"
+          />
+          <Row label="关于" onPress={() => run((l) => l.openAbout())} testID="settings-about" />
+        </View>
+        <Text style={styles.groupHeader}>清除本地缓存</Text>
+        <View style={styles.groupTight}>
+          <Row
+            label="网络缓存"
+            value={state.httpCacheSize}
+            first
+            onPress={() => run((l) => void l.tapClearCache('http'))}
+            testID="settings-cache-http"
+          />
+          <Row
+            label="图片缓存"
+            value={state.imageCacheSize}
+            onPress={() => run((l) => void l.tapClearCache('image'))}
+            testID="settings-cache-image"
+          />
+        </View>
+        <Pressable
+          style={({ pressed }) => [
+            styles.button,
+            loggedIn ? styles.logout : styles.login,
+            pressed && styles.pressed,
+          ]}
+          onPress={() => run((l) => l.tapLoginButton())}
+          accessibilityRole="button"
+          testID="settings-login-button"
+        >
+          <Text style={styles.buttonText}>{loggedIn ? '退出登陆' : '登录'}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Row({
+  label,
+  value,
+  first = false,
+  onPress,
+  testID,
+}: {
+  label: string;
+  value?: string;
+  first?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <View style={[styles.rowBody, !first && styles.separator]}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        {value !== undefined ? (
+          <Text
+            style={[styles.rowValue, value === TEXT_COUNTING && styles.counting]}
+            testID={`${testID}-size`}
+          >
+            {value}
+          </Text>
+        ) : null}
+        <View style={styles.arrow} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  content: { paddingBottom: 32 },
+  group: {
+    marginTop: 12,
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#ddd',
+  },
+  groupTight: {
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#ddd',
+  },
+  groupHeader: { marginTop: 16, marginBottom: 6, marginLeft: 16, fontSize: 13, color: '#888' },
+  row: { paddingLeft: 16, backgroundColor: '#fff' },
+  rowPressed: { backgroundColor: '#f0f0f0' },
+  rowBody: { flexDirection: 'row', alignItems: 'center', height: 50, paddingRight: 16 },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#e2e2e2' },
+  rowLabel: { flex: 1, fontSize: 16, color: '#222' },
+  rowValue: { fontSize: 14, color: '#666', marginRight: 10 },
+  counting: { color: '#aaa' },
+  arrow: {
+    width: 9,
+    height: 9,
+    borderRightWidth: 2,
+    borderTopWidth: 2,
+    borderColor: '#c4c4c4',
+    transform: [{ rotate: '45deg' }],
+    marginRight: 4,
+  },
+  button: {
+    marginTop: 32,
+    marginHorizontal: 16,
+    height: 46,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  login: { backgroundColor: '#1e88e5' },
+  logout: { backgroundColor: '#e53935' },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#fff', fontSize: 17, fontWeight: '600' },
+});
