@@ -276,6 +276,7 @@ export class SelfInfoLogic {
     if (!this.editable) return;
     Toast.prompt(PROMPT_TITLES[field], '', (text) => this.setText(field, text), {
       defaultValue: textOf(this.state.user[field]),
+      submitText: '提交',
     });
   }
 

@@ -32,6 +32,9 @@ export interface DialogRequest {
   onSubmit?: (text: string) => void;
   onCancel?: () => void;
   placeholder?: string;
+  /** Prompts only: the labels of the two buttons (default "取消" and "确定"). */
+  cancelText?: string;
+  submitText?: string;
 }
 
 export interface ToastHost {
@@ -94,7 +97,13 @@ const Toast = {
     title: string,
     message: string,
     onSubmit: (text: string) => void,
-    options: { defaultValue?: string; placeholder?: string; onCancel?: () => void } = {},
+    options: {
+      defaultValue?: string;
+      placeholder?: string;
+      onCancel?: () => void;
+      cancelText?: string;
+      submitText?: string;
+    } = {},
   ): void {
     dialog({ kind: 'prompt', title, message, buttons: [], onSubmit, ...options });
   },

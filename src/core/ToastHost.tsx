@@ -114,8 +114,8 @@ function DialogView({ request, onClose }: { request: DialogRequest; onClose: () 
   const buttons: DialogButton[] =
     request.kind === 'prompt'
       ? [
-          { text: '取消', style: 'cancel', onPress: request.onCancel },
-          { text: '确定', onPress: () => request.onSubmit?.(text) },
+          { text: request.cancelText ?? '取消', style: 'cancel', onPress: request.onCancel },
+          { text: request.submitText ?? '确定', onPress: () => request.onSubmit?.(text) },
         ]
       : request.buttons.length > 0
         ? request.buttons
