@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { regionsMigration, seedRegions } from './regions';
+import { migrateResources } from './resources';
 
 /** One schema step: SQL text, or a function for steps that need code (data moves, seeds). */
 export interface Migration {
@@ -85,5 +86,10 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX login_codes_mobile ON login_codes(mobile, id);
     `,
+  },
+  {
+    id: 5,
+    name: 'resources and their seed data',
+    up: (db) => migrateResources(db),
   },
 ];

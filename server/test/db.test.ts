@@ -17,7 +17,8 @@ describe('openDatabase', () => {
       const recorded = again.prepare('SELECT id, name FROM schema_migrations ORDER BY id').all();
       expect(recorded).toEqual(MIGRATIONS.map(({ id, name }) => ({ id, name })));
       expect(runMigrations(again, MIGRATIONS)).toBe(0);
-      expect(again.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: '13800138000' }]);
+      const kept = again.prepare("SELECT mobile FROM users WHERE mobile = '13800138000'").all();
+      expect(kept).toEqual([{ mobile: '13800138000' }]);
     } finally {
       again.close();
     }

@@ -1,0 +1,504 @@
+import { avatarUrl } from '../account/profile';
+import { type Db } from '../db';
+import { findUserById, type UserRow } from '../users';
+import { pictureUrl, pictureUrls, webAddress } from './pictures';
+import { addDays, newToken } from './query';
+
+/** Rows of the resource tables, as stored. */
+export interface StationRow {
+  id: number;
+  token: string;
+  user_id: number | null;
+  name: string;
+  posid: string;
+  posname: string;
+  posdetail: string;
+  phones: string;
+  qq: string;
+  weixin: string;
+  email: string;
+  imgs: string;
+  img_links: string;
+  state: 'checking' | 'inservice' | 'refused';
+  fail_reason: string;
+  advtip: string;
+  hot: number;
+  viewcount: number;
+  client: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RouteRow {
+  station_id: number;
+  kind: 'direct' | 'transfer';
+  seq: number;
+  posid: string;
+  posname: string;
+  prefix: string;
+}
+
+export type FreightKind = 'cargo' | 'departure';
+
+export interface FreightRow {
+  id: number;
+  token: string;
+  kind: FreightKind;
+  user_id: number | null;
+  cargodes: string;
+  vehicledes: string;
+  posidfrom: string;
+  posnamefrom: string;
+  posidto: string;
+  posnameto: string;
+  datetype: 'today' | 'tomorrow' | 'longtime' | 'selfdefine';
+  datefrom: string;
+  dateto: string;
+  msg_way: string;
+  legacy_way: string;
+  telephone1: string;
+  qq: string;
+  weixin: string;
+  contactor: string;
+  imgs: string;
+  img_links: string;
+  state: 'checking' | 'inservice' | 'refused' | 'deleted';
+  fail_reason: string;
+  viewcount: number;
+  client: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SubscriptionRow {
+  id: number;
+  token: string;
+  user_id: number;
+  subtype: FreightKind;
+  substate: 'running' | 'stop';
+  posidfrom: string;
+  posnamefrom: string;
+  posidto: string;
+  posnameto: string;
+  datetype: 'longtime' | 'selfdefine';
+  datefrom: string;
+  dateto: string;
+  rcvmethod: 'app' | 'weixin_gzh' | 'email' | 'sms';
+  numday: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FeedbackRow {
+  id: number;
+  token: string;
+  user_id: number;
+  fbtype: 'suggestion' | 'error' | 'illegal';
+  obtype: string;
+  obid: string;
+  description: string;
+  fbstate: 'processing' | 'confirmed' | 'refused';
+  failreason: string;
+  imgs: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TopicRow {
+  id: number;
+  token: string;
+  user_id: number | null;
+  posid: string;
+  posname: string;
+  content: string;
+  imgs: string;
+  state: 'normal' | 'deleted';
+  created_at: string;
+  comment_cnt: number;
+  thumbup_cnt: number;
+}
+
+export interface CommentRow {
+  id: number;
+  token: string;
+  topic_id: number;
+  user_id: number | null;
+  posid: string;
+  posname: string;
+  content: string;
+  created_at: string;
+}
+
+export interface ReplyRow {
+  id: number;
+  token: string;
+  comment_id: number;
+  user_id: number | null;
+  posid: string;
+  posname: string;
+  content: string;
+  replied_user_name: string;
+  created_at: string;
+}
+
+export interface RedpacketRow {
+  id: number;
+  token: string;
+  user_id: number;
+  amount: string;
+  source: string;
+  sn: string;
+  created_at: string;
+  paid_at: string;
+}
+
+/** A wire record: every value text, lists and the nested sender as the app reads them. */
+export type WireRecord = Record<string, unknown>;
+
+export interface RegionRef {
+  posid: string;
+  posname: string;
+}
+
+export interface PictureLink {
+  pagetype: string;
+  pagetitle: string;
+  pageurl: string;
+}
+
+/** The picture links of a record, with page paths on the service made full addresses. */
+export function pictureLinks(text: string, serverWeb: string): PictureLink[] {
+  return jsonList<Partial<PictureLink>>(text)
+    .filter((link) => typeof link === 'object' && link !== null)
+    .map((link) => ({
+      pagetype: String(link.pagetype ?? ''),
+      pagetitle: String(link.pagetitle ?? ''),
+      pageurl: webAddress(String(link.pageurl ?? ''), serverWeb),
+    }));
+}
+
+/** Parses a JSON list column; a damaged value reads as empty rather than failing a reply. */
+export function jsonList<T = unknown>(text: string): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function textList(text: string): string[] {
+  return jsonList(text).filter((v): v is string => typeof v === 'string');
+}
+
+/** The publishing status in words, as the owner's screens show it. */
+export const DISSTATE_WORDS: Record<string, string> = {
+  checking: '审核中',
+  inservice: '已发布',
+  refused: '审核未通过',
+  deleted: '已删除',
+};
+
+/** The per-user access token that goes with a user id wherever a sender is shown. */
+export function userToken(db: Db, userId: number): string {
+  const row = db.prepare('SELECT token FROM user_tokens WHERE user_id = ?').get(userId) as
+    { token: string } | undefined;
+  if (row) return row.token;
+  const token = newToken();
+  db.prepare('INSERT INTO user_tokens (user_id, token) VALUES (?, ?)').run(userId, token);
+  return token;
+}
+
+/** A user's shown name: the nickname, else the account with its middle digits hidden. */
+export function displayName(user: UserRow): string {
+  if (user.nickname) return user.nickname;
+  return user.mobile.length === 11 ? `${user.mobile.slice(0, 3)}****${user.mobile.slice(7)}` : '';
+}
+
+export interface Sender {
+  id: string;
+  token: string;
+  name: string;
+  posname: string;
+  img: string;
+  imgUrl: string;
+  canaddcontactor: string;
+  note: string;
+}
+
+/** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
+export function senderOf(db: Db, userId: number | null, serverWeb: string): Sender {
+  const user = userId === null ? undefined : findUserById(db, userId);
+  if (!user) {
+    return {
+      id: '',
+      token: '',
+      name: '平台用户',
+      posname: '',
+      img: '',
+      imgUrl: '',
+      canaddcontactor: '0',
+      note: '该信息由平台代为发布',
+    };
+  }
+  const avatar = avatarUrl(user.head_img, serverWeb);
+  return {
+    id: String(user.id),
+    token: userToken(db, user.id),
+    name: displayName(user),
+    posname: user.area_name,
+    img: avatar,
+    imgUrl: avatar,
+    canaddcontactor: '1',
+    note: '',
+  };
+}
+
+/** How a freight record's date reads, relative to `today`. */
+export function dateDes(
+  row: Pick<FreightRow, 'datetype' | 'datefrom' | 'dateto'>,
+  today: string,
+): string {
+  if (row.datetype === 'longtime') return '长期';
+  if (row.datefrom === row.dateto) {
+    if (row.datefrom === today) return '今天';
+    if (row.datefrom === addDays(today, 1)) return '明天';
+    return row.datefrom;
+  }
+  return `${row.datefrom} 至 ${row.dateto}`;
+}
+
+export function routesOf(
+  db: Db,
+  stationId: number,
+): { direct: RegionRef[]; transfer: RegionRef[] } {
+  const rows = db
+    .prepare('SELECT * FROM station_routes WHERE station_id = ? ORDER BY kind, seq')
+    .all(stationId) as RouteRow[];
+  const pick = (kind: RouteRow['kind']) =>
+    rows.filter((r) => r.kind === kind).map((r) => ({ posid: r.posid, posname: r.posname }));
+  return { direct: pick('direct'), transfer: pick('transfer') };
+}
+
+function shareBlank() {
+  return { wxShareTitle: '', wxShareDesc: '', wxShareImageUrl: '', wxShareUrl: '' };
+}
+
+/**
+ * Which view of a record: the public one (detail screen) or the owner's (own detail and
+ * editing), which adds the publishing status and its explanation.
+ */
+export type RecordView = 'public' | 'owner';
+
+/** A station record. */
+export function stationRecord(
+  db: Db,
+  row: StationRow,
+  serverWeb: string,
+  view: RecordView = 'public',
+): WireRecord {
+  const routes = routesOf(db, row.id);
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: 'station',
+    name: row.name,
+    posid: row.posid,
+    posname: row.posname,
+    posdetail: row.posdetail,
+    phone: textList(row.phones),
+    qq: row.qq,
+    weixin: row.weixin,
+    email: row.email,
+    direct: routes.direct,
+    transfer: routes.transfer,
+    imgUrl: pictureUrls(textList(row.imgs), serverWeb),
+    imgLink: pictureLinks(row.img_links, serverWeb),
+    viewcount: String(row.viewcount),
+    regtime: row.created_at.slice(0, 10),
+    disstate: view === 'owner' ? (DISSTATE_WORDS[row.state] ?? '') : '',
+    disfailreason: view === 'owner' ? row.fail_reason : '',
+    charge: '',
+    chargenote: '',
+    chargebtn: '',
+    sender: senderOf(db, row.user_id, serverWeb),
+    ...shareBlank(),
+  };
+}
+
+/**
+ * A cargo or departure record. A long-term record is stored with the open end
+ * "9999-12-31"; it is sent with its start date in `dateto` too, a date the forms can show.
+ */
+export function freightRecord(
+  db: Db,
+  row: FreightRow,
+  serverWeb: string,
+  today: string,
+  view: RecordView = 'public',
+): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: row.kind,
+    cargodes: row.cargodes,
+    vehicledes: row.vehicledes,
+    posidfrom: row.posidfrom,
+    posnamefrom: row.posnamefrom,
+    posidto: row.posidto,
+    posnameto: row.posnameto,
+    datetype: row.datetype,
+    datefrom: row.datefrom,
+    dateto: row.datetype === 'longtime' ? row.datefrom : row.dateto,
+    datedes: dateDes(row, today),
+    msg_way: row.msg_way,
+    legacy_way: row.legacy_way,
+    telephone1: row.telephone1,
+    qq: row.qq,
+    weixin: row.weixin,
+    contactor: row.contactor,
+    imgUrl: pictureUrls(textList(row.imgs), serverWeb),
+    imgLink: pictureLinks(row.img_links, serverWeb),
+    viewcount: String(row.viewcount),
+    gentime: row.created_at,
+    client: row.client,
+    disstate: view === 'owner' ? (DISSTATE_WORDS[row.state] ?? '') : '',
+    disfailreason: view === 'owner' ? row.fail_reason : '',
+    charge: '',
+    chargenote: '',
+    chargebtn: '',
+    sender: senderOf(db, row.user_id, serverWeb),
+    ...shareBlank(),
+  };
+}
+
+export function subscriptionRecord(row: SubscriptionRow): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: 'subscription',
+    subtype: row.subtype,
+    substate: row.substate,
+    posidfrom: row.posidfrom,
+    posnamefrom: row.posnamefrom,
+    posidto: row.posidto,
+    posnameto: row.posnameto,
+    datetype: row.datetype,
+    datefrom: row.datefrom,
+    dateto: row.dateto,
+    rcvmethod: row.rcvmethod,
+    tipweixin: '',
+    tipemail: '',
+    numday: String(row.numday),
+    numdaymin: '1',
+    numdaymax: '50',
+  };
+}
+
+export function feedbackRecord(row: FeedbackRow, serverWeb: string): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: 'feedback',
+    fbtype: row.fbtype,
+    obtype: row.obtype,
+    obid: row.obid,
+    description: row.description,
+    fbstate: row.fbstate,
+    failreason: row.failreason,
+    imgUrl: pictureUrls(textList(row.imgs), serverWeb),
+  };
+}
+
+/** A topic as the feed and the detail screen read it. */
+export function topicRecord(
+  db: Db,
+  row: TopicRow,
+  serverWeb: string,
+  viewerId: number | null,
+): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    type: 'topic',
+    rsctype: 'topic',
+    sender: senderOf(db, row.user_id, serverWeb),
+    content: row.content,
+    topicimg: pictureUrls(textList(row.imgs), serverWeb),
+    gen_time: row.created_at,
+    comment_cnt: String(row.comment_cnt),
+    thumbup_cnt: String(row.thumbup_cnt),
+    canDelete: viewerId !== null && row.user_id === viewerId ? '1' : '0',
+  };
+}
+
+/** The reply preview of a comment: the count and the first `limit` replies. */
+export function replyPreview(
+  db: Db,
+  commentId: number,
+  limit = 3,
+): { cnt: string; info: WireRecord[] } {
+  const cnt = (
+    db.prepare('SELECT count(*) AS n FROM replies WHERE comment_id = ?').get(commentId) as {
+      n: number;
+    }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT r.content, r.replied_user_name, r.user_id FROM replies r
+       WHERE r.comment_id = ? ORDER BY r.created_at, r.id LIMIT ?`,
+    )
+    .all(commentId, limit) as Pick<ReplyRow, 'content' | 'replied_user_name' | 'user_id'>[];
+  return {
+    cnt: String(cnt),
+    info: rows.map((r) => {
+      const user = r.user_id === null ? undefined : findUserById(db, r.user_id);
+      return {
+        user_name: user ? displayName(user) : '平台用户',
+        replied_user_name: r.replied_user_name,
+        content: r.content,
+      };
+    }),
+  };
+}
+
+export function commentRecord(db: Db, row: CommentRow, serverWeb: string): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: 'comment',
+    sender: senderOf(db, row.user_id, serverWeb),
+    content: row.content,
+    gen_time: row.created_at,
+    reply: replyPreview(db, row.id),
+  };
+}
+
+export function replyRecord(db: Db, row: ReplyRow, serverWeb: string): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    rsctype: 'reply',
+    sender: senderOf(db, row.user_id, serverWeb),
+    content: row.content,
+    replied_user_name: row.replied_user_name,
+    gen_time: row.created_at,
+  };
+}
+
+export function redpacketRow(row: RedpacketRow): WireRecord {
+  return {
+    id: String(row.id),
+    amount: row.amount,
+    gen_time: row.created_at,
+    pay_time: row.paid_at,
+    source: row.source,
+    sn: row.sn,
+  };
+}
+
+/** First picture of a record as a full address, or "". */
+export function firstPicture(imgs: string, serverWeb: string): string {
+  const first = textList(imgs)[0];
+  return first ? pictureUrl(first, serverWeb) : '';
+}

@@ -1,0 +1,210 @@
+import { type Db } from '../db';
+import { pictureUrl, webAddress } from './pictures';
+import {
+  dateDes,
+  DISSTATE_WORDS,
+  type FeedbackRow,
+  firstPicture,
+  type FreightRow,
+  type RegionRef,
+  routesOf,
+  type StationRow,
+  type SubscriptionRow,
+  type WireRecord,
+} from './records';
+import { regionCovers } from './query';
+import { type ArticleRow, type BannerRow, type NoticeRow } from './store';
+
+/**
+ * The summary rows of the browsing screens and the owner's lists, built from stored rows.
+ * Every value is text; pictures and page addresses are full addresses on `serverWeb`.
+ */
+
+/** The last level of a full region name ("广东省 广州市" → "广州市"). */
+export function lastLevel(fullname: string): string {
+  const parts = fullname.split(' ').filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+function routeNames(routes: readonly RegionRef[]): string[] {
+  return routes.map((r) => lastLevel(r.posname));
+}
+
+export function bannerEntry(row: BannerRow, serverWeb: string): WireRecord {
+  const hasTarget = row.target_id !== null && row.target_token !== null;
+  return {
+    imgurl: pictureUrl(row.img, serverWeb),
+    id: hasTarget ? String(row.target_id) : '',
+    token: hasTarget ? row.target_token : '',
+    type: hasTarget ? row.target_type : '',
+    pageurl: webAddress(row.pageurl, serverWeb),
+    pagetitle: row.pagetitle,
+    pagetype: row.pagetype,
+  };
+}
+
+/** A notice line; no notice is an empty text, which hides the line. */
+export function noticeEntry(row: NoticeRow | undefined, serverWeb: string): WireRecord {
+  if (!row) return { text: '', type: '', url: '' };
+  return { text: row.text, type: row.type, url: webAddress(row.url, serverWeb) };
+}
+
+export function articleEntry(row: ArticleRow, serverWeb: string): WireRecord {
+  return {
+    title: row.title,
+    label: row.label,
+    img_url: pictureUrl(row.img, serverWeb),
+    pageurl: webAddress(row.pageurl, serverWeb),
+    pagetitle: row.pagetitle,
+    pagetype: row.pagetype,
+  };
+}
+
+/** A recommended-station tile of the home screen: a picture tile when the station has one. */
+export function stationTile(db: Db, row: StationRow, serverWeb: string): WireRecord {
+  const { direct } = routesOf(db, row.id);
+  return {
+    id: String(row.id),
+    token: row.token,
+    pageurl: '',
+    pagetitle: '',
+    pagetype: '',
+    imgurl: firstPicture(row.imgs, serverWeb),
+    name: row.name,
+    route: routeNames(direct).slice(0, 6),
+    routetip: direct.length > 6 ? `等${direct.length}条专线` : '',
+    addr: lastLevel(row.posname),
+    advtip: row.advtip,
+    title: row.name,
+  };
+}
+
+/** A row of the cargo or departure board. */
+export function boardRow(row: FreightRow, today: string): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    pageurl: '',
+    pagetitle: '',
+    pagetype: '',
+    addrfrom: lastLevel(row.posnamefrom),
+    addrto: lastLevel(row.posnameto),
+    des: row.kind === 'cargo' ? row.cargodes : row.vehicledes,
+    datedes: dateDes(row, today),
+    gentime: row.created_at.slice(5, 16),
+  };
+}
+
+/**
+ * A station row of the route search: `type` and `to` tell how it serves the searched
+ * to-region ("直达" or "中转" and the matching route names); `route` lists its direct lines.
+ */
+export function searchStationRow(
+  db: Db,
+  row: StationRow,
+  serverWeb: string,
+  toId: string,
+): WireRecord {
+  const { direct, transfer } = routesOf(db, row.id);
+  const serves = (r: RegionRef) => regionCovers(toId, r.posid) || regionCovers(r.posid, toId);
+  const directHits = direct.filter(serves);
+  const hits = directHits.length > 0 ? directHits : transfer.filter(serves);
+  return {
+    id: String(row.id),
+    token: row.token,
+    imgurl: firstPicture(row.imgs, serverWeb),
+    name: row.name,
+    viewcount: String(row.viewcount),
+    addr: row.posdetail || row.posname,
+    distance: '',
+    type: directHits.length > 0 || hits.length === 0 ? '直达' : '中转',
+    to: routeNames(hits.length > 0 ? hits : direct).join(' '),
+    route: routeNames(direct).join(' '),
+  };
+}
+
+/** A cargo or departure row of the route search. */
+export function searchFreightRow(row: FreightRow, today: string): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    frompos: row.posnamefrom,
+    topos: row.posnameto,
+    datedes: dateDes(row, today),
+    des: row.kind === 'cargo' ? row.cargodes : row.vehicledes,
+    distance: '',
+    gendate: row.created_at.slice(0, 10),
+    viewcount: String(row.viewcount),
+  };
+}
+
+/** A station row of the keyword search. */
+export function keywordRow(db: Db, row: StationRow): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    type: 'station',
+    name: row.name,
+    addr: lastLevel(row.posname),
+    route: routeNames(routesOf(db, row.id).direct).join(' '),
+  };
+}
+
+/** One-line summary of a cargo or departure record. */
+export function freightSummary(row: FreightRow): string {
+  const what = row.kind === 'cargo' ? row.cargodes : row.vehicledes;
+  return `${lastLevel(row.posnamefrom)}→${lastLevel(row.posnameto)} ${what}`.trim();
+}
+
+/** Rows of the owner's lists. */
+export function ownStationRow(row: StationRow): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    name: row.name,
+    disstate: DISSTATE_WORDS[row.state] ?? '',
+    state: row.state,
+  };
+}
+
+export function ownFreightRow(row: FreightRow): WireRecord {
+  return {
+    id: String(row.id),
+    token: row.token,
+    name: freightSummary(row),
+    disstate: DISSTATE_WORDS[row.state] ?? '',
+    state: row.state,
+  };
+}
+
+export function ownSubscriptionRow(row: SubscriptionRow): WireRecord {
+  return {
+    id: String(row.id),
+    type: row.subtype === 'cargo' ? '货源提醒' : '车源提醒',
+    fromName: row.posnamefrom,
+    toName: row.posnameto,
+    statedes: row.substate === 'running' ? '已启用' : '已停用',
+    state: row.substate,
+  };
+}
+
+const FB_TYPE_WORDS: Record<string, string> = {
+  suggestion: '建议',
+  error: '报错',
+  illegal: '举报',
+};
+const FB_STATE_WORDS: Record<string, string> = {
+  processing: '正在确认',
+  confirmed: '已被确认',
+  refused: '已被驳回',
+};
+
+export function ownFeedbackRow(row: FeedbackRow): WireRecord {
+  return {
+    id: String(row.id),
+    type: FB_TYPE_WORDS[row.fbtype] ?? '',
+    des: row.description,
+    statedes: FB_STATE_WORDS[row.fbstate] ?? '',
+    state: row.fbstate,
+  };
+}

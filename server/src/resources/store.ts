@@ -1,0 +1,515 @@
+import { type Db } from '../db';
+import { ActionFailure } from '../envelope';
+import {
+  type Clause,
+  COUNTRY,
+  containsClause,
+  isDateText,
+  type PageBounds,
+  QUERY_MESSAGES,
+  regionClause,
+  regionPrefix,
+  regionRange,
+  addDays,
+} from './query';
+import {
+  type CommentRow,
+  type FeedbackRow,
+  type FreightKind,
+  type FreightRow,
+  type RedpacketRow,
+  type ReplyRow,
+  type StationRow,
+  type SubscriptionRow,
+  type TopicRow,
+} from './records';
+import { type RscType } from './schema';
+
+/** One page of rows and the number of rows of all pages. */
+export interface Page<T> {
+  cnt: number;
+  rows: T[];
+}
+
+function where(clauses: Clause[]): Clause {
+  const used = clauses.filter((c) => c.sql !== '1');
+  if (used.length === 0) return { sql: '', params: [] };
+  return {
+    sql: `WHERE ${used.map((c) => `(${c.sql})`).join(' AND ')}`,
+    params: used.flatMap((c) => c.params),
+  };
+}
+
+function paged<T>(
+  db: Db,
+  from: string,
+  filter: Clause,
+  orderBy: string,
+  page: PageBounds,
+  columns = '*',
+): Page<T> {
+  const cnt = (
+    db.prepare(`SELECT count(*) AS n FROM ${from} ${filter.sql}`).get(...filter.params) as {
+      n: number;
+    }
+  ).n;
+  const rows = db
+    .prepare(`SELECT ${columns} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
+    .all(...filter.params, page.size, page.offset) as T[];
+  return { cnt, rows };
+}
+
+/** Record ids arrive as text; only a positive whole number names a record. */
+export function parseId(id: unknown): number | null {
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
+  const text = String(id);
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stations
+
+export type RouteType = 'all' | 'direct' | 'transfer';
+export type SortType = 'default' | 'newest' | 'popularity' | 'distance' | 'comment';
+
+export interface StationFilter {
+  /** Region the station lies in ("000000000000": anywhere). */
+  fromId?: string;
+  /** Region the station serves ("000000000000": any). */
+  toId?: string;
+  routeType?: RouteType;
+  /** Text found in the name, address, region name or a phone number. */
+  keyword?: string;
+  sort?: SortType;
+  /** Only published stations unless told otherwise. */
+  states?: readonly StationRow['state'][];
+}
+
+/**
+ * A route entry serves the to-region when either lies inside the other: a line to 广东省
+ * serves 广州市, and a line to 广州市 serves a search for 广东省.
+ */
+function routeServes(code: string, routeType: RouteType): Clause {
+  const kind = routeType === 'all' ? '' : 'AND r.kind = ?';
+  const kindParams = routeType === 'all' ? [] : [routeType];
+  const range = regionRange(code);
+  if (!range) {
+    return {
+      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id ${kind})`,
+      params: kindParams,
+    };
+  }
+  return {
+    sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id ${kind}
+            AND (r.posid BETWEEN ? AND ? OR substr(?, 1, length(r.prefix)) = r.prefix))`,
+    params: [...kindParams, range.lo, range.hi, code],
+  };
+}
+
+const STATION_ORDER: Record<SortType, string> = {
+  default: 's.hot DESC, s.viewcount DESC, s.id',
+  comment: 's.hot DESC, s.viewcount DESC, s.id',
+  distance: 's.hot DESC, s.viewcount DESC, s.id',
+  newest: 's.created_at DESC, s.id DESC',
+  popularity: 's.viewcount DESC, s.id',
+};
+
+/** Stations by region, route and keyword, one page. */
+export function listStations(db: Db, filter: StationFilter, page: PageBounds): Page<StationRow> {
+  const states = filter.states ?? ['inservice'];
+  const clauses: Clause[] = [
+    { sql: `s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
+    regionClause('s.posid', filter.fromId ?? COUNTRY),
+  ];
+  const routeType = filter.routeType ?? 'all';
+  if ((filter.toId ?? COUNTRY) !== COUNTRY || routeType !== 'all') {
+    clauses.push(routeServes(filter.toId ?? COUNTRY, routeType));
+  }
+  const keyword = filter.keyword?.trim();
+  if (keyword) {
+    const parts = ['s.name', 's.posname', 's.posdetail', 's.phones'].map((c) =>
+      containsClause(c, keyword),
+    );
+    clauses.push({
+      sql: parts.map((p) => p.sql).join(' OR '),
+      params: parts.flatMap((p) => p.params),
+    });
+  }
+  return paged<StationRow>(
+    db,
+    'stations s',
+    where(clauses),
+    STATION_ORDER[filter.sort ?? 'default'],
+    page,
+    's.*',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cargo and departures
+
+export type DateType = 'nolimit' | 'today' | 'tomorrow' | 'longtime' | 'selfdefine';
+
+export interface FreightFilter {
+  fromId?: string;
+  toId?: string;
+  /** Either end in this region (the boards' "仅看本地"). */
+  localId?: string;
+  dateType?: DateType;
+  dateFrom?: string;
+  dateTo?: string;
+  /** Today's date, "YYYY-MM-DD": what "today" and "tomorrow" mean. */
+  today: string;
+  sort?: SortType;
+  states?: readonly FreightRow['state'][];
+}
+
+function dateClause(filter: FreightFilter): Clause {
+  const type = filter.dateType ?? 'nolimit';
+  switch (type) {
+    case 'nolimit':
+      return { sql: '1', params: [] };
+    case 'longtime':
+      return { sql: "f.datetype = 'longtime'", params: [] };
+    case 'today':
+    case 'tomorrow': {
+      const day = type === 'today' ? filter.today : addDays(filter.today, 1);
+      return { sql: 'f.datefrom <= ? AND f.dateto >= ?', params: [day, day] };
+    }
+    case 'selfdefine': {
+      // A range overlaps the record's dates; an open end is unbounded.
+      const from = filter.dateFrom ?? '0000-01-01';
+      const to = filter.dateTo ?? '9999-12-31';
+      if (!isDateText(from) || !isDateText(to)) throw new ActionFailure(QUERY_MESSAGES.badDate);
+      return { sql: 'f.dateto >= ? AND f.datefrom <= ?', params: [from, to] };
+    }
+    default:
+      return { sql: '1', params: [] };
+  }
+}
+
+const FREIGHT_ORDER: Record<SortType, string> = {
+  default: 'f.created_at DESC, f.id DESC',
+  newest: 'f.created_at DESC, f.id DESC',
+  distance: 'f.created_at DESC, f.id DESC',
+  comment: 'f.created_at DESC, f.id DESC',
+  popularity: 'f.viewcount DESC, f.created_at DESC, f.id DESC',
+};
+
+/** Cargo or departures by route and date, one page. */
+export function listFreight(
+  db: Db,
+  kind: FreightKind,
+  filter: FreightFilter,
+  page: PageBounds,
+): Page<FreightRow> {
+  const states = filter.states ?? ['inservice'];
+  const clauses: Clause[] = [
+    { sql: 'f.kind = ?', params: [kind] },
+    { sql: `f.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
+    regionClause('f.posidfrom', filter.fromId ?? COUNTRY),
+    regionClause('f.posidto', filter.toId ?? COUNTRY),
+    dateClause(filter),
+  ];
+  if (filter.localId !== undefined) {
+    const a = regionClause('f.posidfrom', filter.localId);
+    const b = regionClause('f.posidto', filter.localId);
+    if (a.sql !== '1')
+      clauses.push({ sql: `${a.sql} OR ${b.sql}`, params: [...a.params, ...b.params] });
+  }
+  return paged<FreightRow>(
+    db,
+    'freight f',
+    where(clauses),
+    FREIGHT_ORDER[filter.sort ?? 'default'],
+    page,
+    'f.*',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Topics, comments, replies
+
+const TOPIC_COLUMNS = `t.*,
+  (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS comment_cnt,
+  (SELECT count(*) FROM thumbups u WHERE u.topic_id = t.id) AS thumbup_cnt`;
+
+/**
+ * Topics near a region, newest first: those posted in the region, or everywhere when the
+ * region is the whole country.
+ */
+export function listTopics(db: Db, posId: string, page: PageBounds): Page<TopicRow> {
+  return paged<TopicRow>(
+    db,
+    'topics t',
+    where([{ sql: "t.state = 'normal'", params: [] }, regionClause('t.posid', posId)]),
+    't.created_at DESC, t.id DESC',
+    page,
+    TOPIC_COLUMNS,
+  );
+}
+
+export function findTopic(db: Db, id: number): TopicRow | undefined {
+  return db.prepare(`SELECT ${TOPIC_COLUMNS} FROM topics t WHERE t.id = ?`).get(id) as
+    TopicRow | undefined;
+}
+
+export type ThreadSort = 'oldest' | 'newest';
+
+function threadOrder(sort: ThreadSort): string {
+  return sort === 'newest' ? 'created_at DESC, id DESC' : 'created_at, id';
+}
+
+export function listComments(
+  db: Db,
+  topicId: number,
+  page: PageBounds,
+  sort: ThreadSort = 'oldest',
+): Page<CommentRow> {
+  return paged<CommentRow>(
+    db,
+    'comments',
+    where([{ sql: 'topic_id = ?', params: [topicId] }]),
+    threadOrder(sort),
+    page,
+  );
+}
+
+export function listReplies(
+  db: Db,
+  commentId: number,
+  page: PageBounds,
+  sort: ThreadSort = 'oldest',
+): Page<ReplyRow> {
+  return paged<ReplyRow>(
+    db,
+    'replies',
+    where([{ sql: 'comment_id = ?', params: [commentId] }]),
+    threadOrder(sort),
+    page,
+  );
+}
+
+/** Gives or takes back a user's thumbs-up; returns the topic's new count. */
+export function setThumbup(db: Db, topicId: number, userId: number, add: boolean, now: string) {
+  if (add) {
+    db.prepare(
+      'INSERT OR IGNORE INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)',
+    ).run(topicId, userId, now);
+  } else {
+    db.prepare('DELETE FROM thumbups WHERE topic_id = ? AND user_id = ?').run(topicId, userId);
+  }
+  return (
+    db.prepare('SELECT count(*) AS n FROM thumbups WHERE topic_id = ?').get(topicId) as {
+      n: number;
+    }
+  ).n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records by id and token
+
+export interface RowByKind {
+  station: StationRow;
+  cargo: FreightRow;
+  departure: FreightRow;
+  subscription: SubscriptionRow;
+  feedback: FeedbackRow;
+  topic: TopicRow;
+  comment: CommentRow;
+  reply: ReplyRow;
+  redpacket: RedpacketRow;
+}
+
+const FIND_SQL: Record<RscType, string> = {
+  station: 'SELECT * FROM stations WHERE id = ? AND token = ?',
+  cargo: "SELECT * FROM freight WHERE id = ? AND token = ? AND kind = 'cargo'",
+  departure: "SELECT * FROM freight WHERE id = ? AND token = ? AND kind = 'departure'",
+  subscription: 'SELECT * FROM subscriptions WHERE id = ? AND token = ?',
+  feedback: 'SELECT * FROM feedback WHERE id = ? AND token = ?',
+  topic: `SELECT ${TOPIC_COLUMNS} FROM topics t WHERE t.id = ? AND t.token = ?`,
+  comment: 'SELECT * FROM comments WHERE id = ? AND token = ?',
+  reply: 'SELECT * FROM replies WHERE id = ? AND token = ?',
+  redpacket: 'SELECT * FROM redpackets WHERE id = ? AND token = ?',
+};
+
+/**
+ * The record of a kind with this id and token, or undefined: an unknown id, a wrong token
+ * and a malformed id all look the same to the caller, so a token cannot be guessed record by
+ * record from the answers.
+ */
+export function findRecord<K extends RscType>(
+  db: Db,
+  rsctype: K,
+  id: unknown,
+  token: unknown,
+): RowByKind[K] | undefined {
+  const n = parseId(id);
+  if (n === null || typeof token !== 'string' || token === '') return undefined;
+  return db.prepare(FIND_SQL[rsctype]).get(n, token) as RowByKind[K] | undefined;
+}
+
+/**
+ * The record for a public view: found by id and token, its view count raised by one first
+ * (stations, cargo, departures). Deleted cargo or departures and topics are not shown.
+ */
+export function viewRecord<K extends RscType>(
+  db: Db,
+  rsctype: K,
+  id: unknown,
+  token: unknown,
+): RowByKind[K] | undefined {
+  const found = findRecord(db, rsctype, id, token);
+  if (!found) return undefined;
+  if (rsctype === 'station' || rsctype === 'cargo' || rsctype === 'departure') {
+    const row = found as StationRow | FreightRow;
+    if ('state' in row && row.state === 'deleted') return undefined;
+    const table = rsctype === 'station' ? 'stations' : 'freight';
+    db.prepare(`UPDATE ${table} SET viewcount = viewcount + 1 WHERE id = ?`).run(row.id);
+    return { ...found, viewcount: row.viewcount + 1 };
+  }
+  if (rsctype === 'topic' && (found as TopicRow).state === 'deleted') return undefined;
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The owner's lists
+
+const OWN_SQL: Record<RscType, { from: string; order: string } | null> = {
+  station: { from: 'stations', order: 'id DESC' },
+  cargo: { from: "freight WHERE kind = 'cargo' AND", order: 'id DESC' },
+  departure: { from: "freight WHERE kind = 'departure' AND", order: 'id DESC' },
+  subscription: { from: 'subscriptions', order: 'id DESC' },
+  feedback: { from: 'feedback', order: 'id DESC' },
+  redpacket: { from: 'redpackets', order: 'id DESC' },
+  topic: { from: 'topics', order: 'id DESC' },
+  comment: null,
+  reply: null,
+};
+
+/** A user's own records of a kind, newest first. Comments and replies have no such list. */
+export function listOwn<K extends RscType>(
+  db: Db,
+  rsctype: K,
+  userId: number,
+  page: PageBounds,
+): Page<RowByKind[K]> {
+  const own = OWN_SQL[rsctype];
+  if (!own) return { cnt: 0, rows: [] };
+  const from = own.from.endsWith('AND')
+    ? `${own.from} user_id = ?`
+    : `${own.from} WHERE user_id = ?`;
+  const cnt = (db.prepare(`SELECT count(*) AS n FROM ${from}`).get(userId) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT * FROM ${from} ORDER BY ${own.order} LIMIT ? OFFSET ?`)
+    .all(userId, page.size, page.offset) as RowByKind[K][];
+  return { cnt, rows };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Banners, notices, articles
+
+export type Board = 'home' | 'cargo' | 'departure';
+
+/** How many digits of a code are significant: more means a smaller region. */
+function specificity(code: string): number {
+  return regionPrefix(code)?.length ?? 0;
+}
+
+function forRegion<T extends { posid: string }>(rows: T[], posId: string): T[] {
+  const prefix = regionPrefix(posId);
+  if (prefix === null) throw new ActionFailure(QUERY_MESSAGES.badRegion);
+  return rows.filter((row) => {
+    const own = regionPrefix(row.posid) ?? '';
+    return prefix.startsWith(own);
+  });
+}
+
+export interface BannerRow {
+  id: number;
+  board: Board;
+  posid: string;
+  seq: number;
+  img: string;
+  target_type: string;
+  target_id: number | null;
+  target_token: string | null;
+  pageurl: string;
+  pagetitle: string;
+  pagetype: string;
+}
+
+/**
+ * The banners of a board for a position: those of the most specific region that covers the
+ * position and has any (the city's, else the province's, else the country's), in order.
+ */
+export function bannersFor(db: Db, board: Board, posId: string): BannerRow[] {
+  const rows = db
+    .prepare(
+      `SELECT b.*, COALESCE(s.token, f.token) AS target_token FROM banners b
+       LEFT JOIN stations s ON b.target_type = 'station' AND s.id = b.target_id
+       LEFT JOIN freight f ON b.target_type IN ('cargo', 'departure') AND f.id = b.target_id
+       WHERE b.board = ? ORDER BY b.seq, b.id`,
+    )
+    .all(board) as BannerRow[];
+  const covering = forRegion(rows, posId);
+  const best = Math.max(-1, ...covering.map((r) => specificity(r.posid)));
+  return covering.filter((r) => specificity(r.posid) === best);
+}
+
+export interface NoticeRow {
+  id: number;
+  board: Board;
+  slot: 1 | 2;
+  posid: string;
+  text: string;
+  type: string;
+  url: string;
+}
+
+/** The notice of each slot for a position: the most specific region's that covers it. */
+export function noticesFor(db: Db, board: Board, posId: string): Partial<Record<1 | 2, NoticeRow>> {
+  const rows = db
+    .prepare('SELECT * FROM notices WHERE board = ? ORDER BY id')
+    .all(board) as NoticeRow[];
+  const result: Partial<Record<1 | 2, NoticeRow>> = {};
+  for (const row of forRegion(rows, posId)) {
+    const held = result[row.slot];
+    if (!held || specificity(row.posid) > specificity(held.posid)) result[row.slot] = row;
+  }
+  return result;
+}
+
+export interface ArticleRow {
+  id: number;
+  posid: string;
+  title: string;
+  label: string;
+  img: string;
+  pageurl: string;
+  pagetitle: string;
+  pagetype: string;
+  created_at: string;
+}
+
+/** Articles for a position (its region's and the country's), newest first. */
+export function listArticles(db: Db, posId: string, page: PageBounds): Page<ArticleRow> {
+  const prefix = regionPrefix(posId);
+  if (prefix === null) throw new ActionFailure(QUERY_MESSAGES.badRegion);
+  // An article's region covers the position when the position's code starts with its prefix;
+  // the prefixes of the position's own levels are few, so they are listed as exact codes.
+  const covering = new Set<string>([COUNTRY]);
+  for (const end of [2, 4, 6, 9, 12]) {
+    if (end <= prefix.length) covering.add(prefix.slice(0, end).padEnd(12, '0'));
+  }
+  const codes = [...covering];
+  return paged<ArticleRow>(
+    db,
+    'articles',
+    where([{ sql: `posid IN (${codes.map(() => '?').join(', ')})`, params: codes }]),
+    'created_at DESC, id DESC',
+    page,
+  );
+}
