@@ -7,6 +7,8 @@ import ResetPwdScreen from '../../account/ResetPwdScreen';
 import Settings from '../../account/Settings';
 import SelfInfo from '../../account/SelfInfo';
 import WebPageScreen from '../../account/WebPageScreen';
+import CargoScreen from '../../browse/CargoScreen';
+import DepartureScreen from '../../browse/DepartureScreen';
 import Position from '../../regions/Position';
 import StartPage from '../StartPage';
 import type { ScreenProps } from './nav';
@@ -33,5 +35,7 @@ export const tabScreens: Record<TabRoute, Screen> = {
   ...(Object.fromEntries(
     TABS.map((tab) => [tab.route, tabPlaceholder(tab.route, tab.label)]),
   ) as unknown as Record<TabRoute, Screen>),
+  Cargo: CargoScreen,
+  Departure: DepartureScreen,
   Personal: PersonalScreen,
 };

@@ -1,0 +1,183 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Dimensions,
+  Image,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import type { Nav } from '../core/shell/nav';
+import {
+  type BannerEntry,
+  bannerHeight,
+  bannerSpeed,
+  type ImgParam,
+  onPressAdvImg,
+} from './advReply';
+
+export const PLACEHOLDER: ImageSourcePropType = require('../images/placeholder.png');
+
+export interface AdvBannerProps {
+  /** The entries in display order (the tabs start with two placeholder entries). */
+  entries: readonly BannerEntry[];
+  /** Interval and height as last sent by the server; 0 draws the defaults (2000 ms, 100). */
+  imgParam: ImgParam;
+  nav: Nav;
+  /** Replaces the default tap (open the entry's resource or web page). */
+  onPressEntry?: (entry: BannerEntry) => void;
+  /** Paging dots under the pictures; off by default. */
+  showDots?: boolean;
+  testID?: string;
+}
+
+/** The pages of an endless carousel: the entries, and a copy of the first to turn onto. */
+export function bannerPages<T>(entries: readonly T[]): T[] {
+  return entries.length > 1 ? [...entries, entries[0]] : [...entries];
+}
+
+/**
+ * The advertisement banner: a carousel that plays by itself and loops endlessly, each picture
+ * the full width and stretched to the server's height; an entry without a picture (or whose
+ * picture fails to load) shows the placeholder. A tap opens the entry's target.
+ */
+export default function AdvBanner({
+  entries,
+  imgParam,
+  nav,
+  onPressEntry,
+  showDots = false,
+  testID = 'adv-banner',
+}: AdvBannerProps) {
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const [index, setIndex] = useState(0);
+  const [broken, setBroken] = useState<ReadonlySet<string>>(() => new Set());
+  const scroll = useRef<ScrollView>(null);
+  const touching = useRef(false);
+  const [retry, setRetry] = useState(0);
+  const height = bannerHeight(imgParam);
+  const speed = bannerSpeed(imgParam);
+  const count = entries.length;
+  const pages = bannerPages(entries);
+
+  // New entries start again at the first.
+  const [shown, setShown] = useState(entries);
+  if (shown !== entries) {
+    setShown(entries);
+    setIndex(0);
+  }
+  useEffect(() => {
+    scroll.current?.scrollTo({ x: 0, animated: false });
+  }, [entries]);
+
+  useEffect(() => {
+    if (count < 2 || width <= 0) return undefined;
+    const timer = setTimeout(() => {
+      if (touching.current) {
+        setRetry((n) => n + 1);
+        return;
+      }
+      const next = index + 1;
+      scroll.current?.scrollTo({ x: next * width, animated: true });
+      setIndex(next % count);
+    }, speed);
+    return () => clearTimeout(timer);
+  }, [index, count, speed, width, retry]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (count < 2 || width <= 0) return;
+    const x = e.nativeEvent.contentOffset.x;
+    if (x >= count * width - 1) {
+      // On the copy of the first picture: back to the real one, unseen.
+      scroll.current?.scrollTo({ x: 0, animated: false });
+      return;
+    }
+    const page = Math.round(x / width);
+    if (Math.abs(x - page * width) < 1 && page % count !== index) setIndex(page % count);
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = Math.round(e.nativeEvent.layout.width);
+    if (w > 0 && w !== width) setWidth(w);
+  };
+
+  const press = (entry: BannerEntry) => {
+    if (onPressEntry) onPressEntry(entry);
+    else onPressAdvImg(nav, entry);
+  };
+
+  return (
+    <View style={[styles.box, { height }]} onLayout={onLayout} testID={testID}>
+      <ScrollView
+        ref={scroll}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onTouchStart={() => {
+          touching.current = true;
+        }}
+        onTouchEnd={() => {
+          touching.current = false;
+        }}
+        onTouchCancel={() => {
+          touching.current = false;
+        }}
+      >
+        {pages.map((entry, i) => {
+          const url = entry.imgurl;
+          const source = url !== '' && !broken.has(url) ? { uri: url } : PLACEHOLDER;
+          return (
+            <Pressable
+              key={i}
+              onPress={() => press(entry)}
+              accessibilityRole="imagebutton"
+              testID={`${testID}-item-${i}`}
+            >
+              <Image
+                source={source}
+                style={{ width, height }}
+                resizeMode="stretch"
+                onError={() => url !== '' && setBroken((s) => new Set(s).add(url))}
+                testID={`${testID}-img-${i}`}
+              />
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      {showDots && count > 1 ? (
+        <View style={styles.dots} pointerEvents="none" testID={`${testID}-dots`}>
+          {entries.map((_, i) => (
+            <View key={i} style={[styles.dot, i === index && styles.dotActive]} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', backgroundColor: '#eceff1', overflow: 'hidden' },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 6,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: {
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    marginHorizontal: 3,
+    backgroundColor: 'rgba(255,255,255,0.6)',
+  },
+  dotActive: { backgroundColor: '#fff' },
+});

@@ -1,0 +1,405 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
+import AdvBanner from './AdvBanner';
+import {
+  type BoardConfig,
+  BoardLogic,
+  type BoardRow,
+  type BoardState,
+  initialBoardState,
+  COLUMNS,
+  rowColors,
+  rowColumns,
+  showsRoute,
+} from './boardLogic';
+import NetLostLine from './NetLostLine';
+import NoticeLine from './NoticeLine';
+
+/** The words of a board. */
+export interface BoardTexts {
+  newLabel: string;
+  subscribeLabel: string;
+  allLabel: string;
+  heading: string;
+  /** Table head: from, (empty), to, description, time. */
+  head: readonly [string, string, string, string, string];
+}
+
+export interface BoardScreenProps extends ScreenProps {
+  config: BoardConfig;
+  texts: BoardTexts;
+  /** The small box at the right of the title bar. */
+  renderInfoBox: (state: BoardState) => ReactNode;
+}
+
+export const SEARCH_HINT = '货站名称、地址、电话等';
+const RED = '#e53935';
+
+/**
+ * A board tab: title bar with the keyword search entry and an information box, the banner, the
+ * notice, the network-lost line, three buttons, the heading with its two filters and the table
+ * of the newest entries, in one page with pull-to-refresh.
+ */
+export default function BoardScreen({ nav, config, texts, renderInfoBox }: BoardScreenProps) {
+  const [state, setState] = useState<BoardState>(initialBoardState);
+  const logic = useRef<BoardLogic | null>(null);
+  const insets = useSafeAreaInsets();
+  const id = config.kind;
+
+  useEffect(() => {
+    const l = new BoardLogic(config, nav, setState);
+    logic.current = l;
+    l.open();
+    return () => {
+      l.close();
+      if (logic.current === l) logic.current = null;
+    };
+  }, [config, nav]);
+
+  const run = (fn: (l: BoardLogic) => void) => {
+    if (logic.current) fn(logic.current);
+  };
+
+  return (
+    <View style={styles.page} testID={`screen-${config.route}`}>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <View style={styles.titleRow}>
+          <Pressable
+            style={styles.searchBox}
+            onPress={() => run((l) => l.onPressSearch())}
+            accessibilityRole="search"
+            testID={`${id}-search`}
+          >
+            <SearchSymbol />
+            <Text style={styles.searchHint} numberOfLines={1}>
+              {SEARCH_HINT}
+            </Text>
+          </Pressable>
+          <View style={styles.infoBox} testID={`${id}-infobox`}>
+            {renderInfoBox(state)}
+          </View>
+        </View>
+      </View>
+      <ScrollView
+        style={styles.scroll}
+        testID={`${id}-scroll`}
+        refreshControl={
+          <RefreshControl
+            refreshing={state.isPullDownRefreshing}
+            onRefresh={() => run((l) => l.onRefreshThisPage())}
+            title="下拉刷新..."
+            colors={[TITLE_BAR_COLOR]}
+            tintColor={TITLE_BAR_COLOR}
+          />
+        }
+      >
+        <AdvBanner
+          entries={state.imgurlData}
+          imgParam={state.imgParam}
+          nav={nav}
+          testID={`${id}-banner`}
+        />
+        <NoticeLine notice={state.notice} nav={nav} testID={`${id}-notice`} />
+        <NetLostLine netState={state.netState} testID={`${id}-netlost`} />
+        <View style={styles.buttons}>
+          <FramedButton
+            label={texts.newLabel}
+            onPress={() => run((l) => l.onPressNew())}
+            testID={`${id}-btn-new`}
+          />
+          <FramedButton
+            label={texts.subscribeLabel}
+            onPress={() => run((l) => l.onPressSubscribe())}
+            testID={`${id}-btn-subscribe`}
+          />
+          <FramedButton
+            label={texts.allLabel}
+            onPress={() => run((l) => l.onPressAll())}
+            testID={`${id}-btn-all`}
+          />
+        </View>
+        <View style={styles.heading}>
+          <Text style={styles.headingText}>{texts.heading}</Text>
+          <Toggle
+            label="仅看本地"
+            on={state.onlyLocal}
+            onPress={() => run((l) => l.onOptLocalChange())}
+            testID={`${id}-toggle-local`}
+          />
+          <Toggle
+            label="仅看有效"
+            on={state.onlyValid}
+            onPress={() => run((l) => l.onOptValidChange())}
+            testID={`${id}-toggle-valid`}
+          />
+        </View>
+        <View style={styles.tableHead}>
+          <HeadCell share={COLUMNS.from} text={texts.head[0]} />
+          <HeadCell share={COLUMNS.arrow} text={texts.head[1]} />
+          <HeadCell share={COLUMNS.to} text={texts.head[2]} />
+          <HeadCell share={COLUMNS.des} text={texts.head[3]} />
+          <HeadCell share={COLUMNS.time} text={texts.head[4]} right />
+        </View>
+        <View testID={`${id}-rows`}>
+          {state.rows.map((row, i) => (
+            <Row
+              key={`${i}-${row.id}`}
+              row={row}
+              onPress={() => run((l) => l.onPressRow(row))}
+              testID={`${id}-row-${i}`}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Row({ row, onPress, testID }: { row: BoardRow; onPress: () => void; testID: string }) {
+  const colors = rowColors(row);
+  const cols = rowColumns(row);
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      onPress={onPress}
+      testID={testID}
+    >
+      {showsRoute(row) ? (
+        <>
+          <Cell share={COLUMNS.from} color={colors.addr} lines={1}>
+            {row.addrfrom}
+          </Cell>
+          <Cell share={COLUMNS.arrow} color={colors.addr} lines={1} align="center">
+            至
+          </Cell>
+          <Cell share={COLUMNS.to} color={colors.addr} lines={1}>
+            {row.addrto}
+          </Cell>
+          <Cell share={cols.des} color={colors.des} lines={3} testID={`${testID}-des`}>
+            {row.des}
+          </Cell>
+          {row.datedes !== '' ? (
+            <Cell share={cols.datedes} color={colors.datedes} lines={1} align="right">
+              {row.datedes}
+            </Cell>
+          ) : null}
+          {row.gentime !== '' ? (
+            <Cell share={cols.gentime} color={colors.gentime} lines={1} align="right">
+              {row.gentime}
+            </Cell>
+          ) : null}
+          {row.datedes === '' && row.gentime === '' ? (
+            <View style={{ flex: COLUMNS.time }} />
+          ) : null}
+        </>
+      ) : (
+        <Text
+          style={[styles.cell, styles.wide, { color: colors.des }]}
+          numberOfLines={1}
+          testID={`${testID}-des`}
+        >
+          {row.des}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+function HeadCell({ share, text, right }: { share: number; text: string; right?: boolean }) {
+  return (
+    <View style={[styles.cellBox, { flex: share }]}>
+      <Text style={[styles.headCell, right && styles.time]} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** A table cell: its share of the width (padding inside, so shares stay exact) and its text. */
+function Cell({
+  share,
+  color,
+  lines,
+  align,
+  testID,
+  children,
+}: {
+  share: number;
+  color: string;
+  lines: number;
+  align?: 'center' | 'right';
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.cellBox, { flex: share }]}>
+      <Text
+        style={[styles.cell, { color }, align ? { textAlign: align } : null]}
+        numberOfLines={lines}
+        testID={testID}
+      >
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+function FramedButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Toggle({
+  label,
+  on,
+  onPress,
+  testID,
+}: {
+  label: string;
+  on: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={[styles.toggle, on && styles.toggleOn]}
+      onPress={onPress}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: on }}
+      testID={testID}
+    >
+      <Text style={[styles.toggleText, on && styles.toggleTextOn]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function SearchSymbol() {
+  return (
+    <View style={styles.searchSymbol}>
+      <View style={styles.lens} />
+      <View style={styles.handle} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  titleBar: { backgroundColor: TITLE_BAR_COLOR },
+  titleRow: { height: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
+  searchBox: {
+    flex: 1,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#fff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  searchHint: { flex: 1, color: '#9e9e9e', fontSize: 14, marginLeft: 6 },
+  searchSymbol: { width: 16, height: 16 },
+  lens: {
+    position: 'absolute',
+    left: 1,
+    top: 1,
+    width: 11,
+    height: 11,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: '#9e9e9e',
+  },
+  handle: {
+    position: 'absolute',
+    left: 10,
+    top: 11,
+    width: 6,
+    height: 2,
+    backgroundColor: '#9e9e9e',
+    transform: [{ rotate: '45deg' }],
+  },
+  infoBox: { minWidth: 64, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  buttons: {
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    paddingHorizontal: 6,
+    paddingVertical: 10,
+    marginTop: 8,
+  },
+  button: {
+    flex: 1,
+    marginHorizontal: 6,
+    height: 38,
+    borderWidth: 1,
+    borderColor: TITLE_BAR_COLOR,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { backgroundColor: '#e3f2fd' },
+  buttonText: { color: TITLE_BAR_COLOR, fontSize: 15 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    marginTop: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  headingText: { flex: 1, fontSize: 16, fontWeight: '600', color: '#222' },
+  toggle: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderWidth: 1,
+    borderColor: '#000',
+    borderRadius: 3,
+  },
+  toggleOn: { borderColor: RED },
+  toggleText: { fontSize: 13, color: '#000' },
+  toggleTextOn: { color: RED },
+  tableHead: {
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  headCell: { fontSize: 12, color: '#9e9e9e', paddingHorizontal: 2 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: 8,
+    paddingVertical: 9,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  rowPressed: { backgroundColor: '#f5f5f5' },
+  cellBox: { minWidth: 0 },
+  cell: { fontSize: 13, paddingHorizontal: 2 },
+  time: { textAlign: 'right' },
+  wide: { flex: 1 },
+});

@@ -1,0 +1,83 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Nav } from '../core/shell/nav';
+import { type Notice, onPressNotice } from './advReply';
+
+export interface NoticeLineProps {
+  notice: Notice;
+  nav: Nav;
+  /** Replaces the default tap (open the notice's web page or browser address). */
+  onPress?: (notice: Notice) => void;
+  testID?: string;
+}
+
+export const NOTICE_COLOR = '#e53935';
+
+/** A notice from the server: a notice symbol and the text in red; hidden while it is empty. */
+export default function NoticeLine({
+  notice,
+  nav,
+  onPress,
+  testID = 'notice-line',
+}: NoticeLineProps) {
+  if (notice.text === '') return null;
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.line, pressed && styles.pressed]}
+      onPress={() => (onPress ? onPress(notice) : onPressNotice(nav, notice))}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <NoticeSymbol />
+      <Text style={styles.text} numberOfLines={10} testID={`${testID}-text`}>
+        {notice.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A small loudspeaker. */
+function NoticeSymbol() {
+  return (
+    <View style={styles.symbol}>
+      <View style={styles.speakerBody} />
+      <View style={styles.speakerCone} />
+      <View style={styles.wave} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: '#fff',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  pressed: { backgroundColor: '#fafafa' },
+  text: { flex: 1, color: NOTICE_COLOR, fontSize: 14, lineHeight: 20 },
+  symbol: { width: 22, height: 20, flexDirection: 'row', alignItems: 'center', marginRight: 4 },
+  speakerBody: { width: 4, height: 6, backgroundColor: NOTICE_COLOR },
+  speakerCone: {
+    width: 0,
+    height: 0,
+    borderTopWidth: 6,
+    borderBottomWidth: 6,
+    borderRightWidth: 6,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+    borderRightColor: NOTICE_COLOR,
+  },
+  wave: {
+    width: 6,
+    height: 10,
+    marginLeft: 2,
+    borderRightWidth: 2,
+    borderColor: NOTICE_COLOR,
+    borderTopRightRadius: 6,
+    borderBottomRightRadius: 6,
+  },
+});
