@@ -137,6 +137,7 @@ function Column({
         onPress={() => onPick(level, item.value)}
         accessibilityRole="button"
         accessibilityState={{ selected: on }}
+        aria-selected={on}
         testID={`pos-opt-${item.value}`}
       >
         <Text
