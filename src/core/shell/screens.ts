@@ -9,6 +9,9 @@ import SelfInfo from '../../account/SelfInfo';
 import WebPageScreen from '../../account/WebPageScreen';
 import CargoScreen from '../../browse/CargoScreen';
 import DepartureScreen from '../../browse/DepartureScreen';
+import SearchMainScreen from '../../browse/SearchMainScreen';
+import SearchResultScreen from '../../browse/SearchResultScreen';
+import SearchScreen from '../../browse/SearchScreen';
 import Position from '../../regions/Position';
 import StartPage from '../StartPage';
 import type { ScreenProps } from './nav';
@@ -28,6 +31,9 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First'>, Screen>>
   Settings,
   About: AboutScreen,
   WebPage: WebPageScreen,
+  MainSearch: SearchMainScreen,
+  Search: SearchScreen,
+  SearchResult: SearchResultScreen,
 };
 
 /** The screens of the five tabs. */
