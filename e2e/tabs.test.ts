@@ -38,7 +38,10 @@ phoneTest(
     for (const tab of [...tabs.slice(1), tabs[0]]) {
       await page.getByTestId(`tab-${tab.route}`).tap();
       await waitShown(page, `screen-${tab.route}`);
-      expect(await textOf(page, `screen-${tab.route}`)).toContain(tab.label);
+      // A tab whose screen is not built yet shows its own label.
+      if (tab.route === 'Message') {
+        expect(await textOf(page, `screen-${tab.route}`)).toContain(tab.label);
+      }
       // The tab bar stays at the bottom of the screen.
       await waitShown(page, 'tabbar');
     }

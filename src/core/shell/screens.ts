@@ -9,6 +9,7 @@ import SelfInfo from '../../account/SelfInfo';
 import WebPageScreen from '../../account/WebPageScreen';
 import CargoScreen from '../../browse/CargoScreen';
 import DepartureScreen from '../../browse/DepartureScreen';
+import HomeScreen from '../../browse/HomeScreen';
 import SearchMainScreen from '../../browse/SearchMainScreen';
 import SearchResultScreen from '../../browse/SearchResultScreen';
 import SearchScreen from '../../browse/SearchScreen';
@@ -41,6 +42,7 @@ export const tabScreens: Record<TabRoute, Screen> = {
   ...(Object.fromEntries(
     TABS.map((tab) => [tab.route, tabPlaceholder(tab.route, tab.label)]),
   ) as unknown as Record<TabRoute, Screen>),
+  Home: HomeScreen,
   Cargo: CargoScreen,
   Departure: DepartureScreen,
   Personal: PersonalScreen,

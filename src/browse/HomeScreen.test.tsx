@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import AppGlobals from '../core/AppGlobals';
+import { getDateDiffDesc } from '../core/dates';
+import { removeAllListeners } from '../core/events';
+import { history } from '../core/Toast';
+import {
+  actionEntry,
+  advRscContent,
+  homeHeadContent,
+  infoEntry,
+  noticeRecord,
+  okReply,
+  stationTile,
+  topicRow,
+} from './fixtures';
+import HomeScreen from './HomeScreen';
+import { flush, recordingNav, scriptedServer } from './homeTestKit';
+import { PICTURE_PLACEHOLDER } from './TopicFeed';
+
+// Each drawn topic asks for its time once: the calls count the topic redraws.
+jest.mock('../core/dates', () => {
+  const actual = jest.requireActual('../core/dates');
+  return { ...actual, getDateDiffDesc: jest.fn(actual.getDateDiffDesc) };
+});
+jest.mock('../core/request', () => ({
+  ...jest.requireActual('../core/request'),
+  getJson2: jest.fn(),
+}));
+
+let server: ReturnType<typeof scriptedServer>;
+let nav: ReturnType<typeof recordingNav>;
+
+function serveLoad(feedInfo: unknown) {
+  server.serve(
+    'getadvimgurl',
+    okReply(homeHeadContent({ notice2: noticeRecord({ text: '第二条公告' }) })),
+  );
+  server.serve(
+    'getadvrsc',
+    okReply(
+      advRscContent('station', [
+        stationTile(),
+        stationTile({
+          id: '102',
+          imgurl: 'http://127.0.0.1:8080/uploads/s.jpg',
+          title: '图片货站',
+        }),
+      ]),
+    ),
+  );
+  server.serve('getres', okReply({ curpage: 1, title: '行业资讯', info: [infoEntry()] }));
+  server.serve('gettopiclist', okReply({ title: '附近动态', info: feedInfo }));
+}
+
+async function openHome() {
+  render(<HomeScreen nav={nav} params={{}} />);
+  await act(async () => {
+    jest.advanceTimersByTime(100);
+    await flush();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  removeAllListeners();
+  history.length = 0;
+  server = scriptedServer();
+  nav = recordingNav();
+  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+    curLoginUser: '13900000000',
+    curPosId: '110000000000',
+    curPosName: '北京市',
+  });
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+it('draws the whole page from the load chain', async () => {
+  serveLoad([
+    actionEntry(),
+    topicRow({ canDelete: '1', topicimg: ['http://127.0.0.1:8080/uploads/t.jpg', '0'] }),
+    topicRow({ id: '607', content: '第二条帖子', topicimg: [] }),
+  ]);
+  await openHome();
+
+  expect(screen.getByText('货站名称、地址、电话等')).toBeTruthy();
+  expect(screen.getByTestId('home-curpos-text')).toHaveTextContent('广州市');
+  expect(screen.getByText(String(noticeRecord().text))).toBeTruthy();
+  expect(screen.getByText('第二条公告')).toBeTruthy();
+  expect(screen.queryByTestId('home-netlost')).toBeNull();
+  for (const label of ['货站信息', '货源信息', '车源信息', '货源提醒', '发布货站', '车源提醒']) {
+    expect(screen.getByText(label)).toBeTruthy();
+  }
+  expect(screen.getByText('货 站 速 查')).toBeTruthy();
+  expect(screen.getByTestId('home-quick-from-last')).toHaveTextContent('广州市');
+  expect(screen.getByTestId('home-tiles-title')).toHaveTextContent('热门推荐');
+  expect(screen.getByText('广州 长沙 武汉')).toBeTruthy();
+  expect(screen.getByText('图片货站')).toBeTruthy();
+  expect(screen.getByTestId('home-info-title')).toHaveTextContent('行业资讯');
+  expect(screen.getByText('加载更多')).toBeTruthy();
+  expect(screen.getByTestId('feed-title')).toHaveTextContent('附近动态');
+  expect(screen.getByTestId('feed-action')).toBeTruthy();
+  expect(screen.getByTestId('feed-topic-1-delete')).toBeTruthy();
+  expect(screen.queryByTestId('feed-topic-2-delete')).toBeNull();
+  expect(screen.queryByTestId('feed-topic-2-pics')).toBeNull();
+  expect(screen.getByTestId('feed-topic-1-pics-page')).toHaveTextContent('1/2');
+  // A picture address shorter than 5 characters shows the placeholder.
+  const second = screen.getByTestId('feed-topic-1-pics-1');
+  expect(second.findByProps({ source: PICTURE_PLACEHOLDER })).toBeTruthy();
+  expect(screen.getByTestId('feed-footer')).toHaveTextContent('到底了');
+});
+
+it('redraws only the tapped topic on a thumbs-up', async () => {
+  serveLoad([topicRow({ id: '1' }), topicRow({ id: '2' }), topicRow({ id: '3' })]);
+  await openHome();
+  const draws = getDateDiffDesc as jest.Mock;
+  draws.mockClear();
+  fireEvent.press(screen.getByTestId('feed-topic-1-thumb'));
+  expect(screen.getByTestId('feed-topic-1-thumb-text')).toHaveTextContent('点赞 6');
+  expect(draws).toHaveBeenCalledTimes(1);
+});
+
+it('counts a thumbs-up at once and shows no footer for a single entry', async () => {
+  serveLoad([topicRow({ thumbup_cnt: '0', comment_cnt: 0 })]);
+  await openHome();
+  expect(screen.queryByTestId('feed-footer')).toBeNull();
+  expect(screen.getByTestId('feed-topic-0-thumb-text')).toHaveTextContent('点赞');
+  fireEvent.press(screen.getByTestId('feed-topic-0-thumb'));
+  expect(screen.getByTestId('feed-topic-0-thumb-text')).toHaveTextContent('点赞 1');
+  expect(screen.getByTestId('feed-topic-0-comment')).toHaveTextContent('评论');
+});
+
+it('opens the route search and the picker from the quick search', async () => {
+  serveLoad([]);
+  await openHome();
+  fireEvent.press(screen.getByTestId('home-quick-swap'));
+  expect(screen.getByTestId('home-quick-to-last')).toHaveTextContent('广州市');
+  fireEvent.press(screen.getByText('货 站 速 查'));
+  fireEvent.press(screen.getByTestId('home-curpos'));
+  expect(nav.moves.map(([route]) => route)).toEqual(['MainSearch', 'Position']);
+  expect(nav.moves[0][1]).toMatchObject({ fromName: '北京市', toName: '广东省 广州市' });
+});

@@ -1,0 +1,96 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { InfoEntry } from './homeLogic';
+
+export interface InfoListProps {
+  title: string;
+  entries: readonly InfoEntry[];
+  onPressEntry: (entry: InfoEntry) => void;
+  /** "刷新". */
+  onRefresh: () => void;
+  /** "加载更多". */
+  onMore: () => void;
+}
+
+const Entry = memo(function Entry({
+  entry,
+  index,
+  onPress,
+}: {
+  entry: InfoEntry;
+  index: number;
+  onPress: (entry: InfoEntry) => void;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      onPress={() => onPress(entry)}
+      testID={`home-info-${index}`}
+    >
+      {entry.img_url !== '' ? (
+        <Image source={{ uri: entry.img_url }} style={styles.picture} resizeMode="contain" />
+      ) : null}
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={5}>
+          {entry.title}
+        </Text>
+        <Text style={styles.label} numberOfLines={1}>
+          {entry.label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+/** The information list: heading with "刷新", the entries and "加载更多". Hidden while empty. */
+function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListProps) {
+  if (entries.length === 0) return null;
+  return (
+    <View style={styles.box} testID="home-info">
+      <View style={styles.head}>
+        <Text style={styles.heading} testID="home-info-title">
+          {title}
+        </Text>
+        <Pressable onPress={onRefresh} hitSlop={8} testID="home-info-refresh">
+          <Text style={styles.control}>↻ 刷新</Text>
+        </Pressable>
+      </View>
+      {entries.map((entry, i) => (
+        <Entry key={i} entry={entry} index={i} onPress={onPressEntry} />
+      ))}
+      <Pressable style={styles.more} onPress={onMore} testID="home-info-more">
+        <Text style={styles.control}>加载更多</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default memo(InfoList);
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: '#fff', marginBottom: 8 },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  heading: { flex: 1, fontSize: 16, fontWeight: '600', color: '#222' },
+  control: { fontSize: 14, color: '#1e88e5' },
+  entry: {
+    flexDirection: 'row',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  pressed: { backgroundColor: '#f5f5f5' },
+  picture: { width: 100, height: 90, borderRadius: 6, marginRight: 10, backgroundColor: '#eee' },
+  texts: { flex: 1, justifyContent: 'space-between' },
+  title: { fontSize: 15, color: '#222', lineHeight: 21 },
+  label: { fontSize: 12, color: '#9e9e9e', textAlign: 'right', marginTop: 4 },
+  more: { alignItems: 'center', paddingVertical: 10 },
+});

@@ -1,0 +1,110 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
+import { getPosLastLevel, getPosWithoutLastLevel } from '../regions/codes';
+
+export interface StationQuickSearchProps {
+  fromName: string;
+  toName: string;
+  onPressFrom: () => void;
+  onPressTo: () => void;
+  onSwap: () => void;
+  onSearch: () => void;
+}
+
+/** A region box: the last level large in one line, the rest small in up to two lines. */
+function RegionBox({
+  name,
+  onPress,
+  testID,
+}: {
+  name: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const rest = getPosWithoutLastLevel(name);
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.region, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text style={styles.last} numberOfLines={1} testID={`${testID}-last`}>
+        {getPosLastLevel(name)}
+      </Text>
+      <Text style={styles.rest} numberOfLines={2}>
+        {rest}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The station quick search: from-region, swap, to-region and the button "货 站 速 查". */
+function StationQuickSearch(props: StationQuickSearchProps) {
+  return (
+    <View style={styles.box} testID="home-quick">
+      <View style={styles.labels}>
+        <Text style={styles.label}>所在地</Text>
+        <Text style={styles.label}>发往地</Text>
+      </View>
+      <View style={styles.regions}>
+        <RegionBox name={props.fromName} onPress={props.onPressFrom} testID="home-quick-from" />
+        <Pressable
+          style={styles.swap}
+          onPress={props.onSwap}
+          accessibilityRole="button"
+          accessibilityLabel="交换"
+          hitSlop={8}
+          testID="home-quick-swap"
+        >
+          <Text style={styles.swapText}>⇄</Text>
+        </Pressable>
+        <RegionBox name={props.toName} onPress={props.onPressTo} testID="home-quick-to" />
+      </View>
+      <Pressable
+        style={({ pressed }) => [styles.search, pressed && styles.searchPressed]}
+        onPress={props.onSearch}
+        accessibilityRole="button"
+        testID="home-quick-search"
+      >
+        <Text style={styles.searchText}>货 站 速 查</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default memo(StationQuickSearch);
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: '#fff', paddingHorizontal: 12, paddingVertical: 10, marginBottom: 8 },
+  labels: { flexDirection: 'row', justifyContent: 'space-between' },
+  label: { fontSize: 12, color: '#9e9e9e' },
+  regions: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  region: {
+    flex: 1,
+    minHeight: 62,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 4,
+    backgroundColor: '#f4f8fd',
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+  },
+  pressed: { backgroundColor: '#e3f2fd' },
+  last: { fontSize: 20, fontWeight: '600', color: '#222' },
+  rest: { fontSize: 11, color: '#757575', textAlign: 'center', marginTop: 2 },
+  swap: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  swapText: { fontSize: 24, color: TITLE_BAR_COLOR },
+  search: {
+    marginTop: 10,
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: TITLE_BAR_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchPressed: { backgroundColor: '#1565c0' },
+  searchText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

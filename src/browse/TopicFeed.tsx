@@ -1,0 +1,286 @@
+import { memo, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { getDateDiffDesc } from '../core/dates';
+import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
+import { type FeedEntry, footerText, isPlaceholderPicture } from './topicFeedLogic';
+
+/** The pieces of the topic feed: the action bar, a topic entry, the heading and the footer. */
+
+export const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
+export const PICTURE_PLACEHOLDER: ImageSourcePropType = require('../images/touxiang_default_station3.png');
+
+export const PICTURE_HEIGHT = 200;
+export const AVATAR_SIZE = 40;
+
+/** What a feed entry can do; the functions keep their identity, so entries redraw only when changed. */
+export interface TopicHandlers {
+  onPressTopic: (entry: FeedEntry) => void;
+  onPressTopicSender: (entry: FeedEntry) => void;
+  onDeleteTopic: (entry: FeedEntry) => void;
+  onPressTopicImg: (entry: FeedEntry, index: number) => void;
+  onCommentTopic: (entry: FeedEntry) => void;
+  onThumbupTopic: (entry: FeedEntry) => void;
+  onRefreshTopic: () => void;
+  onNewTopic: () => void;
+}
+
+interface ItemProps {
+  entry: FeedEntry;
+  index: number;
+  /** Width of a picture (the screen width less 10). */
+  pictureWidth: number;
+  handlers: TopicHandlers;
+}
+
+function ActionBar({ handlers }: { handlers: TopicHandlers }) {
+  return (
+    <View style={styles.actionBar} testID="feed-action">
+      <Pressable
+        style={styles.action}
+        onPress={handlers.onRefreshTopic}
+        hitSlop={6}
+        testID="feed-refresh"
+      >
+        <Text style={styles.actionText}>↻ 刷新</Text>
+      </Pressable>
+      <Pressable style={styles.action} onPress={handlers.onNewTopic} hitSlop={6} testID="feed-new">
+        <Text style={styles.actionText}>✎ 发帖</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Avatar({ url }: { url: string }) {
+  const [broken, setBroken] = useState(false);
+  const source = url === '' || broken ? DEFAULT_AVATAR : { uri: url };
+  return <Image source={source} style={styles.avatar} onError={() => setBroken(true)} />;
+}
+
+/** The pictures of a topic, swiped sideways, with "position/count" at the bottom right. */
+function TopicPictures({
+  pictures,
+  width,
+  onPress,
+  testID,
+}: {
+  pictures: readonly string[];
+  width: number;
+  onPress: (index: number) => void;
+  testID: string;
+}) {
+  const [page, setPage] = useState(0);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width <= 0) return;
+    const next = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (next !== page && next >= 0 && next < pictures.length) setPage(next);
+  };
+  return (
+    <View style={[styles.pictures, { width, height: PICTURE_HEIGHT }]} testID={testID}>
+      <ScrollView
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={32}
+        onScroll={onScroll}
+      >
+        {pictures.map((url, i) => (
+          <Pressable key={i} onPress={() => onPress(i)} testID={`${testID}-${i}`}>
+            <Image
+              source={isPlaceholderPicture(url) ? PICTURE_PLACEHOLDER : { uri: url }}
+              style={{ width, height: PICTURE_HEIGHT }}
+              resizeMode="contain"
+            />
+          </Pressable>
+        ))}
+      </ScrollView>
+      <Text style={styles.pageLabel} testID={`${testID}-page`}>
+        {`${page + 1}/${pictures.length}`}
+      </Text>
+    </View>
+  );
+}
+
+function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
+  const topic = entry.content;
+  const testID = `feed-topic-${index}`;
+  return (
+    <Pressable
+      style={styles.topic}
+      onPress={() => handlers.onPressTopic(entry)}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <View style={styles.senderRow}>
+        <Pressable onPress={() => handlers.onPressTopicSender(entry)} testID={`${testID}-avatar`}>
+          <Avatar url={topic.sender.img} />
+        </Pressable>
+        <Pressable
+          style={styles.senderTexts}
+          onPress={() => handlers.onPressTopicSender(entry)}
+          testID={`${testID}-sender`}
+        >
+          <Text style={styles.senderName} numberOfLines={1}>
+            {topic.sender.name}
+          </Text>
+          <Text style={styles.senderPos} numberOfLines={1}>
+            {topic.sender.posname}
+          </Text>
+        </Pressable>
+        {topic.canDelete === '1' ? (
+          <Pressable
+            onPress={() => handlers.onDeleteTopic(entry)}
+            hitSlop={8}
+            testID={`${testID}-delete`}
+          >
+            <Text style={styles.delete}>删除</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {topic.content !== '' ? (
+        <Text style={styles.content} testID={`${testID}-content`}>
+          {topic.content}
+        </Text>
+      ) : null}
+      {topic.topicimg.length > 0 ? (
+        <TopicPictures
+          pictures={topic.topicimg}
+          width={pictureWidth}
+          onPress={(i) => handlers.onPressTopicImg(entry, i)}
+          testID={`${testID}-pics`}
+        />
+      ) : null}
+      <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
+      <View style={styles.counts}>
+        <Pressable
+          style={styles.count}
+          onPress={() => handlers.onCommentTopic(entry)}
+          hitSlop={6}
+          testID={`${testID}-comment`}
+        >
+          <Text style={styles.countText}>
+            {'评论' + (topic.comment_cnt > 0 ? ' ' + topic.comment_cnt : '')}
+          </Text>
+        </Pressable>
+        <Pressable
+          style={styles.count}
+          onPress={() => handlers.onThumbupTopic(entry)}
+          hitSlop={6}
+          testID={`${testID}-thumb`}
+        >
+          <Text
+            style={[styles.countText, entry.add_thumb && styles.thumbOn]}
+            testID={`${testID}-thumb-text`}
+          >
+            {'点赞' + (topic.thumbup_cnt > 0 ? ' ' + topic.thumbup_cnt : '')}
+          </Text>
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One feed entry: the action bar, a topic, or nothing for an entry of another type. */
+export const TopicItem = memo(function TopicItem(props: ItemProps) {
+  const type = props.entry.content.type;
+  if (type === 'action') return <ActionBar handlers={props.handlers} />;
+  if (type === 'topic') return <TopicRow {...props} />;
+  return null;
+});
+
+/** The feed heading at the end of the list header. */
+export function FeedHeading({ title, count }: { title: string; count: number }) {
+  if (count < 1 || title === '') return null;
+  return (
+    <Text style={styles.heading} testID="feed-title">
+      {title}
+    </Text>
+  );
+}
+
+export const FeedFooter = memo(function FeedFooter({
+  count,
+  hasMore,
+}: {
+  count: number;
+  hasMore: boolean;
+}) {
+  const text = footerText(count, hasMore);
+  if (text === null) return null;
+  return (
+    <Text style={styles.footer} testID="feed-footer">
+      {text}
+    </Text>
+  );
+});
+
+export function FeedSeparator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  actionBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: 12,
+    height: 40,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  action: { paddingVertical: 6 },
+  actionText: { fontSize: 15, color: TITLE_BAR_COLOR },
+  topic: { backgroundColor: '#fff', paddingHorizontal: 5, paddingTop: 10, paddingBottom: 6 },
+  senderRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 5 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: '#eee',
+  },
+  senderTexts: { flex: 1, marginLeft: 8 },
+  senderName: { fontSize: 15, fontWeight: '700', color: '#222' },
+  senderPos: { fontSize: 12, color: '#9e9e9e', marginTop: 2 },
+  delete: { fontSize: 13, color: '#e53935', paddingHorizontal: 4 },
+  content: { fontSize: 15, color: '#222', lineHeight: 22, marginTop: 8, paddingHorizontal: 5 },
+  pictures: { marginTop: 8, backgroundColor: '#f5f5f5' },
+  pageLabel: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    color: '#fff',
+    fontSize: 12,
+  },
+  time: { fontSize: 12, color: '#9e9e9e', marginTop: 8, paddingHorizontal: 5 },
+  counts: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4, paddingHorizontal: 5 },
+  count: { paddingHorizontal: 10, paddingVertical: 4 },
+  countText: { fontSize: 13, color: '#9e9e9e' },
+  thumbOn: { color: TITLE_BAR_COLOR },
+  heading: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: '#222',
+    backgroundColor: '#fff',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e0e0e0',
+  },
+  footer: { textAlign: 'center', color: '#9e9e9e', fontSize: 13, paddingVertical: 14 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0' },
+});

@@ -1,0 +1,55 @@
+import { getJson2, type RequestParams } from '../core/request';
+import type { Nav, RouteParams } from '../core/shell/nav';
+
+/**
+ * A scripted server for the home tab's tests: answers queued per action (a reply, an Error
+ * for a transport failure, or "pending" for a reply that never comes). Needs
+ * `jest.mock('../core/request', ...)` with `getJson2` as a mock in the test file.
+ */
+
+export type Answer = unknown;
+
+export function scriptedServer() {
+  const mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+  const answers: Record<string, Answer[]> = {};
+  mock.mockReset();
+  mock.mockImplementation((_url: string, params: RequestParams) => {
+    const queue = answers[params.paramtype];
+    const answer = queue && queue.length > 0 ? queue.shift() : 'pending';
+    if (answer === 'pending') return new Promise(() => undefined);
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer as Record<string, unknown>);
+  });
+  return {
+    serve(action: string, ...replies: Answer[]) {
+      answers[action] = [...(answers[action] ?? []), ...replies];
+    },
+    sent(): RequestParams[] {
+      return mock.mock.calls.map((call) => call[1]);
+    },
+    sentActions(): string[] {
+      return mock.mock.calls.map((call) => call[1].paramtype);
+    },
+    last(action: string): RequestParams | undefined {
+      return mock.mock.calls
+        .map((call) => call[1])
+        .filter((p) => p.paramtype === action)
+        .pop();
+    },
+  };
+}
+
+/** Lets pending promise callbacks run (replies, chained requests). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** A navigator that records every move. */
+export function recordingNav(): Nav & { moves: [string, RouteParams | undefined][] } {
+  const moves: [string, RouteParams | undefined][] = [];
+  return {
+    moves,
+    navigate: (route, params) => void moves.push([route, params]),
+    goBack: () => void moves.push(['<back>', undefined]),
+  };
+}
