@@ -12,10 +12,12 @@ import { ALL_ACTIONS } from './actions';
 import { buildRegistry } from './actions/registry';
 import { type ActionDef } from './actions/types';
 import { APP_PATH, registerAppEndpoint } from './appphp';
+import { registerWeather } from './browse/weather';
 import { type Db, openDatabase } from './db';
 import { fail } from './envelope';
 import { listeningHostPort } from './hosts';
 import { loadOrCreateRsaKey, type RsaKey } from './rsa';
+import { registerSharePages } from './rscactions/sharePages';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { devSmsHandler } from './sms';
 import { isAppRoute, registerWeb, serverWebFor } from './web';
@@ -102,6 +104,8 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
 
     app.get('/dev/sms', devSmsHandler(db));
     registerHelpPages(app);
+    registerSharePages(app, { db });
+    registerWeather(app, db);
 
     const { sendIndex } = await registerWeb(app, {
       webDir: settings.webDir,

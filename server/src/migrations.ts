@@ -92,4 +92,22 @@ export const MIGRATIONS: Migration[] = [
     name: 'resources and their seed data',
     up: (db) => migrateResources(db),
   },
+  {
+    id: 6,
+    name: 'push devices',
+    up: `
+      CREATE TABLE push_devices (
+        device_id TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        posid TEXT NOT NULL DEFAULT '000000000000',
+        uniqueid TEXT NOT NULL DEFAULT '',
+        mac TEXT NOT NULL DEFAULT '',
+        brand TEXT NOT NULL DEFAULT '',
+        platform TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
 ];

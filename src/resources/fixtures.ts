@@ -201,3 +201,28 @@ export function rscFixture(
 export function rscReply(content: unknown, errmsg = '') {
   return { errcode: '', errmsg, content };
 }
+
+/** A refused reply envelope. */
+export function rscFailReply(errmsg: string) {
+  return { errcode: 'fail', errmsg, content: {} };
+}
+
+/** `count` comments (or replies) of a thread page, numbered from `first`. */
+export function threadEntries(
+  kind: 'comment' | 'reply',
+  count: number,
+  first = 1,
+): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) =>
+    rscFixture(kind, {
+      id: String(first + i),
+      token: `tk${first + i}`,
+      content: `${kind === 'comment' ? '评论' : '回复'}${first + i}`,
+    }),
+  );
+}
+
+/** The content of a `getcommentlist` or `getreplylist` reply. */
+export function threadPage(info: unknown, title = '全部评论') {
+  return { info, title };
+}

@@ -24,9 +24,11 @@ export const ACTION_TABLE = {
   setrscdetail: true,
   deletersc: true,
   newrscdetail: true,
-  getrscdetail2: true,
+  // Sent with the login when there is one, but the detail screen needs none.
+  getrscdetail2: false,
   checkversion: false,
-  setalidevice: true,
+  // Sent with the login when there is one; a logged-out phone reports its device too.
+  setalidevice: false,
   getpersonal: true,
   getres: false,
   getuserinfo: true,

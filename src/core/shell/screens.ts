@@ -14,6 +14,7 @@ import SearchMainScreen from '../../browse/SearchMainScreen';
 import SearchResultScreen from '../../browse/SearchResultScreen';
 import SearchScreen from '../../browse/SearchScreen';
 import Position from '../../regions/Position';
+import RscDetailScreen from '../../resources/RscDetailScreen';
 import StartPage from '../StartPage';
 import type { ScreenProps } from './nav';
 import type { StackRoute, TabRoute } from './routeTable';
@@ -32,6 +33,7 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First'>, Screen>>
   Settings,
   About: AboutScreen,
   WebPage: WebPageScreen,
+  RscDetail: RscDetailScreen,
   MainSearch: SearchMainScreen,
   Search: SearchScreen,
   SearchResult: SearchResultScreen,

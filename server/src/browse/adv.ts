@@ -1,0 +1,174 @@
+import { type ActionContext } from '../actions/types';
+import { type Db } from '../db';
+import { ActionFailure } from '../envelope';
+import {
+  articleEntry,
+  bannerEntry,
+  bannersFor,
+  type Board,
+  boardRow,
+  COUNTRY,
+  type DateType,
+  type FreightKind,
+  lastLevel,
+  listArticles,
+  listFreight,
+  listStations,
+  localDate,
+  noticeEntry,
+  noticesFor,
+  type StationRow,
+  stationTile,
+  type WireRecord,
+} from '../resources';
+import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField, text } from './input';
+import { currentPlace, findRegion, type Place, weatherKey } from './position';
+
+/**
+ * The home screen's and the boards' content: the head requests (banner, notices, current
+ * region, weather key), the resource lists of `getadvrsc` and the information list.
+ */
+
+/** How the banner turns: milliseconds per picture and height (the pictures are 750 × 300). */
+export const BANNER_PARAM = { speed: '3000', height: '150' };
+
+function head(ctx: ActionContext, board: Board): { place: Place; content: WireRecord } {
+  const place = currentPlace(ctx.db, text(ctx.fields, 'curpos'), text(ctx.fields, 'location'));
+  const notices = noticesFor(ctx.db, board, place.id);
+  const content: WireRecord = {
+    notice: noticeEntry(notices[1], ctx.serverWeb),
+    imgurl: bannersFor(ctx.db, board, place.id).map((row) => bannerEntry(row, ctx.serverWeb)),
+    imgparam: { ...BANNER_PARAM },
+  };
+  return { place, content };
+}
+
+/** `getadvimgurl`: the home screen's banner, two notices, the current region and service. */
+export function getAdvImgUrl(ctx: ActionContext): WireRecord {
+  const { place, content } = head(ctx, 'home');
+  const notices = noticesFor(ctx.db, 'home', place.id);
+  return {
+    nomsgservice: '0',
+    nomsgservicereason: '',
+    ...content,
+    notice2: noticeEntry(notices[2], ctx.serverWeb),
+    curposid: place.id,
+    curposname: place.name,
+  };
+}
+
+/** `getcargoadvimgurl`: the cargo board's banner and notice. */
+export function getCargoAdvImgUrl(ctx: ActionContext): WireRecord {
+  return head(ctx, 'cargo').content;
+}
+
+/** `getdepartureadvimgurl`: the departure board's banner, notice and the weather's city key. */
+export function getDepartureAdvImgUrl(ctx: ActionContext): WireRecord {
+  const { place, content } = head(ctx, 'departure');
+  return { ...content, wea_posid: weatherKey(ctx.db, place.id) };
+}
+
+/** Recommended stations: tiles per batch, and how many batches "换一批" goes through. */
+export const TILES_PER_PAGE = 6;
+export const TILE_PAGES = 10;
+
+/**
+ * The stations recommended for a position and the quick search's route, best first: those
+ * on the route (in the from-region, serving the to-region), then those at the position, then
+ * the country's most popular, without repeats and at most `TILES_PER_PAGE * TILE_PAGES`.
+ */
+export function recommendedStations(
+  db: Db,
+  posId: string,
+  fromId: string,
+  toId: string,
+): StationRow[] {
+  const limit = TILES_PER_PAGE * TILE_PAGES;
+  const all = { page: 1, size: limit, offset: 0 };
+  const picked = new Map<number, StationRow>();
+  const add = (rows: StationRow[]) => {
+    for (const row of rows) if (picked.size < limit && !picked.has(row.id)) picked.set(row.id, row);
+  };
+  if (fromId !== COUNTRY || toId !== COUNTRY) add(listStations(db, { fromId, toId }, all).rows);
+  if (posId !== COUNTRY) add(listStations(db, { fromId: posId }, all).rows);
+  if (picked.size < limit) add(listStations(db, {}, all).rows);
+  return [...picked.values()];
+}
+
+function stationTiles(ctx: ActionContext): WireRecord {
+  const posId = regionField(ctx.fields, text(ctx.fields, 'curpos') ? 'curpos' : 'curpos_real');
+  const fromId = regionField(ctx.fields, 'fromid');
+  const toId = regionField(ctx.fields, 'toid');
+  const { page } = pageFields(ctx.fields, TILES_PER_PAGE);
+  const stations = recommendedStations(ctx.db, posId, fromId, toId);
+  // "换一批" asks for the next page without end: past the last batch it starts over.
+  const batches = Math.max(1, Math.ceil(stations.length / TILES_PER_PAGE));
+  const start = ((page - 1) % batches) * TILES_PER_PAGE;
+  const rsc = stations.slice(start, start + TILES_PER_PAGE).map((row) => {
+    const tile = stationTile(ctx.db, row, ctx.serverWeb);
+    // Promoted stations show their photo; the others a box with their name and lines.
+    return row.hot > 0 ? tile : { ...tile, imgurl: '' };
+  });
+  const region = posId === COUNTRY ? undefined : findRegion(ctx.db, posId);
+  return {
+    type: 'station',
+    title: region ? `${lastLevel(region.fullname)}热门货站` : '热门推荐',
+    curpage: String(page),
+    rsc,
+  };
+}
+
+/** Rows of a board per request: the board shows one page of the newest entries. */
+export const BOARD_ROWS = 30;
+
+const DATE_TYPES: readonly DateType[] = ['nolimit', 'today', 'tomorrow', 'longtime', 'selfdefine'];
+
+function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
+  const localId = regionField(ctx.fields, 'curpos');
+  regionField(ctx.fields, 'curpos_real');
+  const dateType = enumField(
+    ctx.fields,
+    'date_type',
+    DATE_TYPES,
+    'nolimit',
+    INPUT_MESSAGES.badDateType,
+  );
+  const range = dateRange(ctx.fields, 'date_from', 'date_to');
+  const page = pageFields(ctx.fields, BOARD_ROWS);
+  const today = localDate(Date.now());
+  const { rows } = listFreight(
+    ctx.db,
+    kind,
+    {
+      localId: localId === COUNTRY ? undefined : localId,
+      dateType,
+      dateFrom: range.from,
+      dateTo: range.to,
+      today,
+      sort: 'newest',
+    },
+    page,
+  );
+  return { type: kind, curpage: String(page.page), rsc: rows.map((row) => boardRow(row, today)) };
+}
+
+/** `getadvrsc`: the home screen's recommended stations, or a board's newest entries. */
+export function getAdvRsc(ctx: ActionContext): WireRecord {
+  const rsctype = text(ctx.fields, 'rsctype');
+  if (rsctype === 'station') return stationTiles(ctx);
+  if (rsctype === 'cargo' || rsctype === 'departure') return boardRows(ctx, rsctype);
+  throw new ActionFailure(INPUT_MESSAGES.badRscType);
+}
+
+/** `getres`: one page of the home screen's information list for the position. */
+export function getRes(ctx: ActionContext): WireRecord {
+  const posId = regionField(ctx.fields, 'curpos');
+  const page = pageFields(ctx.fields);
+  const { cnt, rows } = listArticles(ctx.db, posId, page);
+  return {
+    curpage: String(page.page),
+    title: '热门资讯',
+    cnt: String(cnt),
+    info: rows.map((row) => articleEntry(row, ctx.serverWeb)),
+  };
+}

@@ -1,0 +1,89 @@
+import { type ActionContext } from '../actions/types';
+import { type Db } from '../db';
+import {
+  regionPrefix,
+  regionRange,
+  type TopicRow,
+  topicRecord,
+  type WireRecord,
+} from '../resources';
+import { type UserRow } from '../users';
+import { enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
+
+/**
+ * The home screen's topic feed. The first page opens with the entry that draws the feed's
+ * action bar ("刷新", "发帖"), so it holds one topic less than a full page; later pages hold
+ * full pages of topics. Topics near the position come first: those posted in the region,
+ * then the rest of its province, then everywhere else, each group newest first.
+ */
+
+export const FEED_TITLE = '社区动态';
+
+/** The feed entry that draws the action bar. */
+export const ACTION_ENTRY: WireRecord = {
+  id: 'action',
+  token: '',
+  type: 'action',
+};
+
+/**
+ * The ORDER BY term that ranks a topic's region against the position: 0 inside it, 1 in the
+ * same province, 2 elsewhere; none for the whole country.
+ */
+function nearness(posId: string): { sql: string; params: string[] } {
+  const range = regionRange(posId);
+  if (!range) return { sql: '', params: [] };
+  const province = (regionPrefix(posId) ?? '').slice(0, 2);
+  const provinceRange = regionRange(province.padEnd(12, '0'));
+  if (!provinceRange) return { sql: '', params: [] };
+  return {
+    sql: 'CASE WHEN t.posid BETWEEN ? AND ? THEN 0 WHEN t.posid BETWEEN ? AND ? THEN 1 ELSE 2 END,',
+    params: [range.lo, range.hi, provinceRange.lo, provinceRange.hi],
+  };
+}
+
+export function feedTopics(db: Db, posId: string, offset: number, limit: number): TopicRow[] {
+  if (limit <= 0) return [];
+  const near = nearness(posId);
+  return db
+    .prepare(
+      `SELECT t.*,
+         (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS comment_cnt,
+         (SELECT count(*) FROM thumbups u WHERE u.topic_id = t.id) AS thumbup_cnt
+       FROM topics t WHERE t.state = 'normal'
+       ORDER BY ${near.sql} t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...near.params, limit, offset) as TopicRow[];
+}
+
+/** `gettopiclist`: one page of the feed, as the logged-in user sees it. */
+export function getTopicList(ctx: ActionContext<UserRow>): WireRecord {
+  const posId = regionField(ctx.fields, 'posid');
+  enumField(ctx.fields, 'sorttype', ['newest'], 'newest', INPUT_MESSAGES.badSortType);
+  const { page, size } = pageFields(ctx.fields);
+  const first = page === 1;
+  // Page 1 gives one place to the action entry; page n > 1 starts after the topics before it.
+  const offset = first ? 0 : size - 1 + (page - 2) * size;
+  const rows = feedTopics(ctx.db, posId, offset, first ? size - 1 : size);
+  const liked = new Set(
+    rows.length === 0
+      ? []
+      : (
+          ctx.db
+            .prepare(
+              `SELECT topic_id FROM thumbups WHERE user_id = ?
+               AND topic_id IN (${rows.map(() => '?').join(', ')})`,
+            )
+            .all(ctx.user.id, ...rows.map((r) => r.id)) as { topic_id: number }[]
+        ).map((r) => r.topic_id),
+  );
+  const topics = rows.map((row) => ({
+    ...topicRecord(ctx.db, row, ctx.serverWeb, ctx.user.id),
+    isthumbup: liked.has(row.id) ? '1' : '0',
+  }));
+  return {
+    title: FEED_TITLE,
+    curpage: String(page),
+    info: first ? [ACTION_ENTRY, ...topics] : topics,
+  };
+}

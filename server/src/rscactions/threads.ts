@@ -1,0 +1,203 @@
+import { type PublicAction, type UserAction } from '../actions/types';
+import { type Db } from '../db';
+import { ActionFailure, ok } from '../envelope';
+import {
+  commentRecord,
+  listComments,
+  listReplies,
+  localDateTime,
+  newToken,
+  pageBounds,
+  replyRecord,
+  type ThreadSort,
+} from '../resources';
+import { type UserRow } from '../users';
+import {
+  field,
+  liveComment,
+  liveTopic,
+  MAX_CONTENT_WEIGHT,
+  postingRegion,
+  RSC_MESSAGES,
+  weightedLength,
+} from './common';
+
+/** The most characters a `replied_user_name` may have (a user's shown name). */
+export const MAX_REPLIED_NAME = 64;
+
+function readSort(value: string): ThreadSort {
+  if (value === '' || value === 'oldest') return 'oldest';
+  if (value === 'newest') return 'newest';
+  throw new ActionFailure(RSC_MESSAGES.badSort);
+}
+
+/** The kind a thread request names in `obtype`: the app always sends it, "" is let pass. */
+function checkObtype(value: string, expected: 'topic' | 'comment'): void {
+  if (value !== '' && value !== expected) throw new ActionFailure(RSC_MESSAGES.badType);
+}
+
+/** `getcommentlist`: a page of a topic's comments, each with the first of its replies. */
+export const getCommentList: PublicAction = {
+  name: 'getcommentlist',
+  user: false,
+  handle(ctx) {
+    const f = ctx.fields;
+    checkObtype(field(f, 'obtype'), 'topic');
+    const sort = readSort(field(f, 'sorttype'));
+    const page = pageBounds(f.curpage, f.pagesize);
+    return ctx.db.transaction(() => {
+      const topic = liveTopic(ctx.db, f.obid, f.obtoken);
+      if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+      const { cnt, rows } = listComments(ctx.db, topic.id, page, sort);
+      return ok({
+        cnt: String(cnt),
+        title: cnt > 0 ? `全部评论（${cnt}）` : '',
+        info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
+      });
+    })();
+  },
+};
+
+/** `getreplylist`: a page of a comment's replies. */
+export const getReplyList: PublicAction = {
+  name: 'getreplylist',
+  user: false,
+  handle(ctx) {
+    const f = ctx.fields;
+    checkObtype(field(f, 'obtype'), 'comment');
+    const sort = readSort(field(f, 'sorttype'));
+    const page = pageBounds(f.curpage, f.pagesize);
+    return ctx.db.transaction(() => {
+      const comment = liveComment(ctx.db, f.obid, f.obtoken);
+      if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+      const { cnt, rows } = listReplies(ctx.db, comment.id, page, sort);
+      return ok({
+        cnt: String(cnt),
+        title: cnt > 0 ? `全部回复（${cnt}）` : '',
+        info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
+      });
+    })();
+  },
+};
+
+/** The `detail` of a new comment or reply, parsed and checked. */
+interface ThreadPost {
+  obid: unknown;
+  obtoken: unknown;
+  obtype: string;
+  content: string;
+  repliedUserName: string;
+}
+
+function readDetail(text: string): ThreadPost {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  const record = value as Record<string, unknown>;
+  const content = record.content ?? '';
+  const replied = record.replied_user_name ?? '';
+  const obtype = record.obtype ?? '';
+  if (typeof content !== 'string' || typeof obtype !== 'string') {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME) {
+    throw new ActionFailure(RSC_MESSAGES.badRepliedUser);
+  }
+  // Blanks alone say nothing; otherwise the text is kept exactly as typed.
+  if (content.trim() === '') throw new ActionFailure(RSC_MESSAGES.emptyContent);
+  if (weightedLength(content) > MAX_CONTENT_WEIGHT) throw new ActionFailure(RSC_MESSAGES.tooLong);
+  return {
+    obid: record.obid,
+    obtoken: record.obtoken,
+    obtype,
+    content,
+    repliedUserName: replied,
+  };
+}
+
+interface RegionOf {
+  posid: string;
+  posname: string;
+}
+
+interface Created {
+  id: string;
+  token: string;
+}
+
+type Poster = (db: Db, user: UserRow, post: ThreadPost, region: RegionOf) => Created;
+
+function postComment(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+  checkObtype(post.obtype, 'topic');
+  const topic = liveTopic(db, post.obid, post.obtoken);
+  if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+  const token = newToken();
+  const info = db
+    .prepare(
+      `INSERT INTO comments (token, topic_id, user_id, posid, posname, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      token,
+      topic.id,
+      user.id,
+      region.posid,
+      region.posname,
+      post.content,
+      localDateTime(Date.now()),
+    );
+  return { id: String(info.lastInsertRowid), token };
+}
+
+function postReply(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+  checkObtype(post.obtype, 'comment');
+  const comment = liveComment(db, post.obid, post.obtoken);
+  if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+  const token = newToken();
+  const info = db
+    .prepare(
+      `INSERT INTO replies (token, comment_id, user_id, posid, posname, content,
+         replied_user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      token,
+      comment.id,
+      user.id,
+      region.posid,
+      region.posname,
+      post.content,
+      post.repliedUserName,
+      localDateTime(Date.now()),
+    );
+  return { id: String(info.lastInsertRowid), token };
+}
+
+/** What `newrscdetail` can publish so far, by `rsctype`. */
+const POSTERS: Record<string, Poster> = { comment: postComment, reply: postReply };
+
+/**
+ * `newrscdetail`: publishes a comment on a topic or a reply under a comment, filed under the
+ * user's region; answers the new record's `id` and `token`.
+ */
+export const newRscDetail: UserAction = {
+  name: 'newrscdetail',
+  user: true,
+  handle(ctx) {
+    const rsctype = field(ctx.fields, 'rsctype');
+    const poster = Object.prototype.hasOwnProperty.call(POSTERS, rsctype)
+      ? POSTERS[rsctype]
+      : undefined;
+    if (!poster) throw new ActionFailure(RSC_MESSAGES.publishUnsupported);
+    const post = readDetail(field(ctx.fields, 'detail'));
+    return ctx.db.transaction(() => {
+      const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
+      return ok({ ...poster(ctx.db, ctx.user, post, region) });
+    })();
+  },
+};
