@@ -41,6 +41,7 @@ import {
 } from '../src/resources';
 import { regionsMigration } from '../src/regions';
 import { removeTempDirs, startServer, type TestServer } from './helpers';
+import { boardDateDes, boardTime } from '../src/resources/rows';
 
 const NOW = new Date('2026-06-15T10:00:00').getTime();
 const TODAY = '2026-06-15';
@@ -543,5 +544,24 @@ describe('seeding into an empty region table', () => {
     empty.exec(resourcesMigration);
     expect(() => seedResources(empty, { now: NOW })).toThrow('region table is empty');
     empty.close();
+  });
+});
+
+describe('board date texts', () => {
+  const today = '2026-12-23';
+  type Dates = Pick<FreightRow, 'datetype' | 'datefrom' | 'dateto'>;
+  it.each<[Dates, string]>([
+    [{ datetype: 'longtime', datefrom: '2026-12-01', dateto: '9999-12-31' }, '长期'],
+    [{ datetype: 'selfdefine', datefrom: today, dateto: today }, '今天'],
+    [{ datetype: 'selfdefine', datefrom: '2026-12-24', dateto: '2026-12-24' }, '明天'],
+    [{ datetype: 'selfdefine', datefrom: '2027-01-05', dateto: '2027-01-05' }, '01-05'],
+    [{ datetype: 'selfdefine', datefrom: '2026-12-26', dateto: '2027-01-02' }, '12-26起'],
+  ])('%j reads %s', (row, text) => {
+    expect(boardDateDes(row, today)).toBe(text);
+  });
+
+  it('gives the clock time for today and the day otherwise', () => {
+    expect(boardTime('2026-12-23 09:51:02', today)).toBe('09:51');
+    expect(boardTime('2026-12-20 18:05:00', today)).toBe('12-20');
   });
 });

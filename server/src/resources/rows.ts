@@ -90,9 +90,28 @@ export function boardRow(row: FreightRow, today: string): WireRecord {
     addrfrom: lastLevel(row.posnamefrom),
     addrto: lastLevel(row.posnameto),
     des: row.kind === 'cargo' ? row.cargodes : row.vehicledes,
-    datedes: dateDes(row, today),
-    gentime: row.created_at.slice(5, 16),
+    datedes: boardDateDes(row, today),
+    gentime: boardTime(row.created_at, today),
   };
+}
+
+/**
+ * The board's date column is a narrow one: "今天", "明天", "长期", a month and day ("01-05"),
+ * or the first day of a range followed by "起".
+ */
+export function boardDateDes(
+  row: Pick<FreightRow, 'datetype' | 'datefrom' | 'dateto'>,
+  today: string,
+): string {
+  const full = dateDes(row, today);
+  if (full === '长期' || full === '今天' || full === '明天') return full;
+  if (row.datefrom === row.dateto) return row.datefrom.slice(5);
+  return `${row.datefrom.slice(5)}起`;
+}
+
+/** The time of publishing for the board: the clock time for today, else month and day. */
+export function boardTime(createdAt: string, today: string): string {
+  return createdAt.startsWith(today) ? createdAt.slice(11, 16) : createdAt.slice(5, 10);
 }
 
 /**
