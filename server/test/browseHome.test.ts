@@ -578,12 +578,15 @@ describe('gettopiclist', () => {
     expect(after.map((t) => t.id)).not.toContain(String(own));
   });
 
-  it('needs a login and answers bad input with a failure', async () => {
-    expect(await post('gettopiclist', { curpage: '1', user: 'nobody', serial: 'x' })).toMatchObject(
-      {
-        errmsg: 'auth_fail',
-      },
-    );
+  it('shows visitors the feed with nothing to delete, and answers bad input with a failure', async () => {
+    const logins: Record<string, string>[] = [{}, { user: 'nobody', serial: 'x' }];
+    for (const login of logins) {
+      const reply = await post('gettopiclist', { curpage: '1', ...login });
+      expect(reply.errcode).toBe('ok');
+      const list = rows((reply.content as { info: unknown }).info);
+      expect(list.length).toBeGreaterThan(1);
+      expect(list.filter((t) => t.canDelete === '1' || t.isthumbup === '1')).toEqual([]);
+    }
     const { user, serial } = seedUser(db(), '13900000013');
     const bad: Record<string, string>[] = [
       { posid: "1' OR 1=1 --" },

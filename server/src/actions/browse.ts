@@ -19,7 +19,7 @@ export const browseActions: ActionDef[] = [
   { name: 'getadvrsc', user: false, handle: (ctx) => ok(getAdvRsc(ctx)) },
   { name: 'getres', user: false, handle: (ctx) => ok(getRes(ctx)) },
   { name: 'setalidevice', user: false, handle: (ctx) => ok(setAliDevice(ctx)) },
-  { name: 'gettopiclist', user: true, handle: (ctx) => ok(getTopicList(ctx)) },
+  { name: 'gettopiclist', user: false, handle: (ctx) => ok(getTopicList(ctx)) },
   { name: 'getsearchmainresult', user: false, handle: (ctx) => ok(getSearchMainResult(ctx)) },
   {
     name: 'getsearchresult',

@@ -40,7 +40,8 @@ export const ACTION_TABLE = {
   getgrouplist: true,
   getservicelist: true,
   joingroupreq: true,
-  gettopiclist: true,
+  // Sent with the login when there is one; visitors see the feed too.
+  gettopiclist: false,
   addthumbup: true,
   getcommentlist: false,
   getreplylist: false,

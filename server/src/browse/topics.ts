@@ -1,4 +1,5 @@
 import { type ActionContext } from '../actions/types';
+import { findUserBySerial } from '../auth';
 import { type Db } from '../db';
 import {
   regionPrefix,
@@ -7,8 +8,7 @@ import {
   topicRecord,
   type WireRecord,
 } from '../resources';
-import { type UserRow } from '../users';
-import { enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
+import { enumField, INPUT_MESSAGES, pageFields, regionField, text } from './input';
 
 /**
  * The home screen's topic feed. The first page opens with the entry that draws the feed's
@@ -56,8 +56,12 @@ export function feedTopics(db: Db, posId: string, offset: number, limit: number)
     .all(...near.params, limit, offset) as TopicRow[];
 }
 
-/** `gettopiclist`: one page of the feed, as the logged-in user sees it. */
-export function getTopicList(ctx: ActionContext<UserRow>): WireRecord {
+/**
+ * `gettopiclist`: one page of the feed, as the logged-in user sees it; without a valid login
+ * (a visitor, or a login ended elsewhere) as anyone sees it, with nothing to delete.
+ */
+export function getTopicList(ctx: ActionContext<null>): WireRecord {
+  const viewer = findUserBySerial(ctx.db, text(ctx.fields, 'user'), text(ctx.fields, 'serial'));
   const posId = regionField(ctx.fields, 'posid');
   enumField(ctx.fields, 'sorttype', ['newest'], 'newest', INPUT_MESSAGES.badSortType);
   const { page, size } = pageFields(ctx.fields);
@@ -66,7 +70,7 @@ export function getTopicList(ctx: ActionContext<UserRow>): WireRecord {
   const offset = first ? 0 : size - 1 + (page - 2) * size;
   const rows = feedTopics(ctx.db, posId, offset, first ? size - 1 : size);
   const liked = new Set(
-    rows.length === 0
+    rows.length === 0 || !viewer
       ? []
       : (
           ctx.db
@@ -74,11 +78,11 @@ export function getTopicList(ctx: ActionContext<UserRow>): WireRecord {
               `SELECT topic_id FROM thumbups WHERE user_id = ?
                AND topic_id IN (${rows.map(() => '?').join(', ')})`,
             )
-            .all(ctx.user.id, ...rows.map((r) => r.id)) as { topic_id: number }[]
+            .all(viewer.id, ...rows.map((r) => r.id)) as { topic_id: number }[]
         ).map((r) => r.topic_id),
   );
   const topics = rows.map((row) => ({
-    ...topicRecord(ctx.db, row, ctx.serverWeb, ctx.user.id),
+    ...topicRecord(ctx.db, row, ctx.serverWeb, viewer?.id ?? null),
     isthumbup: liked.has(row.id) ? '1' : '0',
   }));
   return {
