@@ -1,19 +1,12 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextInputProps,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView } from 'react-native-tab-view';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useControllerState } from '../core/useControllerState';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
-import { codeButtonText, LoginController, type LoginState, type LoginTab } from './loginLogic';
+import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
+import { LoginController, type LoginState, type LoginTab } from './loginLogic';
 
 const TAB_ROUTES: { key: LoginTab; title: string }[] = [
   { key: '1', title: '快捷免密登陆' },
@@ -64,20 +57,6 @@ export default function LoginPage({ nav, params }: ScreenProps) {
   );
 }
 
-/** Follows the controller's state and closes the controller when the screen goes. */
-export function useControllerState<S>(c: {
-  subscribe(listener: () => void): () => void;
-  getState(): S;
-  open(): void;
-  close(): void;
-}): S {
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
-  return useSyncExternalStore(c.subscribe, c.getState);
-}
-
 function CodeTab({ c, state }: { c: LoginController; state: LoginState }) {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
@@ -92,20 +71,14 @@ function CodeTab({ c, state }: { c: LoginController; state: LoginState }) {
             testID="login-phone2"
           />
         </FormRow>
-        <FormRow label="验证码" last>
-          <FieldInput
-            value={state.verifycode}
-            onChangeText={c.changeVerifyCode}
-            placeholder="请输入验证码"
-            keyboardType="number-pad"
-            testID="login-code"
-          />
-          <CodeButton
-            waitCodeSecs={state.waitCodeSecs}
-            onPress={c.requestCode}
-            testID="login-getcode"
-          />
-        </FormRow>
+        <CodeRow
+          value={state.verifycode}
+          onChangeText={c.changeVerifyCode}
+          waitCodeSecs={state.waitCodeSecs}
+          onRequestCode={c.requestCode}
+          testID="login-code"
+          buttonTestID="login-getcode"
+        />
       </View>
       <PrimaryButton title="登 陆" onPress={c.loginByCode} testID="login-submit-code" />
       <Text style={styles.note}>首次使用验证码登陆，将自动注册为新用户</Text>
@@ -150,182 +123,10 @@ function PwdTab({ c, state }: { c: LoginController; state: LoginState }) {
   );
 }
 
-/** A white form row: the label, then the field and whatever follows it. */
-export function FormRow({
-  label,
-  last,
-  children,
-}: {
-  label: string;
-  last?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <View style={[styles.row, last ? null : styles.rowSeparator]}>
-      <Text style={styles.label}>{label}</Text>
-      {children}
-    </View>
-  );
-}
-
-export function FieldInput(props: TextInputProps) {
-  return (
-    <TextInput
-      placeholderTextColor="#aaa"
-      autoCapitalize="none"
-      autoCorrect={false}
-      {...props}
-      style={[styles.input, props.readOnly ? styles.inputReadOnly : null, props.style]}
-    />
-  );
-}
-
-/** A mobile number field with its error mark; tapping the mark tells what is wrong. */
-export function PhoneInput({
-  value,
-  onChangeText,
-  readOnly,
-  hasError,
-  onErrorPress,
-  testID,
-}: {
-  value: string;
-  onChangeText: (text: string) => void;
-  readOnly: boolean;
-  hasError: boolean;
-  onErrorPress: () => void;
-  testID: string;
-}) {
-  return (
-    <>
-      <FieldInput
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="请输入手机号"
-        keyboardType="phone-pad"
-        textContentType="telephoneNumber"
-        autoComplete="tel"
-        readOnly={readOnly}
-        editable={!readOnly}
-        testID={testID}
-      />
-      {hasError ? (
-        <Pressable
-          onPress={onErrorPress}
-          hitSlop={10}
-          style={styles.errorMark}
-          accessibilityRole="button"
-          accessibilityLabel="手机号码有误"
-          testID={`${testID}-error`}
-        >
-          <Text style={styles.errorMarkText}>!</Text>
-        </Pressable>
-      ) : null}
-    </>
-  );
-}
-
-/** "获取验证码", or the seconds left while the button waits. */
-export function CodeButton({
-  waitCodeSecs,
-  onPress,
-  testID,
-}: {
-  waitCodeSecs: number;
-  onPress: () => void;
-  testID: string;
-}) {
-  const waiting = waitCodeSecs > 0;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={waiting}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: waiting }}
-      style={[styles.codeButton, waiting ? styles.codeButtonWaiting : null]}
-      testID={testID}
-    >
-      <Text style={[styles.codeButtonText, waiting ? styles.codeButtonTextWaiting : null]}>
-        {codeButtonText(waitCodeSecs)}
-      </Text>
-    </Pressable>
-  );
-}
-
-export function PrimaryButton({
-  title,
-  onPress,
-  testID,
-}: {
-  title: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.primary, pressed ? styles.primaryPressed : null]}
-      testID={testID}
-    >
-      <Text style={styles.primaryText}>{title}</Text>
-    </Pressable>
-  );
-}
-
-export const formStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f5f7' },
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
-  group: {
-    marginTop: 12,
-    backgroundColor: '#fff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
-  },
-});
-
 const styles = StyleSheet.create({
   ...formStyles,
   tabBar: { backgroundColor: '#fff', elevation: 0, shadowOpacity: 0 },
   tabIndicator: { backgroundColor: TITLE_BAR_COLOR, height: 2 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 16 },
-  rowSeparator: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  label: { width: 76, fontSize: 15, color: '#333' },
-  input: { flex: 1, fontSize: 15, color: '#222', paddingVertical: 12, minWidth: 0 },
-  inputReadOnly: { color: '#888' },
-  errorMark: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    backgroundColor: '#e53935',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: 8,
-  },
-  errorMarkText: { color: '#fff', fontSize: 13, fontWeight: '700' },
-  codeButton: {
-    marginLeft: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: TITLE_BAR_COLOR,
-  },
-  codeButtonWaiting: { borderColor: '#ccc', backgroundColor: '#f4f5f7' },
-  codeButtonText: { fontSize: 13, color: TITLE_BAR_COLOR },
-  codeButtonTextWaiting: { color: '#999' },
-  primary: {
-    marginHorizontal: 16,
-    marginTop: 24,
-    height: 46,
-    borderRadius: 6,
-    backgroundColor: TITLE_BAR_COLOR,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryPressed: { opacity: 0.8 },
-  primaryText: { color: '#fff', fontSize: 17 },
   note: { marginTop: 14, marginHorizontal: 16, fontSize: 13, color: '#999', textAlign: 'center' },
   links: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import {
   initialState,
@@ -82,22 +83,11 @@ const GROUPS: RowDef[][] = [
  * resources, the settings, customer support and the feature introduction.
  */
 export default function PersonalScreen({ nav }: ScreenProps) {
-  const [state, setState] = useState<PersonalState>(initialState);
-  const logic = useRef<PersonalLogic | null>(null);
-
-  useEffect(() => {
-    const l = new PersonalLogic(nav, setState);
-    logic.current = l;
-    l.open();
-    return () => {
-      l.close();
-      if (logic.current === l) logic.current = null;
-    };
-  }, [nav]);
-
-  const run = (fn: (l: PersonalLogic) => void) => {
-    if (logic.current) fn(logic.current);
-  };
+  const { state, run } = useScreenLogic<PersonalLogic, PersonalState>(
+    initialState,
+    (setState) => new PersonalLogic(nav, setState),
+    [nav],
+  );
 
   return (
     <ScrollView style={styles.page} testID="screen-Personal" bounces={false}>

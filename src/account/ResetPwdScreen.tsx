@@ -2,16 +2,9 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useControllerState } from '../core/useControllerState';
 import { TitleBar } from '../core/widgets/TitleBar';
-import {
-  CodeButton,
-  FieldInput,
-  FormRow,
-  formStyles,
-  PhoneInput,
-  PrimaryButton,
-  useControllerState,
-} from './LoginPage';
+import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
 import { ResetPwdController } from './resetPwdLogic';
 
 /** Sets a new login password for a mobile number, proven by a texted code. */
@@ -52,20 +45,14 @@ export default function ResetPwdScreen({ nav, params }: ScreenProps) {
               testID="resetpwd-password2"
             />
           </FormRow>
-          <FormRow label="验证码" last>
-            <FieldInput
-              value={state.verifycode}
-              onChangeText={c.changeVerifyCode}
-              placeholder="请输入验证码"
-              keyboardType="number-pad"
-              testID="resetpwd-code"
-            />
-            <CodeButton
-              waitCodeSecs={state.waitCodeSecs}
-              onPress={c.requestCode}
-              testID="resetpwd-getcode"
-            />
-          </FormRow>
+          <CodeRow
+            value={state.verifycode}
+            onChangeText={c.changeVerifyCode}
+            waitCodeSecs={state.waitCodeSecs}
+            onRequestCode={c.requestCode}
+            testID="resetpwd-code"
+            buttonTestID="resetpwd-getcode"
+          />
         </View>
         <PrimaryButton title="提 交" onPress={c.sendResetPwdReq} testID="resetpwd-submit" />
       </ScrollView>

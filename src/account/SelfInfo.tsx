@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { initialState, type SelfInfoState, SelfInfoLogic, sexText, textOf } from './selfInfoLogic';
 
@@ -18,23 +19,13 @@ const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2
 /** The logged-in user's profile: avatar, nickname, area, sex, contacts, level and points. */
 export default function SelfInfo({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const [state, setState] = useState<SelfInfoState>(() => initialState(initialParams));
-  const logic = useRef<SelfInfoLogic | null>(null);
-
-  useEffect(() => {
-    const l = new SelfInfoLogic(nav, initialParams, setState);
-    logic.current = l;
-    l.open();
-    return () => {
-      l.close();
-      if (logic.current === l) logic.current = null;
-    };
-  }, [nav, initialParams]);
+  const { state, run } = useScreenLogic<SelfInfoLogic, SelfInfoState>(
+    () => initialState(initialParams),
+    (setState) => new SelfInfoLogic(nav, initialParams, setState),
+    [nav, initialParams],
+  );
 
   const { user, infoReqErr, getInfoDone } = state;
-  const run = (fn: (l: SelfInfoLogic) => void) => {
-    if (logic.current) fn(logic.current);
-  };
   const account = textOf(user.id) || textOf(initialParams.user);
 
   return (

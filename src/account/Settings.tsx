@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { initialState, SettingsLogic, type SettingsState, TEXT_COUNTING } from './settingsLogic';
 
@@ -11,22 +12,11 @@ import { initialState, SettingsLogic, type SettingsState, TEXT_COUNTING } from '
  */
 export default function Settings({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const logic = useRef<SettingsLogic | null>(null);
-  const [state, setState] = useState<SettingsState>(initialState);
-
-  useEffect(() => {
-    const l = new SettingsLogic(nav, initialParams, setState);
-    logic.current = l;
-    l.open();
-    return () => {
-      l.close();
-      if (logic.current === l) logic.current = null;
-    };
-  }, [nav, initialParams]);
-
-  const run = (fn: (l: SettingsLogic) => void) => {
-    if (logic.current) fn(logic.current);
-  };
+  const { state, run } = useScreenLogic<SettingsLogic, SettingsState>(
+    initialState,
+    (setState) => new SettingsLogic(nav, initialParams, setState),
+    [nav, initialParams],
+  );
   const loggedIn = state.loginUser !== '';
 
   return (

@@ -1,4 +1,19 @@
 /** Records and replies of the account screens, for their tests. */
+import AppGlobals from '../core/AppGlobals';
+
+/**
+ * The settings of a logged-in user (id 7, 13800000001) whose last login name on the device was
+ * another number, on top of the defaults.
+ */
+export function logInUser(overrides: Record<string, unknown> = {}): void {
+  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+    curLoginUserId: '7',
+    curLoginUser: '13800000001',
+    everLoginUser: '13900000009',
+    autoLoginSerial: 'S1',
+    ...overrides,
+  });
+}
 
 /** A profile as `getselfinfo` sends it, with a member the app does not know. */
 export function profileRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -7,7 +7,7 @@ import { openBrowser } from '../core/platform/linking';
 import * as push from '../core/platform/push';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, okReply, personalContent, pushNotice } from './fixtures';
+import { failReply, logInUser, okReply, personalContent, pushNotice } from './fixtures';
 import {
   DAY_MS,
   hostOf,
@@ -52,11 +52,7 @@ beforeEach(async () => {
   events = [];
   clock = 10 * DAY_MS;
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
-    autoLoginSerial: 'S1',
+  logInUser({
     headImgUrl: 'http://127.0.0.1:8080/uploads/old.jpg',
     nickname: '旧昵称',
   });

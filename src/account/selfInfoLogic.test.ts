@@ -3,7 +3,7 @@ import { addListener, emit, removeAllListeners } from '../core/events';
 import type { PickResponse } from '../core/platform/pictures';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, pickedPicture, profileRecord, profileReply } from './fixtures';
+import { failReply, logInUser, pickedPicture, profileRecord, profileReply } from './fixtures';
 import { accessAlertText, SelfInfoLogic, type SelfInfoState, webHostName } from './selfInfoLogic';
 
 jest.mock('../core/request', () => ({
@@ -34,12 +34,7 @@ beforeEach(() => {
   events = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
   pick = jest.fn();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
-    autoLoginSerial: 'S1',
-  });
+  logInUser();
   getJson2Mock.mockReset();
   getJson2Mock.mockImplementation(async (_url, params) => {
     sent.push(params);

@@ -3,7 +3,7 @@ import { addListener, emit, removeAllListeners } from '../core/events';
 import { openBrowser } from '../core/platform/linking';
 import { type FormPart, postForm } from '../core/platform/http';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, okReply } from './fixtures';
+import { failReply, logInUser, okReply } from './fixtures';
 import { PersonalLogic } from './personalLogic';
 import {
   type CacheApi,
@@ -39,12 +39,7 @@ beforeEach(() => {
   sent = [];
   events = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
-    autoLoginSerial: 'S1',
-  });
+  logInUser();
   postMock.mockReset();
   postMock.mockImplementation(async (_url, parts) => {
     sent.push(fieldsOf(parts));

@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import AdvBanner from './AdvBanner';
 import {
@@ -18,6 +19,7 @@ import {
 } from './boardLogic';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
+import SearchTitleBar from './SearchTitleBar';
 
 /** The words of a board. */
 export interface BoardTexts {
@@ -36,7 +38,6 @@ export interface BoardScreenProps extends ScreenProps {
   renderInfoBox: (state: BoardState) => ReactNode;
 }
 
-export const SEARCH_HINT = '货站名称、地址、电话等';
 const RED = '#e53935';
 
 /**
@@ -45,45 +46,25 @@ const RED = '#e53935';
  * of the newest entries, in one page with pull-to-refresh.
  */
 export default function BoardScreen({ nav, config, texts, renderInfoBox }: BoardScreenProps) {
-  const [state, setState] = useState<BoardState>(initialBoardState);
-  const logic = useRef<BoardLogic | null>(null);
+  const { state, run } = useScreenLogic<BoardLogic, BoardState>(
+    initialBoardState,
+    (setState) => new BoardLogic(config, nav, setState),
+    [config, nav],
+  );
   const insets = useSafeAreaInsets();
   const id = config.kind;
 
-  useEffect(() => {
-    const l = new BoardLogic(config, nav, setState);
-    logic.current = l;
-    l.open();
-    return () => {
-      l.close();
-      if (logic.current === l) logic.current = null;
-    };
-  }, [config, nav]);
-
-  const run = (fn: (l: BoardLogic) => void) => {
-    if (logic.current) fn(logic.current);
-  };
-
   return (
     <View style={styles.page} testID={`screen-${config.route}`}>
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <View style={styles.titleRow}>
-          <Pressable
-            style={styles.searchBox}
-            onPress={() => run((l) => l.onPressSearch())}
-            accessibilityRole="search"
-            testID={`${id}-search`}
-          >
-            <SearchSymbol />
-            <Text style={styles.searchHint} numberOfLines={1}>
-              {SEARCH_HINT}
-            </Text>
-          </Pressable>
-          <View style={styles.infoBox} testID={`${id}-infobox`}>
-            {renderInfoBox(state)}
-          </View>
+      <SearchTitleBar
+        top={insets.top}
+        onPressSearch={() => run((l) => l.onPressSearch())}
+        searchTestID={`${id}-search`}
+      >
+        <View style={styles.infoBox} testID={`${id}-infobox`}>
+          {renderInfoBox(state)}
         </View>
-      </View>
+      </SearchTitleBar>
       <ScrollView
         style={styles.scroll}
         testID={`${id}-scroll`}
@@ -293,49 +274,8 @@ function Toggle({
   );
 }
 
-function SearchSymbol() {
-  return (
-    <View style={styles.searchSymbol}>
-      <View style={styles.lens} />
-      <View style={styles.handle} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f5f7' },
-  titleBar: { backgroundColor: TITLE_BAR_COLOR },
-  titleRow: { height: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
-  searchBox: {
-    flex: 1,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: '#fff',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 10,
-  },
-  searchHint: { flex: 1, color: '#9e9e9e', fontSize: 14, marginLeft: 6 },
-  searchSymbol: { width: 16, height: 16 },
-  lens: {
-    position: 'absolute',
-    left: 1,
-    top: 1,
-    width: 11,
-    height: 11,
-    borderRadius: 6,
-    borderWidth: 2,
-    borderColor: '#9e9e9e',
-  },
-  handle: {
-    position: 'absolute',
-    left: 10,
-    top: 11,
-    width: 6,
-    height: 2,
-    backgroundColor: '#9e9e9e',
-    transform: [{ rotate: '45deg' }],
-  },
   infoBox: { minWidth: 64, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   buttons: {

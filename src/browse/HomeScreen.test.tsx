@@ -2,8 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import AppGlobals from '../core/AppGlobals';
 import { getDateDiffDesc } from '../core/dates';
-import { removeAllListeners } from '../core/events';
-import { history } from '../core/Toast';
 import {
   actionEntry,
   advRscContent,
@@ -15,7 +13,7 @@ import {
   topicRow,
 } from './fixtures';
 import HomeScreen from './HomeScreen';
-import { flush, recordingNav, scriptedServer } from './homeTestKit';
+import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
 import { PICTURE_PLACEHOLDER } from './TopicFeed';
 
 // Each drawn topic asks for its time once: the calls count the topic redraws.
@@ -62,11 +60,7 @@ async function openHome() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  removeAllListeners();
-  history.length = 0;
-  server = scriptedServer();
-  nav = recordingNav();
+  ({ server, nav } = startHomeTest());
   Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
     curLoginUser: '13900000000',
     curPosId: '110000000000',

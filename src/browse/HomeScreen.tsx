@@ -29,12 +29,11 @@ import {
 import InfoList from './InfoList';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
+import SearchTitleBar from './SearchTitleBar';
 import StationQuickSearch from './StationQuickSearch';
 import StationTiles from './StationTiles';
 import { FeedFooter, FeedHeading, FeedSeparator, type TopicHandlers, TopicItem } from './TopicFeed';
 import { type FeedEntry, initialFeedState, type TopicFeedState } from './topicFeedLogic';
-
-export const SEARCH_HINT = '货站名称、地址、电话等';
 
 const Banner = memo(AdvBanner);
 const Notice = memo(NoticeLine);
@@ -115,15 +114,6 @@ function bindHandlers(logic: HomeLogic | null): HomeHandlers {
   };
 }
 
-function SearchSymbol() {
-  return (
-    <View style={styles.searchSymbol}>
-      <View style={styles.lens} />
-      <View style={styles.handle} />
-    </View>
-  );
-}
-
 const HomeTitleBar = memo(function HomeTitleBar({
   curPosName,
   top,
@@ -135,32 +125,19 @@ const HomeTitleBar = memo(function HomeTitleBar({
 }) {
   const last = getPosLastLevel(curPosName);
   return (
-    <View style={[styles.titleBar, { paddingTop: top }]}>
-      <View style={styles.titleRow}>
-        <Pressable
-          style={styles.searchBox}
-          onPress={handlers.onPressSearch}
-          accessibilityRole="search"
-          testID="home-search"
-        >
-          <SearchSymbol />
-          <Text style={styles.searchHint} numberOfLines={1}>
-            {SEARCH_HINT}
-          </Text>
-        </Pressable>
-        <Pressable
-          style={styles.pos}
-          onPress={handlers.onPressCurPos}
-          accessibilityRole="button"
-          testID="home-curpos"
-        >
-          <Text style={styles.posText} numberOfLines={1} testID="home-curpos-text">
-            {last === '' ? ' ' : last}
-          </Text>
-          <Text style={styles.posArrow}>▾</Text>
-        </Pressable>
-      </View>
-    </View>
+    <SearchTitleBar top={top} onPressSearch={handlers.onPressSearch} searchTestID="home-search">
+      <Pressable
+        style={styles.pos}
+        onPress={handlers.onPressCurPos}
+        accessibilityRole="button"
+        testID="home-curpos"
+      >
+        <Text style={styles.posText} numberOfLines={1} testID="home-curpos-text">
+          {last === '' ? ' ' : last}
+        </Text>
+        <Text style={styles.posArrow}>▾</Text>
+      </Pressable>
+    </SearchTitleBar>
   );
 });
 
@@ -311,38 +288,6 @@ export default function HomeScreen({ nav }: ScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f5f7' },
   list: { flex: 1 },
-  titleBar: { backgroundColor: TITLE_BAR_COLOR },
-  titleRow: { height: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
-  searchBox: {
-    flex: 1,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: '#fff',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 10,
-  },
-  searchHint: { flex: 1, color: '#9e9e9e', fontSize: 14, marginLeft: 6 },
-  searchSymbol: { width: 16, height: 16 },
-  lens: {
-    position: 'absolute',
-    left: 1,
-    top: 1,
-    width: 11,
-    height: 11,
-    borderRadius: 6,
-    borderWidth: 2,
-    borderColor: '#9e9e9e',
-  },
-  handle: {
-    position: 'absolute',
-    left: 10,
-    top: 11,
-    width: 6,
-    height: 2,
-    backgroundColor: '#9e9e9e',
-    transform: [{ rotate: '45deg' }],
-  },
   pos: {
     maxWidth: 110,
     flexDirection: 'row',

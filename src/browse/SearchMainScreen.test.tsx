@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { getFormatDate } from '../core/dates';
 import { getJson2 } from '../core/request';
-import Toast, { history } from '../core/Toast';
+import { history } from '../core/Toast';
 import { clampYmd, columnsFor, daysInMonth, parseYmd, startDate } from './DateChooser';
 import {
   entriesPage,
   okReply,
-  pendingPosts,
+  startPendingPosts,
   searchMainContent,
   searchRouteEntry,
   searchStationEntry,
@@ -20,14 +20,10 @@ jest.mock('../core/request', () => ({
 }));
 
 const getJson2Mock = jest.mocked(getJson2);
-let server: ReturnType<typeof pendingPosts>;
+let server: ReturnType<typeof startPendingPosts>;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  Toast.clearHistory();
-  server = pendingPosts();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(server.post);
+  server = startPendingPosts(getJson2Mock);
 });
 
 afterEach(() => jest.useRealTimers());

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
-  FlatList,
+  type FlatList,
   PanResponder,
   Platform,
   Pressable,
@@ -17,7 +17,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../core/shell/nav';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { DateChooser } from './DateChooser';
-import { ListFooter, RouteRow, RowGap, StationRow } from './ResultRow';
+import PagedList from './PagedList';
+import { RouteRow, StationRow } from './ResultRow';
 import {
   DATE_MAX,
   DATE_MIN,
@@ -34,20 +35,17 @@ import {
   sortLabel,
   TEXT,
 } from './searchMainLogic';
+import { usePagingLogic } from './usePagingLogic';
 
 const BLUE = '#1e88e5';
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** Route `MainSearch`: route search of stations, cargo or departures. */
 export default function SearchMainScreen({ nav, params }: ScreenProps) {
-  const [state, setState] = useState<MainSearchState | null>(null);
-  const [logic] = useState(() => new SearchMainLogic(params, nav, setState));
-  const shown = state ?? logic.state;
+  const { logic, shown } = usePagingLogic<MainSearchState, SearchMainLogic>(
+    (onChange) => new SearchMainLogic(params, nav, onChange),
+  );
   const list = useRef<FlatList<MainRow>>(null);
-  useEffect(() => {
-    logic.open();
-    return () => logic.close();
-  }, [logic]);
 
   const type = logic.search.searchType;
   const renderItem = ({ item, index }: { item: MainRow; index: number }) => {
@@ -100,23 +98,16 @@ export default function SearchMainScreen({ nav, params }: ScreenProps) {
           <Text style={styles.controlText}>{TEXT.filter} ☰</Text>
         </Pressable>
       </View>
-      <FlatList
-        ref={list}
-        style={styles.list}
+      <PagedList
+        listRef={list}
         data={shown.dataSrc}
-        extraData={shown.refresh}
-        keyExtractor={(item, index) => `${item.key}-${index}`}
+        refresh={shown.refresh}
+        hasMore={shown.hasMore}
         renderItem={renderItem}
-        ItemSeparatorComponent={RowGap}
-        ListFooterComponent={<ListFooter hasMore={shown.hasMore} testID="main-footer" />}
         onEndReached={logic._onEndReached}
-        onEndReachedThreshold={0.5}
-        initialNumToRender={10}
-        getItemLayout={(_, index) => ({
-          length: ROW_HEIGHT,
-          offset: (ROW_HEIGHT + ROW_GAP) * index,
-          index,
-        })}
+        rowHeight={ROW_HEIGHT}
+        rowGap={ROW_GAP}
+        footerTestID="main-footer"
         testID="main-list"
       />
       {shown.filterOpen ? <FilterPanel logic={logic} state={shown} /> : null}
@@ -340,7 +331,6 @@ const styles = StyleSheet.create({
   control: { flex: 1, height: 42, alignItems: 'center', justifyContent: 'center' },
   controlSep: { width: StyleSheet.hairlineWidth, height: 22, backgroundColor: '#ccc' },
   controlText: { fontSize: 14, color: '#333' },
-  list: { flex: 1 },
   mask: {
     position: 'absolute',
     top: 0,

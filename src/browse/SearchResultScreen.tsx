@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { TitleBar } from '../core/widgets/TitleBar';
-import { KeywordRow, ListFooter, RowGap } from './ResultRow';
+import PagedList from './PagedList';
+import { KeywordRow } from './ResultRow';
 import {
   type KeywordRow as Row,
   ROW_GAP,
@@ -11,17 +12,14 @@ import {
   SearchResultLogic,
   type SearchResultState,
 } from './searchResultLogic';
+import { usePagingLogic } from './usePagingLogic';
 
 /** Route `SearchResult`: the matches of one keyword search, page by page. */
 export default function SearchResultScreen({ nav, params }: ScreenProps) {
-  const [state, setState] = useState<SearchResultState | null>(null);
-  const [logic] = useState(() => new SearchResultLogic(params, nav, setState));
-  const shown = state ?? logic.state;
+  const { logic, shown } = usePagingLogic<SearchResultState, SearchResultLogic>(
+    (onChange) => new SearchResultLogic(params, nav, onChange),
+  );
   const list = useRef<FlatList<Row>>(null);
-  useEffect(() => {
-    logic.open();
-    return () => logic.close();
-  }, [logic]);
 
   return (
     <View style={styles.screen} testID="screen-SearchResult">
@@ -34,12 +32,11 @@ export default function SearchResultScreen({ nav, params }: ScreenProps) {
       >
         <Text style={styles.toTopText}>回到顶部</Text>
       </Pressable>
-      <FlatList
-        ref={list}
-        style={styles.list}
+      <PagedList
+        listRef={list}
         data={shown.dataSrc}
-        extraData={shown.refresh}
-        keyExtractor={(item, index) => `${item.key}-${index}`}
+        refresh={shown.refresh}
+        hasMore={shown.hasMore}
         renderItem={({ item, index }) => (
           <KeywordRow
             entry={item.content}
@@ -47,16 +44,10 @@ export default function SearchResultScreen({ nav, params }: ScreenProps) {
             testID={`result-row-${index}`}
           />
         )}
-        ItemSeparatorComponent={RowGap}
-        ListFooterComponent={<ListFooter hasMore={shown.hasMore} testID="result-footer" />}
         onEndReached={logic._onEndReached}
-        onEndReachedThreshold={0.5}
-        initialNumToRender={10}
-        getItemLayout={(_, index) => ({
-          length: ROW_HEIGHT,
-          offset: (ROW_HEIGHT + ROW_GAP) * index,
-          index,
-        })}
+        rowHeight={ROW_HEIGHT}
+        rowGap={ROW_GAP}
+        footerTestID="result-footer"
         testID="result-list"
       />
     </View>
@@ -75,5 +66,4 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
   },
   toTopText: { fontSize: 13, color: '#1e88e5' },
-  list: { flex: 1 },
 });

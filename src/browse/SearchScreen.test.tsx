@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { getJson2 } from '../core/request';
-import Toast, { history } from '../core/Toast';
-import { entriesPage, keywordEntry, okReply, pendingPosts } from './fixtures';
+import { history } from '../core/Toast';
+import { entriesPage, keywordEntry, okReply, startPendingPosts } from './fixtures';
 import SearchResultScreen from './SearchResultScreen';
 import SearchScreen from './SearchScreen';
 
@@ -12,16 +12,12 @@ jest.mock('../core/request', () => ({
 }));
 
 const getJson2Mock = jest.mocked(getJson2);
-let server: ReturnType<typeof pendingPosts>;
+let server: ReturnType<typeof startPendingPosts>;
 
 const nav = () => ({ navigate: jest.fn(), goBack: jest.fn() });
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  Toast.clearHistory();
-  server = pendingPosts();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(server.post);
+  server = startPendingPosts(getJson2Mock);
 });
 
 afterEach(() => jest.useRealTimers());

@@ -20,6 +20,7 @@ import {
   onPressAdvRsc,
   sendAdvHeadReq,
 } from './advReply';
+import { RefreshGuard } from './refreshGuard';
 import { sendWeatherReq, type Weather } from './weather';
 
 /**
@@ -180,20 +181,30 @@ export function advRscParams(
 export class BoardLogic {
   state: BoardState;
   private page = 1;
-  private isRefreshing = false;
-  private refreshTime = 0;
   private weaPosId = '';
   private closed = false;
   private subs: Subscription[] = [];
   private readonly timers = new ScreenTimers();
+  private readonly refresh: RefreshGuard;
 
   constructor(
     readonly config: BoardConfig,
     private readonly nav: Nav,
     private readonly onChange: (state: BoardState) => void = () => undefined,
-    private readonly now: () => number = getTimeInMilliSec,
+    now: () => number = getTimeInMilliSec,
   ) {
     this.state = initialBoardState();
+    this.refresh = new RefreshGuard({
+      timers: this.timers,
+      slot: 'timer1',
+      watchdogMs: WATCHDOG_MS,
+      staleMs: STALE_MS,
+      now,
+      onSpinner: (on) => {
+        if (this.state.isPullDownRefreshing !== on) this.set({ isPullDownRefreshing: on });
+      },
+      time: 0,
+    });
   }
 
   /** Starts listening; sends nothing. */
@@ -215,7 +226,7 @@ export class BoardLogic {
   }
 
   get refreshing(): boolean {
-    return this.isRefreshing;
+    return this.refresh.running;
   }
 
   private set(patch: Partial<BoardState>): void {
@@ -224,22 +235,21 @@ export class BoardLogic {
   }
 
   private setRefreshing(on: boolean): void {
-    this.isRefreshing = on;
-    if (this.state.isPullDownRefreshing !== on) this.set({ isPullDownRefreshing: on });
+    this.refresh.set(on);
   }
 
   // ---- refresh ----
 
   onRefreshThisPage = (): void => {
-    if (this.isRefreshing) return;
+    if (this.refresh.running) return;
     this.setRefreshing(true);
     void this.sendAdvImgUrlReq();
-    this.refreshTime = this.now();
-    this.timers.start('timer1', WATCHDOG_MS, () => this.setRefreshing(false));
+    this.refresh.stamp();
+    this.refresh.startWatchdog();
   };
 
   private refreshIfStale(): void {
-    if (this.now() - this.refreshTime > STALE_MS) this.onRefreshThisPage();
+    if (this.refresh.stale) this.onRefreshThisPage();
   }
 
   sendAdvImgUrlReq(): Promise<void> {

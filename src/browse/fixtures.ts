@@ -1,4 +1,6 @@
 /** Records and replies of the browsing screens, for their tests. */
+import type { getJson2 } from '../core/request';
+import Toast from '../core/Toast';
 import { rscFixture } from '../resources/fixtures';
 
 /** A successful reply of any action. */
@@ -201,6 +203,19 @@ export function pendingPosts() {
       });
     });
   return { posts, post, flush };
+}
+
+/**
+ * The start of a test whose posts wait in `pendingPosts`: fake timers (promises still run), an
+ * empty toast history, and `getJson2` posting to a new stand-in, which is returned.
+ */
+export function startPendingPosts(getJson2Mock: jest.MockedFunction<typeof getJson2>) {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  Toast.clearHistory();
+  const server = pendingPosts();
+  getJson2Mock.mockReset();
+  getJson2Mock.mockImplementation(server.post);
+  return server;
 }
 
 // ---- home tab and topic feed ----

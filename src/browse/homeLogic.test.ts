@@ -1,6 +1,6 @@
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
-import { addListener, emit, removeAllListeners } from '../core/events';
+import { addListener, emit } from '../core/events';
 import { PushBridge } from '../core/PushBridge';
 import { history } from '../core/Toast';
 import {
@@ -15,7 +15,7 @@ import {
   topicRow,
 } from './fixtures';
 import { HomeLogic, readColor, readStationTile, tileColors, tileSide } from './homeLogic';
-import { flush, recordingNav, scriptedServer } from './homeTestKit';
+import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
 
 jest.mock('../core/request', () => ({
   ...jest.requireActual('../core/request'),
@@ -62,11 +62,7 @@ async function runFirstLoad() {
 const toasts = () => history.filter((t) => t.kind !== 'hide');
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  removeAllListeners();
-  history.length = 0;
-  server = scriptedServer();
-  nav = recordingNav();
+  ({ server, nav } = startHomeTest());
   clock = 1_000_000;
   resetConfig({ curPosId: '110000000000', curPosName: '北京市' });
   AppGlobals.curRoute = 'First';

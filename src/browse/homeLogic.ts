@@ -29,6 +29,7 @@ import {
   sendAdvHeadReq,
   textOf,
 } from './advReply';
+import { RefreshGuard } from './refreshGuard';
 import { TopicFeedLogic, type TopicFeedState } from './topicFeedLogic';
 
 /**
@@ -245,12 +246,11 @@ export class HomeLogic {
   stationPage = 1;
   resPage = 1;
   readonly resPageSize = RES_PAGE_SIZE;
-  isRefreshing = false;
-  refreshTime: number;
   private closed = false;
   private subs: Subscription[] = [];
   private readonly timers = new ScreenTimers();
   private readonly now: () => number;
+  private readonly refresh: RefreshGuard;
 
   constructor(
     private readonly nav: Nav,
@@ -259,7 +259,17 @@ export class HomeLogic {
   ) {
     this.now = options.now ?? getTimeInMilliSec;
     this.state = initialHomeState();
-    this.refreshTime = this.now();
+    this.refresh = new RefreshGuard({
+      timers: this.timers,
+      slot: 'timer3',
+      watchdogMs: WATCHDOG_MS,
+      staleMs: STALE_MS,
+      now: this.now,
+      onSpinner: (on) => {
+        if (this.state.isPullDownRefreshing !== on) this.set({ isPullDownRefreshing: on });
+      },
+      time: this.now(),
+    });
     this.feed = new TopicFeedLogic(nav, options.onFeedChange, {
       scrollToFirst: options.scrollToFirst,
     });
@@ -278,7 +288,7 @@ export class HomeLogic {
     // so that a first request that never answers cannot hold off every later refresh.
     this.timers.start('timer1', FIRST_LOAD_MS, () => {
       void this.sendAdvImgUrlReq();
-      this.startWatchdog();
+      this.refresh.startWatchdog();
     });
     this.timers.start('timer2', DEVICE_MS, () => this.getAliDevice());
     // Without a WeChat SDK this succeeds at once and does nothing.
@@ -297,24 +307,29 @@ export class HomeLogic {
     if (!this.closed) this.onChange(this.state);
   }
 
+  /** A refresh is under way. */
+  get isRefreshing(): boolean {
+    return this.refresh.running;
+  }
+
+  /** When the last refresh started. */
+  get refreshTime(): number {
+    return this.refresh.time;
+  }
+
   private setRefreshing(on: boolean): void {
-    this.isRefreshing = on;
-    if (this.state.isPullDownRefreshing !== on) this.set({ isPullDownRefreshing: on });
+    this.refresh.set(on);
   }
 
   // ---- page load ----
 
   /** Refreshes the page unless a refresh is under way; the spinner stops after 5 s at most. */
   onRefreshThisPage = (): void => {
-    if (this.isRefreshing) return;
+    if (this.refresh.running) return;
     void this.sendAdvImgUrlReq();
-    this.refreshTime = this.now();
-    this.startWatchdog();
+    this.refresh.stamp();
+    this.refresh.startWatchdog();
   };
-
-  private startWatchdog(): void {
-    this.timers.start('timer3', WATCHDOG_MS, () => this.setRefreshing(false));
-  }
 
   sendAdvImgUrlReq(): Promise<void> {
     this.setRefreshing(true);
@@ -453,7 +468,7 @@ export class HomeLogic {
   // ---- events ----
 
   private refreshIfStale(): void {
-    if (this.now() - this.refreshTime > STALE_MS) this.onRefreshThisPage();
+    if (this.refresh.stale) this.onRefreshThisPage();
   }
 
   onAppStateChange = (payload: AppEvents['appStateChange']): void => {

@@ -1,5 +1,7 @@
+import { removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
+import { history } from '../core/Toast';
 
 /**
  * A scripted server for the home tab's tests: answers queued per action (a reply, an Error
@@ -52,4 +54,15 @@ export function recordingNav(): Nav & { moves: [string, RouteParams | undefined]
     navigate: (route, params) => void moves.push([route, params]),
     goBack: () => void moves.push(['<back>', undefined]),
   };
+}
+
+/**
+ * A fresh start for each test: fake timers, no listeners, no toasts so far, and a new scripted
+ * server and navigator.
+ */
+export function startHomeTest() {
+  jest.useFakeTimers();
+  removeAllListeners();
+  history.length = 0;
+  return { server: scriptedServer(), nav: recordingNav() };
 }

@@ -1,11 +1,11 @@
 import { getFormatDate } from '../core/dates';
 import { getJson2 } from '../core/request';
-import Toast, { history } from '../core/Toast';
+import { history } from '../core/Toast';
 import {
   entriesPage,
   failReply,
   okReply,
-  pendingPosts,
+  startPendingPosts,
   searchMainContent,
   searchRouteEntry,
   searchStationEntry,
@@ -26,7 +26,7 @@ jest.mock('../core/request', () => ({
 }));
 
 const getJson2Mock = jest.mocked(getJson2);
-let server: ReturnType<typeof pendingPosts>;
+let server: ReturnType<typeof startPendingPosts>;
 
 /** Toasts and dialogs as [kind, text or title, seconds]. */
 const shown = () =>
@@ -54,11 +54,7 @@ const page = (count: number, firstId = 1, make = searchRouteEntry) =>
 const lastPost = () => server.posts[server.posts.length - 1];
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  Toast.clearHistory();
-  server = pendingPosts();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(server.post);
+  server = startPendingPosts(getJson2Mock);
 });
 
 afterEach(() => jest.useRealTimers());

@@ -4,10 +4,10 @@ import { type FailReason, sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
 import { toRows } from '../core/rows';
 import type { Nav, RouteParams } from '../core/shell/nav';
-import { ScreenTimers } from '../core/timers';
 import Toast, { type DialogButton } from '../core/Toast';
 import { getPosLastLevel } from '../regions/codes';
 import { asText } from '../resources/records';
+import { PagingLogic } from './pagingLogic';
 
 /**
  * Route search (`MainSearch`): stations, cargo or departures between two regions, page by page,
@@ -301,24 +301,21 @@ function countOf(value: unknown): number | null {
 
 export type PosOption = 'From' | 'To';
 
-export class SearchMainLogic {
+export class SearchMainLogic extends PagingLogic<MainSearchState> {
   state: MainSearchState;
   search: SearchInForce;
-  curpage = 1;
-  isLoading = true;
-  private isUnmounted = false;
   /**
    * Counts the restarts: a reply to a request of an earlier run of the list is dropped, so rows
    * of an old order or filter never join the new list.
    */
   private generation = 0;
-  private timers = new ScreenTimers();
 
   constructor(
     params: RouteParams,
     private readonly nav: Nav,
-    private readonly onChange: (state: MainSearchState) => void = () => undefined,
+    onChange: (state: MainSearchState) => void = () => undefined,
   ) {
+    super(onChange, FIRST_REQUEST_MS);
     this.search = readSearchParams(params);
     const s = this.search;
     this.state = {
@@ -337,26 +334,6 @@ export class SearchMainLogic {
       filterOpt: filterOptOf(s),
       sortType: s.searchSortType,
     };
-  }
-
-  get closed(): boolean {
-    return this.isUnmounted;
-  }
-
-  open(): void {
-    if (this.isUnmounted) this.timers = new ScreenTimers();
-    this.isUnmounted = false;
-    this.timers.start('first', FIRST_REQUEST_MS, () => void this.sendSearchReq());
-  }
-
-  close(): void {
-    this.isUnmounted = true;
-    this.timers.dispose();
-  }
-
-  private set(patch: Partial<MainSearchState>): void {
-    this.state = { ...this.state, ...patch };
-    if (!this.isUnmounted) this.onChange(this.state);
   }
 
   // ---- paging ----
@@ -400,12 +377,6 @@ export class SearchMainLogic {
     this.isLoading = false;
     this.set({ hasMore: false });
   }
-
-  _onEndReached = (): void => {
-    if (this.isUnmounted || this.isLoading || !this.state.hasMore) return;
-    this.isLoading = true;
-    void this.sendSearchReq();
-  };
 
   resetSearchParam(): void {
     this.generation += 1;

@@ -1,6 +1,6 @@
 import { getJson2 } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { entriesPage, failReply, keywordEntry, okReply, pendingPosts } from './fixtures';
+import { entriesPage, failReply, keywordEntry, okReply, startPendingPosts } from './fixtures';
 import { limitKey, SearchLogic } from './searchLogic';
 import { SearchResultLogic } from './searchResultLogic';
 
@@ -10,7 +10,7 @@ jest.mock('../core/request', () => ({
 }));
 
 const getJson2Mock = jest.mocked(getJson2);
-let server: ReturnType<typeof pendingPosts>;
+let server: ReturnType<typeof startPendingPosts>;
 
 const shown = () =>
   history.map((t) =>
@@ -28,11 +28,7 @@ function opened(params: Record<string, unknown> = { searchKey: '顺达', searchp
 const lastPost = () => server.posts[server.posts.length - 1];
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  Toast.clearHistory();
-  server = pendingPosts();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(server.post);
+  server = startPendingPosts(getJson2Mock);
 });
 
 afterEach(() => jest.useRealTimers());

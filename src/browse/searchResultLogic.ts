@@ -3,8 +3,8 @@ import { sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
 import { toRows } from '../core/rows';
 import type { Nav, RouteParams } from '../core/shell/nav';
-import { ScreenTimers } from '../core/timers';
 import { asText } from '../resources/records';
+import { PagingLogic } from './pagingLogic';
 import { FIRST_REQUEST_MS, PAGE_SIZE, WHOLE_COUNTRY } from './searchMainLogic';
 
 /**
@@ -64,43 +64,20 @@ export function searchResultParams(
   };
 }
 
-export class SearchResultLogic {
+export class SearchResultLogic extends PagingLogic<SearchResultState> {
   state: SearchResultState = { dataSrc: [], hasMore: true, refresh: 0 };
   readonly searchKey: string;
   readonly searchpos: string;
-  curpage = 1;
-  isLoading = true;
-  private isUnmounted = false;
-  private timers = new ScreenTimers();
 
   constructor(
     params: RouteParams,
     private readonly nav: Nav,
-    private readonly onChange: (state: SearchResultState) => void = () => undefined,
+    onChange: (state: SearchResultState) => void = () => undefined,
   ) {
+    super(onChange, FIRST_REQUEST_MS);
     // The keyword goes out exactly as typed, blanks included.
     this.searchKey = asText(params.searchKey);
     this.searchpos = asText(params.searchpos) || WHOLE_COUNTRY;
-  }
-
-  get closed(): boolean {
-    return this.isUnmounted;
-  }
-
-  open(): void {
-    if (this.isUnmounted) this.timers = new ScreenTimers();
-    this.isUnmounted = false;
-    this.timers.start('first', FIRST_REQUEST_MS, () => void this.sendSearchReq());
-  }
-
-  close(): void {
-    this.isUnmounted = true;
-    this.timers.dispose();
-  }
-
-  private set(patch: Partial<SearchResultState>): void {
-    this.state = { ...this.state, ...patch };
-    if (!this.isUnmounted) this.onChange(this.state);
   }
 
   sendSearchReq(): Promise<void> {
@@ -134,12 +111,6 @@ export class SearchResultLogic {
     this.isLoading = false;
     this.set({ hasMore: false });
   }
-
-  _onEndReached = (): void => {
-    if (this.isUnmounted || this.isLoading || !this.state.hasMore) return;
-    this.isLoading = true;
-    void this.sendSearchReq();
-  };
 
   onPressRow = (row: KeywordRow): void => {
     this.nav.navigate('RscDetail', {

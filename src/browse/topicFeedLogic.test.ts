@@ -1,9 +1,9 @@
 import AppGlobals from '../core/AppGlobals';
-import { addListener, removeAllListeners } from '../core/events';
+import { addListener } from '../core/events';
 import { history } from '../core/Toast';
 import type { DialogRequest, ToastRequest } from '../core/Toast';
 import { actionEntry, failReply, okReply, topicRow } from './fixtures';
-import { flush, recordingNav, scriptedServer } from './homeTestKit';
+import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
 import { footerText, TopicFeedLogic } from './topicFeedLogic';
 
 jest.mock('../core/request', () => ({
@@ -35,11 +35,7 @@ const toasts = () =>
   history.filter((t): t is ToastRequest => t.kind === 'info' || t.kind === 'fail');
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  removeAllListeners();
-  history.length = 0;
-  server = scriptedServer();
-  nav = recordingNav();
+  ({ server, nav } = startHomeTest());
   Object.assign(config, AppGlobals.defaultconfig, {
     curLoginUser: '13900000000',
     autoLoginSerial: 'serial-1',

@@ -147,6 +147,31 @@ function StationLine({ children, testID }: { children: ReactNode; testID: string
   );
 }
 
+/** A line of region names, one under another; none when there are no regions. */
+function RegionsLine({
+  label,
+  regions,
+  testID,
+}: {
+  label: string;
+  regions: RscRecord['direct'];
+  testID: string;
+}) {
+  if (regions.length === 0) return null;
+  return (
+    <StationLine testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.value}>
+        {regions.map((entry, i) => (
+          <Text key={i} style={styles.routeText}>
+            {trimSpace(entry.posname)}
+          </Text>
+        ))}
+      </View>
+    </StationLine>
+  );
+}
+
 export function renderDetailStation(record: RscRecord, actions: BodyActions): ReactNode {
   const copyRows = [
     { label: 'QQ：', value: record.qq, id: 'qq' },
@@ -165,30 +190,8 @@ export function renderDetailStation(record: RscRecord, actions: BodyActions): Re
           <Text style={styles.value}>{record.posdetail}</Text>
         </StationLine>
       ) : null}
-      {record.direct.length > 0 ? (
-        <StationLine testID="detail-direct">
-          <Text style={styles.label}>直达：</Text>
-          <View style={styles.value}>
-            {record.direct.map((entry, i) => (
-              <Text key={i} style={styles.routeText}>
-                {trimSpace(entry.posname)}
-              </Text>
-            ))}
-          </View>
-        </StationLine>
-      ) : null}
-      {record.transfer.length > 0 ? (
-        <StationLine testID="detail-transfer">
-          <Text style={styles.label}>中转</Text>
-          <View style={styles.value}>
-            {record.transfer.map((entry, i) => (
-              <Text key={i} style={styles.routeText}>
-                {trimSpace(entry.posname)}
-              </Text>
-            ))}
-          </View>
-        </StationLine>
-      ) : null}
+      <RegionsLine label="直达：" regions={record.direct} testID="detail-direct" />
+      <RegionsLine label="中转" regions={record.transfer} testID="detail-transfer" />
       {renderCharge(record, actions)}
       <StationLine testID="detail-phones">
         <Text style={styles.label}>电话：</Text>

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import {
   type BodyActions,
@@ -26,26 +27,20 @@ import ThreadView from './ThreadView';
 /** One resource for any user: a station, cargo or departure, or a topic or comment thread. */
 export default function RscDetailScreen({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const [state, setState] = useState<RscDetailState>(() => initialDetailState(initialParams));
-  const logic = useRef<RscDetailLogic | null>(null);
-
-  useEffect(() => {
-    const l = new RscDetailLogic(nav, initialParams, setState);
-    logic.current = l;
-    l.open();
-    return () => {
-      l.close();
-      if (logic.current === l) logic.current = null;
-    };
-  }, [nav, initialParams]);
+  const { state, run } = useScreenLogic<RscDetailLogic, RscDetailState>(
+    () => initialDetailState(initialParams),
+    (setState) => new RscDetailLogic(nav, initialParams, setState),
+    [nav, initialParams],
+  );
 
   const { rscType } = readDetailParams(initialParams);
-  const run = useCallback((fn: (l: RscDetailLogic) => void) => {
-    if (logic.current) fn(logic.current);
-  }, []);
-  const runThread = useCallback((fn: (t: ThreadLogic) => void) => {
-    if (logic.current?.thread) fn(logic.current.thread);
-  }, []);
+  const runThread = useCallback(
+    (fn: (t: ThreadLogic) => void) =>
+      run((l) => {
+        if (l.thread) fn(l.thread);
+      }),
+    [run],
+  );
   const { data, isLoading, infoReqErr } = state;
   // A reload keeps the record on screen until its reply replaces it.
   const body = infoReqErr === '' && data !== null ? data : null;

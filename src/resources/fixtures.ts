@@ -1,4 +1,5 @@
 /** Resource records as the service sends them, one builder per kind, for tests. */
+import AppGlobals from '../core/AppGlobals';
 import type { RscType } from './records';
 
 const SERVER = 'http://127.0.0.1:8080';
@@ -225,4 +226,14 @@ export function threadEntries(
 /** The content of a `getcommentlist` or `getreplylist` reply. */
 export function threadPage(info: unknown, title = '全部评论') {
   return { info, title };
+}
+
+/** The settings of a logged-in user (id 7, 13800000001), on top of the defaults. */
+export function logInUser(): void {
+  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+    curLoginUserId: '7',
+    curLoginUser: '13800000001',
+    everLoginUser: '13800000001',
+    autoLoginSerial: 'S1',
+  });
 }

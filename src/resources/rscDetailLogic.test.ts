@@ -4,7 +4,14 @@ import { copyText } from '../core/platform/clipboard';
 import { dial, openBrowser, sendSms } from '../core/platform/linking';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { rscFailReply, rscFixture, rscReply, threadEntries, threadPage } from './fixtures';
+import {
+  logInUser,
+  rscFailReply,
+  rscFixture,
+  rscReply,
+  threadEntries,
+  threadPage,
+} from './fixtures';
 import { detailTitle, RscDetailLogic, type RscDetailState } from './rscDetailLogic';
 
 jest.mock('../core/request', () => ({
@@ -54,12 +61,7 @@ async function opened(params: Record<string, unknown>, reply: unknown): Promise<
 beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
+  logInUser();
   replies = [];
   sent = [];
   states = [];

@@ -2,7 +2,14 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { rscFailReply, rscFixture, rscReply, threadEntries, threadPage } from './fixtures';
+import {
+  logInUser,
+  rscFailReply,
+  rscFixture,
+  rscReply,
+  threadEntries,
+  threadPage,
+} from './fixtures';
 import { parseRscRecord, type RscRecord } from './records';
 import {
   ThreadLogic,
@@ -64,12 +71,7 @@ function makeThread(kind: ThreadKind, fixture: Record<string, unknown> = {}): Th
 beforeEach(() => {
   jest.useRealTimers();
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
+  logInUser();
   pending = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
   closed = false;

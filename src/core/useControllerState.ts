@@ -1,0 +1,15 @@
+import { useEffect, useSyncExternalStore } from 'react';
+
+/** Follows the controller's state and closes the controller when the screen goes. */
+export function useControllerState<S>(c: {
+  subscribe(listener: () => void): () => void;
+  getState(): S;
+  open(): void;
+  close(): void;
+}): S {
+  useEffect(() => {
+    c.open();
+    return () => c.close();
+  }, [c]);
+  return useSyncExternalStore(c.subscribe, c.getState);
+}
