@@ -222,6 +222,16 @@ describe('getrscdetail2', () => {
     }
     expect(views('stations', station.id)).toBe(before);
 
+    // Records not published (under review or refused) are not public either.
+    const cargo = makeCargo(alice.user.id);
+    for (const state of ['checking', 'refused']) {
+      db.prepare('UPDATE freight SET state = ? WHERE id = ?').run(state, Number(cargo.id));
+      expect(await detail('cargo', cargo, alice)).toEqual(NOT_FOUND);
+    }
+    db.prepare("UPDATE stations SET state = 'checking' WHERE id = ?").run(Number(station.id));
+    expect(await detail('station', station)).toEqual(NOT_FOUND);
+    db.prepare("UPDATE stations SET state = 'inservice' WHERE id = ?").run(Number(station.id));
+
     const topic = makeTopic(alice.user.id);
     const under = (await comment(topic, '沙发')).content as unknown as Ref;
     db.prepare("UPDATE topics SET state = 'deleted' WHERE id = ?").run(Number(topic.id));

@@ -236,6 +236,7 @@ describe('the level line', () => {
     [{ levelnum: '0' }, { stars: 0 }],
     [{ levelnum: '' }, { text: '普通会员' }],
     [{ levelnum: '', loginUser: '' }, { text: '登陆后享更多权限' }],
+    [{ levelnum: '3', loginUser: '' }, { text: '登陆后享更多权限' }],
     [{ levelnum: 'abc' }, { text: '普通会员' }],
     [{ levelnum: '100000000' }, { stars: MAX_STARS }],
   ])('%p shows %p', (over, expected) => {

@@ -50,6 +50,8 @@ export function hostOf(url: string): string {
 
 /** The line under the account name. */
 export function levelLine(state: PersonalState): { stars: number } | { text: string } {
+  // Logged out, the kept level of the last account is not shown: the row invites a login.
+  if (state.loginUser === '') return { text: TEXT_LOGIN_HINT };
   const stars = state.levelnum === '' ? null : starCount(state.levelnum);
   if (stars !== null) return { stars };
   return { text: state.loginUser !== '' ? state.level : TEXT_LOGIN_HINT };

@@ -267,6 +267,7 @@ function Toggle({
       onPress={onPress}
       accessibilityRole="switch"
       accessibilityState={{ checked: on }}
+      aria-checked={on}
       testID={testID}
     >
       <Text style={[styles.toggleText, on && styles.toggleTextOn]}>{label}</Text>

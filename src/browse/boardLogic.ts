@@ -325,6 +325,7 @@ export class BoardLogic {
   // ---- events ----
 
   onRouteChange = (payload: AppEvents['routeChange']): void => {
+    if (payload?.from === this.config.route) return;
     if (payload?.route === this.config.route) this.refreshIfStale();
   };
 

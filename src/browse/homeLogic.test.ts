@@ -404,11 +404,12 @@ describe('device registration', () => {
     expect(server.sentActions()).toEqual([]);
     emit('loginChange', { from: 'Login', user: 'u1' });
     await flush();
-    expect(server.sentActions()).toEqual(['setalidevice']);
+    // The feed is loaded again too: what may be deleted and liked belongs to the user.
+    expect([...server.sentActions()].sort()).toEqual(['gettopiclist', 'setalidevice']);
     config.devReportDate = getFormatDate(-1);
     emit('appStateChange', { from: 'Start', state: 'inactive' });
     await flush();
-    expect(server.sentActions()).toEqual(['setalidevice', 'setalidevice']);
+    expect(server.sentActions().filter((a) => a === 'setalidevice')).toHaveLength(2);
   });
 
   it('sends the model identifier as brand and no unique id on iOS', async () => {

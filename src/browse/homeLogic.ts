@@ -489,6 +489,8 @@ export class HomeLogic {
   onLoginChange = (payload: AppEvents['loginChange']): void => {
     if (!payload || payload.from === FROM) return;
     this.reportDeviceAgain();
+    // The feed shows per-user state (what may be deleted, what was liked): load it again.
+    this.feed.restart();
   };
 
   onNetConnChange = (payload: AppEvents['netConnChange']): void => {

@@ -159,6 +159,15 @@ describe('thumbs-up', () => {
     expect(server.sentActions()).toEqual(['gettopiclist']);
   });
 
+  it('starts an entry the user already liked as liked, so that a tap withdraws it', async () => {
+    await loadFirstPage([topicRow({ id: '7', token: 'tk7', thumbup_cnt: '5', isthumbup: '1' })]);
+    expect(feed.state.data[0].add_thumb).toBe(true);
+    feed.onThumbupTopic(feed.state.data[0]);
+    expect(feed.state.data[0]).toMatchObject({ add_thumb: false, content: { thumbup_cnt: 4 } });
+    jest.advanceTimersByTime(2000);
+    expect(server.last('addthumbup')).toMatchObject({ id: '7', isadd: '0' });
+  });
+
   it('keeps a pending send per entry', async () => {
     await loadFirstPage(topics(2));
     feed.onThumbupTopic(feed.state.data[0]);

@@ -177,7 +177,13 @@ export class TopicFeedLogic {
     const base = this.curpage <= 2 ? [] : this.state.data;
     const added = rows.map((raw): FeedEntry => {
       const topic = readTopic(raw);
-      return { key: topic.id, uid: nextUid++, content: topic, add_thumb: false };
+      // An entry the user already liked starts liked, so that a tap withdraws it.
+      return {
+        key: topic.id,
+        uid: nextUid++,
+        content: topic,
+        add_thumb: asText(raw.isthumbup) === '1',
+      };
     });
     this.isLoading = false;
     this.set({

@@ -365,7 +365,8 @@ export function viewRecord<K extends RscType>(
   if (!found) return undefined;
   if (rsctype === 'station' || rsctype === 'cargo' || rsctype === 'departure') {
     const row = found as StationRow | FreightRow;
-    if ('state' in row && row.state === 'deleted') return undefined;
+    // Only published records are public: one under review, refused or deleted is not shown.
+    if (row.state !== 'inservice') return undefined;
     const table = rsctype === 'station' ? 'stations' : 'freight';
     db.prepare(`UPDATE ${table} SET viewcount = viewcount + 1 WHERE id = ?`).run(row.id);
     return { ...found, viewcount: row.viewcount + 1 };

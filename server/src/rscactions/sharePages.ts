@@ -266,12 +266,13 @@ export function shareRecord(
   switch (kind) {
     case 'station': {
       const found = findRecord(db, 'station', id, token);
-      return found && stationRecord(db, found, '');
+      if (!found || found.state !== 'inservice') return undefined;
+      return stationRecord(db, found, '');
     }
     case 'cargo':
     case 'departure': {
       const found = findRecord(db, kind, id, token);
-      if (!found || found.state === 'deleted') return undefined;
+      if (!found || found.state !== 'inservice') return undefined;
       return freightRecord(db, found, '', localDate(now));
     }
     case 'topic': {
