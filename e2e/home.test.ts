@@ -319,3 +319,16 @@ phoneTest(app, 'deleting an own topic asks first and removes it', async (page, {
 
   expect(pageErrors).toEqual([]);
 });
+
+phoneTest(
+  app,
+  'a visitor sees the community feed, with nothing to delete',
+  async (page, { pageErrors }) => {
+    await openHome(page, app.service.url);
+    await page.getByTestId('feed-action').waitFor();
+    await page.getByTestId('feed-topic-1-content').waitFor();
+    expect(await page.getByTestId(/^feed-topic-\d+-delete$/).count()).toBe(0);
+    expect(await page.getByText('请重新登陆').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  },
+);
