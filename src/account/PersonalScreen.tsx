@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useTabDrawn } from '../core/shell/tabDrawn';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import {
@@ -88,7 +89,9 @@ export default function PersonalScreen({ nav }: ScreenProps) {
     (setState) => new PersonalLogic(nav, setState),
     [nav],
   );
+  const drawn = useTabDrawn();
 
+  if (!drawn) return <View style={styles.page} testID="screen-Personal" />;
   return (
     <ScrollView style={styles.page} testID="screen-Personal" bounces={false}>
       <LoginRow state={state} onPress={() => run((l) => l.tapLoginRow())} />

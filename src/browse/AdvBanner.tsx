@@ -71,7 +71,12 @@ export default function AdvBanner({
     setShown(entries);
     setIndex(0);
   }
+  // A new pager already starts at the first page; scrolling it there on mount would only force a
+  // layout of the whole page before the first frame.
+  const firstEntries = useRef(entries);
   useEffect(() => {
+    if (entries === firstEntries.current) return;
+    firstEntries.current = entries;
     scroll.current?.scrollTo({ x: 0, animated: false });
   }, [entries]);
 

@@ -3,6 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useTabDrawn } from '../core/shell/tabDrawn';
 import { useScreenLogic } from '../core/useScreenLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import AdvBanner from './AdvBanner';
@@ -52,8 +53,10 @@ export default function BoardScreen({ nav, config, texts, renderInfoBox }: Board
     [config, nav],
   );
   const insets = useSafeAreaInsets();
+  const drawn = useTabDrawn();
   const id = config.kind;
 
+  if (!drawn) return <View style={styles.page} testID={`screen-${config.route}`} />;
   return (
     <View style={styles.page} testID={`screen-${config.route}`}>
       <SearchTitleBar

@@ -1,6 +1,18 @@
 import { getRandomValues } from 'expo-crypto';
-import forge from 'node-forge/lib/forge';
-import 'node-forge/lib/rsa';
+import type Forge from 'node-forge/lib/forge';
+
+// forge is large and only needed when something is encrypted: it is required on first use.
+let forgeModule: typeof Forge | undefined;
+function loadForge(): typeof Forge {
+  if (!forgeModule) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const lib = require('node-forge/lib/forge') as { default?: typeof Forge } & typeof Forge;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('node-forge/lib/rsa');
+    forgeModule = lib.default ?? lib;
+  }
+  return forgeModule;
+}
 
 /**
  * RSAES-PKCS1-v1_5 encryption under a public key, with the padding bytes drawn from the
@@ -36,6 +48,7 @@ export function rsaEncryptHex(text: string, key: RsaPublicKey): string {
   if (!HEX.test(key.modulusHex) || !HEX.test(key.exponentHex)) {
     throw new Error('加密公钥未设置或格式不正确');
   }
+  const forge = loadForge();
   const n = new forge.jsbn.BigInteger(key.modulusHex, 16);
   const e = new forge.jsbn.BigInteger(key.exponentHex, 16);
   const publicKey = forge.pki.setRsaPublicKey(n, e);

@@ -3,13 +3,15 @@ import {
   MaterialTopTabBar,
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
-import { createContext, useContext } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav, RouteParams } from './nav';
 import { INITIAL_TAB, TABS, type TabRoute } from './routeTable';
 import { tabScreens } from './screens';
+import { TabDrawnContext } from './tabDrawn';
 import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
 
 const Tab = createMaterialTopTabNavigator();
@@ -28,9 +30,19 @@ const FirstContext = createContext<{ nav: Nav; params: RouteParams } | null>(nul
 // One component per tab, built once: the tab screens live as long as the container.
 const tabComponents = TABS.map(({ route, label }) => {
   const Screen = tabScreens[route];
+  // Every tab's screen (and so its logic) is created at once; a hidden tab draws its body only
+  // once it is first shown, which keeps the first frame down to the initial tab.
   function TabScreen() {
     const ctx = useContext(FirstContext);
-    return ctx ? <Screen nav={ctx.nav} params={ctx.params} /> : null;
+    const focused = useIsFocused();
+    const [shown, setShown] = useState(focused);
+    if (focused && !shown) setShown(true);
+    if (!ctx) return null;
+    return (
+      <TabDrawnContext.Provider value={shown || focused}>
+        <Screen nav={ctx.nav} params={ctx.params} />
+      </TabDrawnContext.Provider>
+    );
   }
   TabScreen.displayName = `Tab${route}`;
   return { route, label, TabScreen };

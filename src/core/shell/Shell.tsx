@@ -76,9 +76,10 @@ function routeComponent(name: string): ComponentType<RouteProps> | null {
       return <First nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
     };
   }
-  const Screen = stackScreens[name as keyof typeof stackScreens];
-  if (!Screen) return null;
+  const load = stackScreens[name as keyof typeof stackScreens];
+  if (!load) return null;
   return function StackRoute({ route }: RouteProps) {
+    const Screen = load();
     return <Screen nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
   };
 }
