@@ -137,7 +137,10 @@ describe('getrscdetail2', () => {
   });
 
   it('sends the fields each body draws', async () => {
-    const station = await detail('station', pick('SELECT id, token FROM stations LIMIT 1'));
+    const station = await detail(
+      'station',
+      pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"),
+    );
     expect(Object.keys(station.content)).toEqual(
       expect.arrayContaining([
         'name',
@@ -205,7 +208,7 @@ describe('getrscdetail2', () => {
   });
 
   it('refuses a wrong token, a bad id and deleted records without revealing them', async () => {
-    const station = pick('SELECT id, token FROM stations LIMIT 1');
+    const station = pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1");
     const before = views('stations', station.id);
     const cases: [string, Ref][] = [
       ['station', { id: station.id, token: 'x' + station.token.slice(1) }],

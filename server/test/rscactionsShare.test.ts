@@ -84,7 +84,9 @@ function expectInert(body: string) {
 describe('share pages', () => {
   it('shows a station under a strict policy whose style hash matches the page', async () => {
     const row = db
-      .prepare("SELECT id, token, name, posname FROM stations WHERE imgs <> '[]' LIMIT 1")
+      .prepare(
+        "SELECT id, token, name, posname FROM stations WHERE imgs <> '[]' AND state = 'inservice' LIMIT 1",
+      )
       .get() as { id: number; token: string; name: string; posname: string };
     const views = () =>
       (
@@ -169,7 +171,9 @@ describe('share pages', () => {
   it('answers a wrong token, a deleted record or a malformed link with the missing page', async () => {
     const ref = insertCargo({});
     const deleted = insertCargo({ state: 'deleted' });
-    const station = db.prepare('SELECT id, token FROM stations LIMIT 1').get() as Ref;
+    const station = db
+      .prepare("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1")
+      .get() as Ref;
     const paths = [
       `/cargo_dis.php?type=cargo_one&cargo_id=${ref.id}&token=${ref.token.slice(1)}`,
       `/cargo_dis.php?type=cargo_one&cargo_id=${ref.id}`,
