@@ -222,8 +222,11 @@ describe('getsearchmainresult', () => {
     expect(list).toEqual([...list].sort().reverse());
   });
 
-  it('bounds the page size', async () => {
+  it('bounds the page size and the page number', async () => {
     expect((await search({ pagesize: '5000' })).info).toHaveLength(50);
+    const far = await search({ curpage: '999999999' });
+    expect(far.info).toEqual([]);
+    expect(Number(far.cnt)).toBeGreaterThan(0);
   });
 
   it.each([
@@ -328,6 +331,17 @@ describe('getsearchresult', () => {
         expect(f.posidfrom.startsWith('44') || f.posidto.startsWith('44')).toBe(true);
       }
     }
+  });
+
+  it('bounds the page size and the page number', async () => {
+    const reply = await post('getsearchresult', {
+      curpage: '1',
+      pagesize: '5000',
+      searchkey: '物流',
+      searchpos: '',
+    });
+    expect((reply.content as unknown as Row[]).length).toBe(50);
+    expect(await search('物流', '000000000000', '999999999')).toEqual([]);
   });
 
   it.each([['%'], ['_'], ["' OR '1'='1"], ['"]'], ['\\']])(

@@ -515,6 +515,9 @@ describe('rows as drawn', () => {
     [{ color: '#333' }, ['#333', '#333', '#333', '#333']],
     [{ color: '#333', addrcolor: 'red', gentimecolor: 'blue' }, ['red', '#333', '#333', 'blue']],
     [{ descolor: 'green', datedescolor: '#f00' }, ['#000', 'green', '#f00', '#000']],
+    // A colour that cannot be drawn counts as missing.
+    [{ color: 'nocolour', addrcolor: '#12' }, ['#000', '#000', '#000', '#000']],
+    [{ color: '#333', descolor: 'red; x', gentimecolor: 7 }, ['#333', '#333', '#333', '#333']],
   ])('%# colours fall back to the row colour, then black', (fields, expected) => {
     const c = rowColors(row(fields));
     expect([c.addr, c.des, c.datedes, c.gentime]).toEqual(expected);

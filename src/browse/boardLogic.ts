@@ -20,6 +20,7 @@ import {
   onPressAdvRsc,
   sendAdvHeadReq,
 } from './advReply';
+import { readColor } from './homeLogic';
 import { RefreshGuard } from './refreshGuard';
 import { sendWeatherReq, type Weather } from './weather';
 
@@ -84,10 +85,22 @@ const ROW_KEYS: readonly (keyof BoardRow)[] = [
   'gentimecolor',
 ];
 
-/** A row record from the server; a missing or non-text field is "". */
+const COLOR_KEYS: ReadonlySet<keyof BoardRow> = new Set([
+  'color',
+  'addrcolor',
+  'descolor',
+  'datedescolor',
+  'gentimecolor',
+]);
+
+/**
+ * A row record from the server; a missing or non-text field is "", and so is a colour the
+ * platform cannot draw, so that it falls back like a missing one.
+ */
 export function readBoardRow(raw: Record<string, unknown>): BoardRow {
   const row = {} as BoardRow;
-  for (const key of ROW_KEYS) row[key] = asText(raw[key]);
+  for (const key of ROW_KEYS)
+    row[key] = COLOR_KEYS.has(key) ? readColor(raw[key]) : asText(raw[key]);
   return row;
 }
 

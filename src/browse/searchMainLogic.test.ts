@@ -284,6 +284,22 @@ describe('sorting', () => {
     expect(lastPost().params).toMatchObject({ sorttype: 'popularity', curpage: 1 });
   });
 
+  it('a restart before the first request sends page 1 once and nothing more on its own', async () => {
+    const { logic } = open({ type: 'cargo' });
+    jest.advanceTimersByTime(100);
+    logic.onSortSelect('popularity');
+    jest.advanceTimersByTime(200);
+    expect(server.posts.map((p) => [p.params.sorttype, p.params.curpage])).toEqual([
+      ['popularity', 1],
+    ]);
+    jest.advanceTimersByTime(1000);
+    expect(server.posts).toHaveLength(1);
+    await server.posts[0].reply(page(10));
+    expect(logic.state.dataSrc).toHaveLength(10);
+    logic._onEndReached();
+    expect(lastPost().params.curpage).toBe(2);
+  });
+
   it('drops a reply to a request of the list before the restart', async () => {
     const { logic } = opened({ type: 'cargo' });
     await server.posts[0].reply(page(10));

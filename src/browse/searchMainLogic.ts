@@ -379,6 +379,9 @@ export class SearchMainLogic extends PagingLogic<MainSearchState> {
   }
 
   resetSearchParam(): void {
+    // The restart sends the first page itself; a first request still pending would add a
+    // second page to the new list unasked.
+    this.timers.cancel('first');
     this.generation += 1;
     this.curpage = 1;
     this.isLoading = true;
