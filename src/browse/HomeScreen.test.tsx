@@ -138,3 +138,16 @@ it('opens the route search and the picker from the quick search', async () => {
   expect(nav.moves.map(([route]) => route)).toEqual(['MainSearch', 'Position']);
   expect(nav.moves[0][1]).toMatchObject({ fromName: '北京市', toName: '广东省 广州市' });
 });
+
+it('shows a topic picture full-screen from the tapped one, and a tap closes it', async () => {
+  const pics = ['http://127.0.0.1:8080/uploads/a.jpg', 'http://127.0.0.1:8080/uploads/b.jpg'];
+  serveLoad([topicRow({ topicimg: pics }), topicRow({ id: '607', topicimg: [] })]);
+  await openHome();
+  expect(screen.queryByTestId('image-viewer')).toBeNull();
+  fireEvent.press(screen.getByTestId('feed-topic-0-pics-1'));
+  expect(screen.getByTestId('image-viewer-counter')).toHaveTextContent('2/2');
+  expect(screen.getByTestId('image-viewer-image-1').props.source).toEqual({ uri: pics[1] });
+  fireEvent.press(screen.getByTestId('image-viewer-page-1'));
+  expect(screen.queryByTestId('image-viewer')).toBeNull();
+  expect(nav.moves).toEqual([]);
+});

@@ -1,6 +1,8 @@
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { addListener, emit } from '../core/events';
+import { readBuildSettings } from '../core/platform/buildSettings';
+import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
 import { history } from '../core/Toast';
 import {
@@ -237,6 +239,24 @@ describe('page load', () => {
     expect(server.last('getadvrsc')).toMatchObject({ curpage: 2 });
     expect(logic.state.stationData).toEqual([]);
     expect(history.some((t) => t.kind === 'hide')).toBe(true);
+  });
+});
+
+describe('lifecycle', () => {
+  it('registers with WeChat on opening; closing cancels the timers and the subscriptions', () => {
+    const register = jest.spyOn(wechat, 'registerApp');
+    config.alideviceid = 'dev-9';
+    makeLogic();
+    expect(register).toHaveBeenCalledWith(readBuildSettings().wechatAppId);
+    register.mockRestore();
+    logic.close();
+    jest.advanceTimersByTime(10000);
+    clock += 400000;
+    emit('needRefresh', { from: 'MyRscNew', option: 'all' });
+    emit('loginChange', { from: 'Login', user: 'u1' });
+    emit('appStateChange', { from: 'Start', state: 'active' });
+    expect(server.sentActions()).toEqual([]);
+    expect(getDeviceIdSpy).not.toHaveBeenCalled();
   });
 });
 

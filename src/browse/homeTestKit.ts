@@ -5,7 +5,8 @@ import { history } from '../core/Toast';
 
 /**
  * A scripted server for the home tab's tests: answers queued per action (a reply, an Error
- * for a transport failure, or "pending" for a reply that never comes). Needs
+ * for a transport failure, "pending" for a reply that never comes, or a `held` answer that
+ * comes when the test releases it). Needs
  * `jest.mock('../core/request', ...)` with `getJson2` as a mock in the test file.
  */
 
@@ -19,6 +20,7 @@ export function scriptedServer() {
     const queue = answers[params.paramtype];
     const answer = queue && queue.length > 0 ? queue.shift() : 'pending';
     if (answer === 'pending') return new Promise(() => undefined);
+    if (answer instanceof Promise) return answer as Promise<Record<string, unknown>>;
     if (answer instanceof Error) return Promise.reject(answer);
     return Promise.resolve(answer as Record<string, unknown>);
   });
@@ -39,6 +41,15 @@ export function scriptedServer() {
         .pop();
     },
   };
+}
+
+/** An answer that comes only when `release` is called, so a test picks the order of replies. */
+export function held(reply: unknown): { answer: Promise<unknown>; release: () => void } {
+  let release = () => undefined as void;
+  const answer = new Promise<unknown>((resolve) => {
+    release = () => resolve(reply);
+  });
+  return { answer, release };
 }
 
 /** Lets pending promise callbacks run (replies, chained requests). */

@@ -3,7 +3,7 @@ import { addListener } from '../core/events';
 import { history } from '../core/Toast';
 import type { DialogRequest, ToastRequest } from '../core/Toast';
 import { actionEntry, failReply, okReply, topicRow } from './fixtures';
-import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
+import { flush, held, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
 import { footerText, TopicFeedLogic } from './topicFeedLogic';
 
 jest.mock('../core/request', () => ({
@@ -100,6 +100,46 @@ describe('paging', () => {
     await loadFirstPage([topicRow({ id: 'c' })]);
     expect(feed.state.data.map((e) => e.key)).toEqual(['c']);
     expect(server.last('gettopiclist')).toMatchObject({ curpage: 1 });
+  });
+
+  it.each([
+    ['after', ['new', 'old']],
+    ['before', ['old', 'new']],
+  ])(
+    'drops a page asked for before a restart whose reply comes %s the new first page',
+    async (_when, order) => {
+      const shown: string[][] = [];
+      feed = new TopicFeedLogic(nav, (state) => shown.push(state.data.map((e) => e.key)));
+      await loadFirstPage([actionEntry(), ...topics(9)]);
+      const old = held(okReply({ info: topics(10, 50) }));
+      const fresh = held(okReply({ title: '新的', info: [actionEntry(), ...topics(4, 100)] }));
+      server.serve('gettopiclist', old.answer, fresh.answer);
+      feed._onEndReached(); // page 2, still under way when the feed restarts
+      feed.restart();
+      expect(server.sent().map((p) => p.curpage)).toEqual([1, 2, 1]);
+      for (const which of order) {
+        (which === 'old' ? old : fresh).release();
+        await flush();
+      }
+      expect(feed.state.data.map((e) => e.key)).toEqual(['', '100', '101', '102', '103']);
+      expect(feed.state).toMatchObject({ title: '新的', hasMore: false });
+      expect(feed.isLoading).toBe(false);
+      // The old list's page was never drawn, neither appended nor as the first page.
+      expect(shown.flat()).not.toContain('50');
+    },
+  );
+
+  it('drops the failure of a page that a restart outran, toast included', async () => {
+    await loadFirstPage([actionEntry(), ...topics(9)]);
+    const old = held(failReply('服务繁忙'));
+    server.serve('gettopiclist', old.answer, 'pending');
+    feed._onEndReached();
+    feed.restart();
+    old.release();
+    await flush();
+    expect(toasts()).toEqual([]);
+    expect(feed.state.hasMore).toBe(true);
+    expect(feed.isLoading).toBe(true);
   });
 
   it('uses the whole country without a current position', async () => {

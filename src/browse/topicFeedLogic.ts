@@ -118,6 +118,11 @@ export class TopicFeedLogic {
   curpage = 1;
   readonly pagesize = PAGE_SIZE;
   readonly sorttype = 'newest';
+  /**
+   * Counts the restarts. A reply to a page asked for before the latest restart is dropped, so
+   * that a late page of the old list is neither appended to the new one nor taken as its first.
+   */
+  private run = 0;
   /** Pending thumbs-up sends, one per entry key. */
   private readonly thumbTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -144,6 +149,7 @@ export class TopicFeedLogic {
 
   /** Back to the first page; the entries shown stay until its reply replaces them. */
   resetTopicGetParam(): void {
+    this.run += 1;
     this.curpage = 1;
     this.isLoading = true;
     if (!this.state.hasMore) this.set({ hasMore: true });
@@ -152,6 +158,7 @@ export class TopicFeedLogic {
   sendTopicReq(): Promise<void> {
     const config = AppGlobals.config;
     const page = this.curpage;
+    const run = this.run;
     this.curpage += 1;
     return sendReq(
       {
@@ -165,6 +172,8 @@ export class TopicFeedLogic {
       {
         from: FROM,
         nav: this.nav,
+        // Outrun by a restart: neither the page nor its toast.
+        isClosed: () => run !== this.run,
         authFail: 'none',
         onOk: (content) => this.getTopicRetOk(content),
         onFail: () => this.getTopicRetFail(),
