@@ -1,6 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { FAIL_FORMAT, getJson2 } from '../core/request';
 import Toast, { history } from '../core/Toast';
+import { type Region } from './codes';
 import { CITIES, PROVINCES } from './data';
 import {
   city,
@@ -100,6 +101,63 @@ describe('recently used regions', () => {
     expect(onSelDone).toHaveBeenCalledWith(list[2].id, list[2].name, 'opt');
     expect(nav.goBack).toHaveBeenCalledTimes(1);
     expect(JSON.parse(AppGlobals.config.posUsed)).toEqual(list);
+  });
+});
+
+describe('posUsed through the ways of choosing', () => {
+  const ways: [string, (logic: PositionLogic, region: Region) => Promise<void>][] = [
+    ['the "热门" tab', async (logic, region) => logic.chooseHot(cityOf(region.id))],
+    ['a search result', async (logic, region) => logic.chooseSearched(region)],
+    [
+      'the cascading list',
+      async (logic, region) => {
+        logic.selectTab('list');
+        logic.pickPosColumn(0, region.id.slice(0, 2));
+        await flushPromises();
+        logic.pickPosColumn(1, region.id);
+        await flushPromises();
+        logic.confirmPosList();
+      },
+    ],
+  ];
+
+  function cityOf(id: string) {
+    const found = CITIES.find((c) => c.value === id);
+    if (!found) throw new Error(`no city ${id}`);
+    return found;
+  }
+
+  it.each(ways)('%s moves a region already third to the front', async (_way, choose) => {
+    const list = usedRegions(10);
+    AppGlobals.config.posUsed = JSON.stringify(list);
+    const { logic, state, onSelDone } = picker();
+    await choose(logic, list[2]);
+    expect(onSelDone).toHaveBeenCalledWith(list[2].id, list[2].name, 'opt');
+    const expected = [list[2], list[0], list[1], ...list.slice(3)];
+    expect(parseUsedPos(AppGlobals.config.posUsed)).toEqual(expected);
+    expect(state().posUsed).toEqual(expected);
+  });
+
+  it.each(ways)('%s: an eleventh region drops the oldest', async (_way, choose) => {
+    const list = usedRegions(10);
+    AppGlobals.config.posUsed = JSON.stringify(list);
+    const fresh = usedRegions(1, 20)[0];
+    const { logic } = picker();
+    await choose(logic, fresh);
+    expect(parseUsedPos(AppGlobals.config.posUsed)).toEqual([fresh, ...list.slice(0, 9)]);
+  });
+});
+
+describe('the opening region', () => {
+  it.each([
+    [undefined, '000000000000'],
+    [null, '000000000000'],
+    ['', '000000000000'],
+    [' 13 ', '130000000000'],
+    ['1301', '130100000000'],
+    [130102000000, '130102000000'],
+  ])('posId %p opens on %s', (posId, id) => {
+    expect(picker({ posId }).logic.initialId).toBe(id);
   });
 });
 
@@ -341,12 +399,13 @@ describe('changing a column', () => {
     'a garbled reply (%s) shows a toast and keeps the picker usable',
     async (_case, reply) => {
       const { logic, state } = await openOnWholeCountry();
+      Toast.clearHistory();
       service.override('getposnext', reply);
       logic.pickPosColumn(1, '130100000000');
       await flushPromises();
       expect(state().posListValue).toEqual(['13', '130100000000']);
       expect(state().posNextPending).toBeNull();
-      expect(history.filter((t) => t.kind === 'fail')).toHaveLength(1);
+      expect(shown()).toEqual([['fail', `获取数据失败2：${FAIL_FORMAT}`, 2]]);
       logic.pickPosColumn(1, '130200000000');
       await flushPromises();
       expect(state().posListValue).toEqual(['13', '130200000000', '00']);
@@ -383,7 +442,12 @@ describe('getposdetail failures', () => {
     [
       'a tree that is not a list',
       { errcode: 'ok', content: { posdata: 'x' } },
-      ['fail', FAIL_FORMAT, 2],
+      ['fail', `获取数据失败：${FAIL_FORMAT}`, 2],
+    ],
+    [
+      'a reply without content',
+      { errcode: 'ok', errmsg: '' },
+      ['fail', `获取数据失败：${FAIL_FORMAT}`, 2],
     ],
   ])('%s shows its toast, and the list can be asked for again', async (_case, reply, toast) => {
     service.override('getposdetail', reply);
@@ -522,6 +586,14 @@ describe('searching', () => {
       new Error('Network request failed'),
       '获取数据失败：Network request failed',
     ],
+    ['a reply without matches', { errcode: 'ok', content: {} }, `获取数据失败：${FAIL_FORMAT}`],
+    ['content null', { errcode: 'ok', content: null }, `获取数据失败：${FAIL_FORMAT}`],
+    [
+      'matches as text',
+      { errcode: 'ok', content: { posinfo: 'x' } },
+      `获取数据失败：${FAIL_FORMAT}`,
+    ],
+    ['no match at all', { errcode: 'ok', content: { posinfo: [] } }, '返回0条结果'],
   ])('%s goes into the header, without a toast', async (_case, reply, tip) => {
     service.override('searchposname', reply);
     const { logic, state } = picker();

@@ -248,7 +248,9 @@ export class PositionLogic {
   ) {
     const title = params.title;
     this.title = typeof title === 'string' && title !== '' ? title : DEFAULT_TITLE;
-    const posId = trimSpace(params.posId === undefined ? '' : String(params.posId));
+    // A code may come as text or as a number; anything else (null from a record) is none.
+    const raw = params.posId;
+    const posId = trimSpace(typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '');
     this.initialId = posId === '' ? WHOLE_COUNTRY : getPosidCtoS(posId);
     this.isRequired = readFlag(params.isRequired);
     this.option = params.option;
@@ -381,18 +383,35 @@ export class PositionLogic {
     return getJson2(AppGlobals.server_addr, params);
   }
 
+  /**
+   * The reply rule's options for the picker's actions. Content that `onOk` cannot use (it
+   * throws), a missing `content` included, fails the request like a reply that could not be
+   * read: `onBadContent` gets `prefix` followed by the reason, as a transport failure would.
+   */
   private replyOptions(
-    onOk: ReplyOptions['onOk'],
-    onFail?: (message: string, reason: FailReason) => void,
+    prefix: string,
+    onOk: (content: Record<string, unknown>) => void,
+    onFail: (message: string, reason: FailReason) => void,
+    onBadContent?: (message: string) => void,
   ): ReplyOptions {
-    return {
+    const opts: ReplyOptions = {
       from: 'Position',
       nav: this.nav,
       isClosed: this.isClosed,
       authFail: 'none',
-      onOk,
+      needContent: false,
+      onOk: (content) => {
+        try {
+          onOk(content);
+        } catch {
+          const message = prefix + FAIL_FORMAT;
+          if (onBadContent) onBadContent(message);
+          else handleFailure(new Error(message), opts);
+        }
+      },
       onFail,
     };
+    return opts;
   }
 
   sendPosDetailReq = (): void => {
@@ -401,10 +420,14 @@ export class PositionLogic {
     const done = () => {
       this.detailPending = false;
     };
-    const opts = this.replyOptions((content) => {
-      done();
-      this.getPosDetailOk(content);
-    }, done);
+    const opts = this.replyOptions(
+      TEXT.detailFail,
+      (content) => {
+        done();
+        this.getPosDetailOk(content);
+      },
+      done,
+    );
     this.post({
       paramtype: AppGlobals.getposdetail,
       posid: this.initialId,
@@ -440,6 +463,7 @@ export class PositionLogic {
       if (samePath(this.state.posNextPending, sent)) this.setState({ posNextPending: null });
     };
     const opts = this.replyOptions(
+      TEXT.nextFail,
       (content) => this.getPosNextOk(sent, content),
       () => settle(),
     );
@@ -519,10 +543,13 @@ export class PositionLogic {
     }
     const seq = ++this.searchSeq;
     this.setState({ searchTip: TEXT.searching, posSearched: [] });
+    const fail = (message: string) => this.getSearchPosFail(seq, message);
     const opts: ReplyOptions = {
       ...this.replyOptions(
+        TEXT.searchFail,
         (content) => this.getSearchPosOk(seq, content),
-        (message) => this.getSearchPosFail(seq, message),
+        fail,
+        fail,
       ),
       failKind: 'none',
     };
@@ -534,6 +561,10 @@ export class PositionLogic {
 
   getSearchPosOk = (seq: number, content: Record<string, unknown>): void => {
     if (seq !== this.searchSeq) return;
+    // Without a collection of matches the reply says nothing, not "no match".
+    if (typeof content.posinfo !== 'object' || content.posinfo === null) {
+      throw new Error(FAIL_FORMAT);
+    }
     const list = toRows<Partial<Region>>(content.posinfo).filter(
       (item): item is Region =>
         typeof item.id === 'string' && item.id !== '' && typeof item.name === 'string',
