@@ -208,6 +208,43 @@ describe('RscDetailScreen', () => {
     expect(screen.getByTestId('image-viewer')).toBeTruthy();
   });
 
+  it('posts a comment from the input bar, then reloads the topic and lists its comments', async () => {
+    await show(
+      { rscType: 'topic', rscId: '606', rscToken: 'tk6' },
+      rscReply(rscFixture('topic')),
+      rscReply(threadPage([])),
+    );
+    replies.push(
+      rscReply({ id: '31', token: 'n' }),
+      rscReply(rscFixture('topic', { comment_cnt: 1 })),
+      rscReply(threadPage(threadEntries('comment', 1, 31))),
+    );
+    fireEvent.changeText(text('thread-input'), '明早有车');
+    await act(async () => {
+      fireEvent.press(text('thread-send'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(sent.map((p) => p.paramtype)).toEqual([
+      'getrscdetail2',
+      'getcommentlist',
+      'newrscdetail',
+      'getrscdetail2',
+      'getcommentlist',
+    ]);
+    expect(JSON.parse(String(sent[2].detail))).toEqual({
+      obid: '606',
+      obtoken: 'tk6',
+      obtype: 'topic',
+      content: '明早有车',
+    });
+    expect(sent[4]).toMatchObject({ curpage: 1, obid: '606' });
+    expect(text('thread-input').props.value).toBe('');
+    expect(text('thread-input').props.placeholder).toBe('我来说两句...');
+    expect(text('topic-comment')).toHaveTextContent('评论1');
+    expect(text('thread-entry-0')).toBeTruthy();
+    expect(screen.queryByTestId('thread-entry-1')).toBeNull();
+  });
+
   it('addresses a reply from the comment thread', async () => {
     await show(
       { rscType: 'comment', rscId: '707' },

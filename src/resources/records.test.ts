@@ -89,6 +89,12 @@ describe('parseRscRecord', () => {
     });
   });
 
+  it('keeps picture links parallel to the pictures when an entry is not a link', () => {
+    const link = { pagetype: 'system', pagetitle: '官网', pageurl: 'http://wl.example.com/' };
+    const record = parseRscRecord({ imgUrl: ['a.jpg', 'b.jpg', 'c.jpg'], imgLink: [null, link] });
+    expect(record.imgLink).toEqual([{ pagetype: '', pagetitle: '', pageurl: '' }, link]);
+  });
+
   it.each([null, undefined, 'text', 5, [1, 2], true])('gives an empty record for %p', (value) => {
     const record = parseRscRecord(value);
     expect(record.id).toBe('');

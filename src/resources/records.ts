@@ -459,12 +459,22 @@ function regionList(value: unknown): RegionRef[] {
   return toRows(value).map((r) => ({ posid: asText(r.posid), posname: asText(r.posname) }));
 }
 
+/**
+ * Picture links stay parallel to the pictures: an entry that is not a record becomes a link
+ * without an address (a tap on its picture does nothing) instead of shifting the ones after it.
+ */
 function linkList(value: unknown): PictureLink[] {
-  return toRows(value).map((r) => ({
-    pagetype: asText(r.pagetype),
-    pagetitle: asText(r.pagetitle),
-    pageurl: asText(r.pageurl),
-  }));
+  return toItems(value).map((item) => {
+    const r =
+      typeof item === 'object' && item !== null && !Array.isArray(item)
+        ? (item as Record<string, unknown>)
+        : {};
+    return {
+      pagetype: asText(r.pagetype),
+      pagetitle: asText(r.pagetitle),
+      pageurl: asText(r.pageurl),
+    };
+  });
 }
 
 export function parseSender(value: unknown): Sender | undefined {

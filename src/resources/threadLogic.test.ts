@@ -193,13 +193,19 @@ describe('paging', () => {
     expect(pending[1].params.curpage).toBe(1);
   });
 
-  it('still takes a page after the screen closed (pages have no closed test)', async () => {
+  it.each([
+    ['a page', (p: Pending) => p.answer(rscReply(threadPage(threadEntries('comment', 3))))],
+    ['a refused page', (p: Pending) => p.answer(rscFailReply('稍后再试'))],
+    ['a failed transport', (p: Pending) => p.failWith('Network request failed')],
+  ])('changes nothing when %s arrives after the screen closed', async (_name, answer) => {
     const thread = makeThread('topic');
     thread.restart();
+    const before = thread.state;
     closed = true;
     thread.close();
-    await pending[0].answer(rscFailReply('稍后再试'));
-    expect(toasts()).toEqual([['info', '稍后再试', 2]]);
+    await answer(pending[0]);
+    expect(thread.state).toBe(before);
+    expect(toasts()).toEqual([]);
   });
 });
 

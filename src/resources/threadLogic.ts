@@ -11,12 +11,16 @@ import { getStrLength } from '../core/text';
 import { ScreenTimers } from '../core/timers';
 import Toast from '../core/Toast';
 import {
+  type AddThumbupRequest,
   asCount,
   COUNTRY_ID,
   MAX_THREAD_TEXT,
+  type NewRscDetailRequest,
   parseThreadReply,
   type RscRecord,
   type Sender,
+  type ThreadListRequest,
+  type ThreadPost,
 } from './records';
 
 export const ROUTE = 'RscDetail';
@@ -216,12 +220,13 @@ export class ThreadLogic {
         obtoken: this.target.rscToken,
         obtype: this.target.rscType,
         sorttype: 'oldest',
-      },
+      } satisfies ThreadListRequest,
       {
         from: ROUTE,
         nav: this.host.nav,
-        // A page of a thread that has since restarted has no place in it.
-        isClosed: () => generation !== this.generation,
+        // A page of a closed screen, or of a thread that has since restarted, has no place in
+        // it: it is dropped without a toast.
+        isClosed: () => this.host.isClosed() || generation !== this.generation,
         authFail: 'none',
         onOk: (content) => this.getThreadPageOk(content),
         onFail: () => this.getThreadPageFail(),
@@ -325,8 +330,8 @@ export class ThreadLogic {
           obtype: this.target.rscType,
           content,
           ...rest,
-        }),
-      },
+        } satisfies ThreadPost),
+      } satisfies NewRscDetailRequest,
       {
         from: ROUTE,
         nav: this.host.nav,
@@ -432,7 +437,7 @@ export class ThreadLogic {
         id: this.target.rscId,
         token: this.target.rscToken,
         isadd,
-      },
+      } satisfies AddThumbupRequest,
       {
         from: ROUTE,
         nav: this.host.nav,
