@@ -357,13 +357,24 @@ describe('posting', () => {
     const thread = makeThread('topic');
     thread.changeText('a');
     thread.onSendPress();
-    thread.onSendPress();
     await pending[0].failWith('Network request failed');
     expect(toasts()).toEqual([['fail', 'Network request failed', 2]]);
+    thread.onSendPress();
     closed = true;
     Toast.clearHistory();
     await pending[1].failWith('Network request failed');
     expect(history).toEqual([{ kind: 'hide' }]);
+  });
+
+  it('posts once for a double tap, and again once the answer came', async () => {
+    const thread = makeThread('topic');
+    thread.changeText('到了吗');
+    thread.onSendPress();
+    thread.onSendPress();
+    expect(sentOf('newrscdetail')).toHaveLength(1);
+    await pending[0].answer(rscFailReply('请稍后再试'));
+    thread.onSendPress();
+    expect(sentOf('newrscdetail')).toHaveLength(2);
   });
 });
 

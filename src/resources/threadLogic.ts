@@ -268,6 +268,8 @@ export class ThreadLogic {
     this.input?.focusOn();
   }
 
+  private posting = false;
+
   /** "发送": a comment on a topic, a reply on a comment. */
   onSendPress(): void {
     if (this.kind === 'topic') this.sendNewCommentReq(this.state.text);
@@ -316,6 +318,9 @@ export class ThreadLogic {
     resend: () => void,
     onOk: () => void,
   ): void {
+    // One post at a time: a second tap on "发送" before the answer would post the text twice.
+    if (this.posting) return;
+    this.posting = true;
     const { content, ...rest } = detail;
     void sendReq(
       {
@@ -342,7 +347,9 @@ export class ThreadLogic {
         needContent: false,
         onOk,
       },
-    );
+    ).finally(() => {
+      this.posting = false;
+    });
   }
 
   newCommentOk(): void {
