@@ -1,8 +1,8 @@
 /**
  * Toasts, alerts, confirmations, action sheets and prompts for every screen. Screens call these
  * functions; the shell registers the host that draws them (ToastHost), so screens and tests do
- * not depend on how they are drawn. Without a host (unit tests) every call is recorded in
- * `Toast.history` and dialogs stay unanswered unless a test answers them.
+ * not depend on how they are drawn. The latest calls are recorded in `Toast.history` (for
+ * tests); without a host dialogs stay unanswered unless a test answers them.
  */
 
 export type ToastKind = 'info' | 'success' | 'fail' | 'loading';
@@ -47,14 +47,22 @@ let host: ToastHost | null = null;
 
 export const history: (ToastRequest | DialogRequest | { kind: 'hide' })[] = [];
 
+/** The record keeps the latest calls only, so a long-running app does not hold every one. */
+export const HISTORY_LIMIT = 200;
+
+function record(entry: (typeof history)[number]): void {
+  history.push(entry);
+  if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
+}
+
 function show(kind: ToastKind, text: string, seconds: number, mask: boolean): void {
   const toast = { kind, text: String(text ?? ''), seconds, mask };
-  history.push(toast);
+  record(toast);
   host?.show(toast);
 }
 
 function dialog(request: DialogRequest): void {
-  history.push(request);
+  record(request);
   host?.dialog(request);
 }
 
@@ -81,7 +89,7 @@ const Toast = {
     show('loading', text, seconds, mask);
   },
   hide(): void {
-    history.push({ kind: 'hide' });
+    record({ kind: 'hide' });
     host?.hide();
   },
   /** An alert or confirmation dialog with named buttons. */

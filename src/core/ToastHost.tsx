@@ -21,8 +21,10 @@ const KIND_MARK: Record<ToastRequest['kind'], string> = {
 /** Draws the toasts and dialogs that screens ask for through `Toast`. */
 export default function ToastHost() {
   const [toast, setToast] = useState<ToastRequest | null>(null);
-  const [dialogs, setDialogs] = useState<DialogRequest[]>([]);
+  // Each queued dialog has its own key, so that the next one starts with its own state.
+  const [dialogs, setDialogs] = useState<{ id: number; request: DialogRequest }[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextDialogId = useRef(0);
 
   useEffect(() => {
     const clear = () => {
@@ -42,7 +44,8 @@ export default function ToastHost() {
         setToast(null);
       },
       dialog(request) {
-        setDialogs((list) => [...list, request]);
+        const id = (nextDialogId.current += 1);
+        setDialogs((list) => [...list, { id, request }]);
       },
     });
     return () => {
@@ -52,7 +55,7 @@ export default function ToastHost() {
   }, []);
 
   const dialog = dialogs[0];
-  const close = () => setDialogs((list) => list.slice(1));
+  const close = (id: number) => setDialogs((list) => list.filter((d) => d.id !== id));
 
   return (
     <>
@@ -70,14 +73,20 @@ export default function ToastHost() {
           </View>
         </View>
       ) : null}
-      {dialog ? <DialogView request={dialog} onClose={close} /> : null}
+      {dialog ? (
+        <DialogView key={dialog.id} request={dialog.request} onClose={() => close(dialog.id)} />
+      ) : null}
     </>
   );
 }
 
 function DialogView({ request, onClose }: { request: DialogRequest; onClose: () => void }) {
   const [text, setText] = useState(request.defaultValue ?? '');
+  // A dialog answers once: a quick second tap must not run an action twice.
+  const answered = useRef(false);
   const press = (button: DialogButton) => {
+    if (answered.current) return;
+    answered.current = true;
     onClose();
     button.onPress?.();
   };

@@ -104,6 +104,36 @@ describe('StartController', () => {
     expect(log.opened).toHaveLength(1);
   });
 
+  it('opens the tabs once, however often "重试" or "启动应用" is tapped', async () => {
+    let attempts = 0;
+    let finish: () => void = () => undefined;
+    const { controller, log, fireTimer } = setup({
+      readAllConfig: () => {
+        attempts += 1;
+        if (attempts === 1) return Promise.reject(new Error('disk busy'));
+        return new Promise((resolve) => (finish = () => resolve({})));
+      },
+    });
+    controller.open();
+    await fireTimer();
+    // Two quick taps on "重试": one load, one tab container.
+    controller.loadSettings();
+    controller.loadSettings();
+    expect(attempts).toBe(2);
+    finish();
+    await new Promise((r) => setImmediate(r));
+    controller.loadSettings();
+    expect(attempts).toBe(2);
+    expect(log.opened).toEqual([undefined]);
+
+    const intro = setup({ storedFirstStart: () => '0' });
+    intro.controller.open();
+    await intro.fireTimer();
+    intro.controller.startApp();
+    intro.controller.startApp();
+    expect(intro.log.opened).toEqual([{ badge: '' }]);
+  });
+
   it('announces a connectivity report only when the verdict changes', () => {
     const { controller, log, connectivity } = setup();
     controller.open();

@@ -33,6 +33,10 @@ export class StartController {
   private lastAppState: string;
   private unsubscribers: (() => void)[] = [];
   private closed = false;
+  /** A settings load is under way (a second tap on "重试" waits for it). */
+  private loading = false;
+  /** The tabs have been opened; they are opened once, however often a button is tapped. */
+  private opened = false;
 
   constructor(
     private readonly deps: StartDeps,
@@ -57,19 +61,22 @@ export class StartController {
 
   /** Loads the settings; also the retry after a failed load, which writes nothing. */
   loadSettings = (): void => {
+    if (this.loading || this.opened) return;
+    this.loading = true;
     this.deps.readAllConfig().then(
       () => {
-        if (this.closed) return;
+        this.loading = false;
+        if (this.closed || this.opened) return;
         if (this.deps.storedFirstStart() === '0') {
           this.show({ kind: 'intro' });
           this.deps.writeFirstStartDone();
         } else {
-          this.show({ kind: 'done' });
-          this.deps.openTabs();
+          this.openTabs();
         }
       },
       (error: unknown) => {
-        if (this.closed) return;
+        this.loading = false;
+        if (this.closed || this.opened) return;
         const message = error instanceof Error ? error.message : String(error ?? '');
         this.show({ kind: 'error', message });
       },
@@ -78,9 +85,15 @@ export class StartController {
 
   /** The button on the last introduction page. */
   startApp = (): void => {
-    this.show({ kind: 'done' });
-    this.deps.openTabs({ badge: '' });
+    this.openTabs({ badge: '' });
   };
+
+  private openTabs(params?: Record<string, unknown>): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.show({ kind: 'done' });
+    this.deps.openTabs(params);
+  }
 
   onConnectivity = (info: unknown): void => {
     const before = this.deps.isNetConnOk();
