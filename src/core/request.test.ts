@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import AppGlobals from './AppGlobals';
+import { FAIL_TIMEOUT, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './platform/http';
 import {
   buildFormParts,
   buildQueryUrl,
@@ -182,6 +183,38 @@ describe('getJson2 replies', () => {
     else await expect(outcome).rejects.toThrow(failure);
   });
 
+  it('fails with a clear message when no reply comes, and not before the time is up', async () => {
+    jest.useFakeTimers();
+    try {
+      // A server that never answers: the request ends only when it is aborted.
+      fetchMock.mockImplementation(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+          }),
+      );
+      const settled = jest.fn();
+      const plain = getJson2(URL, { paramtype: 'getres' });
+      plain.then(settled, settled);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(plain).rejects.toThrow(FAIL_TIMEOUT);
+
+      // An upload gets the longer time.
+      global.FormData = realFormData;
+      const sent = getJson2(URL, upload);
+      const uploadSettled = jest.fn();
+      sent.then(uploadSettled, uploadSettled);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(uploadSettled).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - REQUEST_TIMEOUT_MS);
+      await expect(sent).rejects.toThrow(FAIL_TIMEOUT);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("fails with the platform's message when sending fails", async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(getJson2(URL, { paramtype: 'getres' })).rejects.toThrow('Network request failed');
@@ -208,6 +241,7 @@ describe('getJson3', () => {
     expect(fetchMock).toHaveBeenCalledWith('http://w.test/weather_mini?citykey=101010100&', {
       method: 'GET',
       headers: { 'Content-Type': 'application/jason;charset=utf-8', Connection: 'close' },
+      signal: expect.any(AbortSignal),
     });
     expect(callback).toHaveBeenCalledWith({ data: { wendu: '3' } });
   });

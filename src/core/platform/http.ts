@@ -89,8 +89,32 @@ function nativeForm(parts: readonly FormPart[]): FormData {
   return form;
 }
 
-async function replyOf(response: Response): Promise<HttpReply> {
-  return { status: response.status, text: await response.text() };
+/** How long a request may take before it fails, so that no screen waits for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Uploads carry pictures of up to a few megabytes over mobile networks: they get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+export const FAIL_TIMEOUT = '网络请求超时，请稍后再试';
+
+/**
+ * `fetch` that fails with FAIL_TIMEOUT when no complete reply (headers and body) has come
+ * within `timeoutMs`.
+ */
+async function fetchReply(url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    if (timedOut) throw new Error(FAIL_TIMEOUT);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -115,10 +139,15 @@ export async function postForm(
   } else {
     body = nativeForm(parts);
   }
-  return replyOf(await fetch(url, { method: 'POST', headers: sendHeaders, body }));
+  const hasFiles = parts.some((part) => part.kind === 'file');
+  return fetchReply(
+    url,
+    { method: 'POST', headers: sendHeaders, body },
+    hasFiles ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+  );
 }
 
 /** A plain GET. */
 export async function getText(url: string, headers: HeaderMap): Promise<HttpReply> {
-  return replyOf(await fetch(url, { method: 'GET', headers: headersFor(headers) }));
+  return fetchReply(url, { method: 'GET', headers: headersFor(headers) }, REQUEST_TIMEOUT_MS);
 }
