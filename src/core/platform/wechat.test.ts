@@ -33,7 +33,7 @@ it('with the SDK linked: registers the id and shares to the chosen scene', async
   await expect(registerApp('wx123')).resolves.toBe(true);
   expect(native.registerApp).toHaveBeenCalledWith('wx123');
   await shareToTimeline(page);
-  expect(native.shareWebpage).toHaveBeenCalledWith({ ...page, scene: 1 });
+  expect(native.shareWebpage).toHaveBeenCalledWith({ type: 'news', ...page, scene: 1 });
   native.isWXAppInstalled.mockImplementation(() => Promise.reject(new Error('x')));
   await expect(shareToSession(page)).rejects.toThrow(FAIL_NOT_INSTALLED);
 });

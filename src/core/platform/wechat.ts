@@ -67,7 +67,8 @@ type Scene = 0 | 1;
 async function share(page: WebPageShare, scene: Scene): Promise<void> {
   const mod = nativeModule();
   if (!mod?.shareWebpage || !(await isWXAppInstalled())) throw new Error(FAIL_NOT_INSTALLED);
-  await mod.shareWebpage({ ...page, scene });
+  // "news": a web page message with title, description and thumbnail.
+  await mod.shareWebpage({ type: 'news', ...page, scene });
 }
 
 /** Shares a web page to a WeChat chat; rejects with a message to show. */
