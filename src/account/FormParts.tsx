@@ -173,7 +173,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 16 },
   rowSeparator: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
   label: { width: 76, fontSize: 15, color: '#333' },
-  input: { flex: 1, fontSize: 15, color: '#222', paddingVertical: 12, minWidth: 0 },
+  // The caret shows where typing goes; browsers would also draw their focus ring.
+  input: {
+    flex: 1,
+    fontSize: 15,
+    color: '#222',
+    paddingVertical: 12,
+    minWidth: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   inputReadOnly: { color: '#888' },
   errorMark: {
     width: 20,

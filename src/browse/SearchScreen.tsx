@@ -76,7 +76,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   glass: { fontSize: 18, color: '#999', marginRight: 6 },
-  input: { flex: 1, height: 34, fontSize: 15, color: '#222', padding: 0 },
+  // The caret shows where typing goes; browsers would also draw their focus ring.
+  input: {
+    flex: 1,
+    height: 34,
+    fontSize: 15,
+    color: '#222',
+    padding: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   cancel: { paddingHorizontal: 14, height: 52, justifyContent: 'center' },
   cancelText: { color: '#fff', fontSize: 16 },
   area: {

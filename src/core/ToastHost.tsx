@@ -205,7 +205,10 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     lineHeight: 20,
   },
+  // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     marginHorizontal: 16,
     marginTop: 12,
     borderWidth: StyleSheet.hairlineWidth,

@@ -289,7 +289,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f4f4' },
   header: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 8, fontSize: 13, color: '#777' },
   inputBox: { paddingHorizontal: 12, paddingBottom: 10 },
+  // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     height: 40,
     borderRadius: 6,
     backgroundColor: '#fff',

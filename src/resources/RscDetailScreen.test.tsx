@@ -256,4 +256,25 @@ describe('RscDetailScreen', () => {
     expect(text('thread-input').props.placeholder).toBe('回复[李师傅]:');
     expect(screen.queryByTestId('thread-footer')).toBeNull();
   });
+
+  it('pins the topic above its comments only while it leaves them room', async () => {
+    await show(
+      { rscType: 'topic', rscId: '606' },
+      rscReply(rscFixture('topic')),
+      rscReply(threadPage(threadEntries('comment', 3))),
+    );
+    const layout = (id: string, height: number) =>
+      fireEvent(text(id), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height } },
+      });
+    const sticky = () => text('thread-list').props.stickyHeaderIndices;
+    expect(sticky()).toEqual([0]);
+    layout('thread-list', 700);
+    layout('thread-head-box', 400);
+    expect(sticky()).toEqual([0]);
+    // A long topic with pictures: pinned, it would hide every comment under it.
+    layout('thread-head-box', 900);
+    expect(sticky()).toEqual([]);
+    expect(text('thread-entry-0')).toBeTruthy();
+  });
 });

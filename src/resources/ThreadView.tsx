@@ -22,6 +22,7 @@ import ImageViewer from '../core/widgets/ImageViewer';
 import PictureStrip from './PictureStrip';
 import { MAX_THREAD_TEXT, type RscRecord, type Sender } from './records';
 import {
+  headStaysPinned,
   moreRepliesText,
   previewLine,
   showsFooter,
@@ -320,6 +321,9 @@ export default function ThreadView({
   act: ThreadAct;
 }) {
   const topic = kind === 'topic';
+  const [headHeight, setHeadHeight] = useState(0);
+  const [listHeight, setListHeight] = useState(0);
+  const pinned = headStaysPinned(headHeight, listHeight);
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -327,6 +331,7 @@ export default function ThreadView({
     >
       <FlatList
         style={styles.page}
+        onLayout={(e) => setListHeight(e.nativeEvent.layout.height)}
         data={state.entries}
         keyExtractor={(entry, index) => `${index}:${entry.key}`}
         renderItem={({ item, index }) =>
@@ -337,13 +342,18 @@ export default function ThreadView({
           )
         }
         ListHeaderComponent={
-          topic ? (
-            <TopicHead record={record} state={state} act={act} />
-          ) : (
-            <CommentHead record={record} state={state} act={act} />
-          )
+          <View
+            onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}
+            testID="thread-head-box"
+          >
+            {topic ? (
+              <TopicHead record={record} state={state} act={act} />
+            ) : (
+              <CommentHead record={record} state={state} act={act} />
+            )}
+          </View>
         }
-        stickyHeaderIndices={[0]}
+        stickyHeaderIndices={pinned ? [0] : undefined}
         ItemSeparatorComponent={EntrySeparator}
         ListFooterComponent={
           showsFooter(state) ? (

@@ -15,6 +15,7 @@ import {
   ThreadLogic,
   type ThreadKind,
   COMMENT_PLACEHOLDER,
+  headStaysPinned,
   moreRepliesText,
   previewLine,
   showsFooter,
@@ -472,5 +473,18 @@ describe('navigation', () => {
     });
     thread.closeViewer();
     expect(thread.state.viewer.visible).toBe(false);
+  });
+});
+
+describe('headStaysPinned', () => {
+  it.each([
+    ['not measured yet', 0, 0, true],
+    ['head measured, list not', 900, 0, true],
+    ['a short head', 300, 700, true],
+    ['exactly two thirds', 400, 600, true],
+    ['more than two thirds', 401, 600, false],
+    ['taller than the list', 1200, 700, false],
+  ])('%s: head %d in a list of %d -> %s', (_case, head, list, pinned) => {
+    expect(headStaysPinned(head, list)).toBe(pinned);
   });
 });

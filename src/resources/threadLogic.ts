@@ -116,6 +116,20 @@ export function addressPlaceholder(name: string): string {
   return '回复[' + name + ']:';
 }
 
+/** The head may take at most this share of the list's height and still stay pinned. */
+export const PINNED_HEAD_SHARE = 2 / 3;
+
+/**
+ * Whether the head (topic or comment) stays pinned above the entries. A head taller than
+ * two thirds of the list would leave the entries little or no room to show under it (a long
+ * topic with pictures can be taller than the screen), so such a head scrolls with them. Until
+ * both heights are measured the head is pinned.
+ */
+export function headStaysPinned(headHeight: number, listHeight: number): boolean {
+  if (!(headHeight > 0) || !(listHeight > 0)) return true;
+  return headHeight <= listHeight * PINNED_HEAD_SHARE;
+}
+
 /** Whether the "正在加载..." footer shows. */
 export function showsFooter(state: Pick<ThreadState, 'hasMore' | 'entries'>): boolean {
   return state.hasMore && state.entries.length > 0;

@@ -154,7 +154,10 @@ export default function AutoGrowInput({
 }
 
 const styles = StyleSheet.create({
+  // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     textAlignVertical: 'top',
     padding: 5,
     fontSize: 12,
