@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { registerHelpPages } from './account/helpPages';
@@ -47,8 +48,16 @@ const STATUS_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
   404: '找不到该地址',
   405: '不支持该请求方法',
+  408: '请求超时',
   413: '提交的内容过大',
   415: '不支持的请求格式',
+  431: '请求头过大',
+};
+
+/** Statuses of requests that the HTTP parser refuses before any route sees them. */
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
 
 function errorMessage(status: number): string {
@@ -83,6 +92,21 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     frameworkErrors(_error, request, reply) {
       const status = isAppEndpoint(request as FastifyRequest) ? 200 : 400;
       void (reply as FastifyReply).code(status).send(fail(errorMessage(400)));
+    },
+    // Requests the HTTP parser cannot read (a broken request line, headers too large): the
+    // envelope too, then the connection is closed, as nothing after it can be trusted.
+    clientErrorHandler(error, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
+      const body = JSON.stringify(fail(errorMessage(status)));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+            'Content-Type: application/json; charset=utf-8\r\n' +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
     },
   });
   const hostPort = () => listeningHostPort(settings.host, app.server.address());

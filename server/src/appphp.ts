@@ -97,6 +97,20 @@ async function readForm(request: FastifyRequest): Promise<ParsedForm> {
   return { fields, files };
 }
 
+/** Most characters of an unknown action's name that its message repeats. */
+export const SHOWN_NAME_CHARS = 40;
+
+/**
+ * The start of a name the client sent, fit to stand in a message: whole characters (never
+ * half of a pair), control and format characters shown as "?".
+ */
+export function shownName(name: string): string {
+  return Array.from(name.slice(0, SHOWN_NAME_CHARS * 2))
+    .slice(0, SHOWN_NAME_CHARS)
+    .join('')
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}]/gu, '?');
+}
+
 /** Runs the action named in `paramtype`, checking the login for actions that act for a user. */
 export async function dispatchAction(
   deps: AppEndpointDeps,
@@ -106,7 +120,7 @@ export async function dispatchAction(
 ): Promise<Envelope> {
   const name = form.fields.paramtype ?? '';
   if (!name) return fail(MESSAGES.missingAction);
-  if (!isActionName(name)) return fail(MESSAGES.unknownAction + name.slice(0, 40));
+  if (!isActionName(name)) return fail(MESSAGES.unknownAction + shownName(name));
   const def = deps.registry.get(name);
   if (!def) return fail(MESSAGES.unsupportedAction + name);
 

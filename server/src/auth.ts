@@ -11,10 +11,22 @@ export function newSerial(): string {
   return crypto.randomBytes(SERIAL_BYTES).toString('hex');
 }
 
-/** Issues a new login serial for the user and returns it. */
+/**
+ * The stored form of a serial: its SHA-256 in hex. Only the hash is kept, so a copy of the
+ * table does not let anyone act for a user; serials are 128 random bits, so a plain hash is
+ * enough to make them unrecoverable.
+ */
+export function serialHash(serial: string): string {
+  return crypto.createHash('sha256').update(serial, 'utf8').digest('hex');
+}
+
+/** Issues a new login serial for the user and returns it; only its hash is stored. */
 export function createLoginSerial(db: Db, userId: number): string {
   const serial = newSerial();
-  db.prepare('INSERT INTO login_serials (serial, user_id) VALUES (?, ?)').run(serial, userId);
+  db.prepare('INSERT INTO login_serials (serial_hash, user_id) VALUES (?, ?)').run(
+    serialHash(serial),
+    userId,
+  );
   return serial;
 }
 
@@ -24,9 +36,9 @@ export function findUserBySerial(db: Db, mobile: string, serial: string): UserRo
   return db
     .prepare(
       `SELECT u.* FROM users u JOIN login_serials s ON s.user_id = u.id
-       WHERE u.mobile = ? AND s.serial = ? AND s.ended_at IS NULL`,
+       WHERE u.mobile = ? AND s.serial_hash = ? AND s.ended_at IS NULL`,
     )
-    .get(mobile, serial) as UserRow | undefined;
+    .get(mobile, serialHash(serial)) as UserRow | undefined;
 }
 
 /** Ends one login serial of the user; returns whether one was open. */
@@ -34,9 +46,9 @@ export function endLoginSerial(db: Db, userId: number, serial: string): boolean 
   const info = db
     .prepare(
       `UPDATE login_serials SET ended_at = datetime('now', 'localtime')
-       WHERE user_id = ? AND serial = ? AND ended_at IS NULL`,
+       WHERE user_id = ? AND serial_hash = ? AND ended_at IS NULL`,
     )
-    .run(userId, serial);
+    .run(userId, serialHash(serial));
   return info.changes > 0;
 }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 
 import { regionsMigration, seedRegions } from './regions';
 import { migrateResources } from './resources';
@@ -110,4 +111,51 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX push_devices_user ON push_devices(user_id);
     `,
   },
+  {
+    id: 7,
+    name: 'login serials kept as hashes',
+    up: (db) => hashLoginSerials(db),
+  },
 ];
+
+interface PlainSerialRow {
+  id: number;
+  serial: string;
+  user_id: number;
+  created_at: string;
+  ended_at: string | null;
+}
+
+/**
+ * Replaces each stored login serial by its SHA-256 (hex of the UTF-8 text), in a table whose
+ * column says so, keeping ids, owners and times: the logins of a kept database stay valid,
+ * since the app still sends the serial it was given and the service compares hashes. The step
+ * hashes as `serialHash` of auth.ts does, with its own copy: a released step keeps its meaning.
+ */
+function hashLoginSerials(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE login_serials_hashed (
+      id INTEGER PRIMARY KEY,
+      serial_hash TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+      ended_at TEXT
+    )
+  `);
+  const rows = db
+    .prepare('SELECT id, serial, user_id, created_at, ended_at FROM login_serials')
+    .all() as PlainSerialRow[];
+  const insert = db.prepare(
+    `INSERT INTO login_serials_hashed (id, serial_hash, user_id, created_at, ended_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  for (const row of rows) {
+    const hash = crypto.createHash('sha256').update(row.serial, 'utf8').digest('hex');
+    insert.run(row.id, hash, row.user_id, row.created_at, row.ended_at);
+  }
+  db.exec(`
+    DROP TABLE login_serials;
+    ALTER TABLE login_serials_hashed RENAME TO login_serials;
+    CREATE INDEX login_serials_user ON login_serials(user_id);
+  `);
+}

@@ -1,4 +1,4 @@
-import { createLoginSerial } from '../src/auth';
+import { createLoginSerial, serialHash } from '../src/auth';
 import { authFail } from '../src/envelope';
 import { postApp, removeTempDirs, seedUser, startServer, type TestServer } from './helpers';
 
@@ -8,10 +8,12 @@ describe('exitlogin', () => {
   let t: TestServer;
   let nextMobile = 13800000000;
   const newUser = () => seedUser(t.server.db, String(nextMobile++));
+  // The table holds only the hashes of the serials.
   const openSerials = (userId: number) =>
     t.server.db
-      .prepare('SELECT serial FROM login_serials WHERE user_id = ? AND ended_at IS NULL')
+      .prepare('SELECT serial_hash FROM login_serials WHERE user_id = ? AND ended_at IS NULL')
       .all(userId);
+  const stored = (serial: string) => ({ serial_hash: serialHash(serial) });
 
   beforeAll(async () => {
     t = await startServer();
@@ -38,7 +40,7 @@ describe('exitlogin', () => {
       ['user', user.mobile],
       ['serial', serial],
     ]);
-    expect(openSerials(user.id)).toEqual([{ serial: other }]);
+    expect(openSerials(user.id)).toEqual([stored(other)]);
   });
 
   it.each<[string, (mobile: string, serial: string, othersSerial: string) => [string, string][]]>([
@@ -80,8 +82,8 @@ describe('exitlogin', () => {
       ...build(user.mobile, serial, other.serial),
     ]);
     expect(reply).toEqual({ errcode: 'fail', errmsg: 'auth_fail', content: {} });
-    expect(openSerials(user.id)).toEqual([{ serial }]);
-    expect(openSerials(other.user.id)).toEqual([{ serial: other.serial }]);
+    expect(openSerials(user.id)).toEqual([stored(serial)]);
+    expect(openSerials(other.user.id)).toEqual([stored(other.serial)]);
   });
 });
 

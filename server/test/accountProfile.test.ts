@@ -187,6 +187,9 @@ describe('setselfinfo', () => {
     ['a WeChat id of 50 characters', { weixin: 'w'.repeat(50) }, '微信号太长（最多49个字）'],
     ['a nickname with a line break', { nickname: 'a\nb' }, '昵称内容无效'],
     ['a nickname that is not text', { nickname: { x: 1 } }, '昵称内容无效'],
+    // Half a character would be stored as three replacement characters.
+    ['a nickname with half a character', { nickname: '名字\ud83d' }, '昵称内容无效'],
+    ['a real name with half a character', { realname: '\ude00王' }, '姓名内容无效'],
     ['an unknown sex', { sex: 'unknown' }, '性别无效'],
     ['an unknown region', { area_id: '990000000000' }, '区域无效'],
     ['a short region code', { area_id: '11' }, '区域无效'],

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { ALL_ACTIONS } from '../src/actions';
 import { buildRegistry } from '../src/actions/registry';
 import { type ActionDef } from '../src/actions/types';
@@ -114,6 +116,21 @@ describe('failures answer a "fail" envelope with HTTP 200', () => {
       'unknown paramtype',
       () => postApp(t.url, [['paramtype', 'dropall']]),
       `${MESSAGES.unknownAction}dropall`,
+    ],
+    [
+      'unknown paramtype with a character past the 40th',
+      () => postApp(t.url, [['paramtype', `${'a'.repeat(39)}😀😀`]]),
+      `${MESSAGES.unknownAction}${'a'.repeat(39)}😀`,
+    ],
+    [
+      'unknown paramtype of 41 emoji (never half of one)',
+      () => postApp(t.url, [['paramtype', '😀'.repeat(41)]]),
+      `${MESSAGES.unknownAction}${'😀'.repeat(40)}`,
+    ],
+    [
+      'unknown paramtype with control and format characters',
+      () => postApp(t.url, [['paramtype', 'a\u0007b\u202ec\u0000']]),
+      `${MESSAGES.unknownAction}a?b?c?`,
     ],
     [
       'Object member as paramtype',
@@ -239,6 +256,48 @@ describe('failures answer a "fail" envelope with HTTP 200', () => {
   it('answers GET /app.php with an envelope', async () => {
     const response = await fetch(`${t.url}/app.php`);
     expect(await response.json()).toEqual(fail(MESSAGES.usePost));
+  });
+});
+
+/** Sends raw bytes and reads until the service closes the connection. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(t.url).port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+    socket.write(text);
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  it.each<[string, string, string]>([
+    ['a broken request line', 'GARBAGE\r\n\r\n', '400 Bad Request'],
+    [
+      'headers over the limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '431 Request Header Fields Too Large',
+    ],
+    [
+      'both a length and chunks',
+      'POST /app.php HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      '400 Bad Request',
+    ],
+    [
+      'a malformed chunk',
+      'POST /app.php HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      '400 Bad Request',
+    ],
+  ])('answer %s with an envelope and close', async (_name, request, statusLine) => {
+    const answer = await rawRequest(request);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${statusLine}`);
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    const envelope = JSON.parse(body) as Envelope;
+    expect(envelope).toEqual({ errcode: 'fail', errmsg: expect.any(String), content: {} });
+    expect(envelope.errmsg).not.toBe('');
   });
 });
 

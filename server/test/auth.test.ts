@@ -1,4 +1,13 @@
-import { createLoginSerial, hashPassword, verifyPassword } from '../src/auth';
+import crypto from 'node:crypto';
+
+import {
+  createLoginSerial,
+  endLoginSerial,
+  findUserBySerial,
+  hashPassword,
+  serialHash,
+  verifyPassword,
+} from '../src/auth';
 import { openDatabase } from '../src/db';
 import { createUser } from '../src/users';
 import { makeTempDir, removeTempDirs } from './helpers';
@@ -33,6 +42,25 @@ describe('login serials', () => {
     const serials = Array.from({ length: 20 }, () => createLoginSerial(db, user.id));
     for (const serial of serials) expect(serial).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(serials).size).toBe(serials.length);
+    db.close();
+  });
+
+  it('are stored only as their SHA-256 and still find, and end, the login', () => {
+    const db = openDatabase(makeTempDir());
+    const user = createUser(db, '13800138000');
+    const serial = createLoginSerial(db, user.id);
+    const expected = crypto.createHash('sha256').update(serial).digest('hex');
+    expect(serialHash(serial)).toBe(expected);
+    const columns = db.prepare('SELECT * FROM login_serials').all() as Record<string, unknown>[];
+    expect(columns).toEqual([expect.objectContaining({ serial_hash: expected, ended_at: null })]);
+    expect(JSON.stringify(columns)).not.toContain(serial);
+
+    expect(findUserBySerial(db, user.mobile, serial)?.id).toBe(user.id);
+    // The hash itself is no serial: whoever reads the table cannot use it.
+    expect(findUserBySerial(db, user.mobile, expected)).toBeUndefined();
+    expect(endLoginSerial(db, user.id, expected)).toBe(false);
+    expect(endLoginSerial(db, user.id, serial)).toBe(true);
+    expect(findUserBySerial(db, user.mobile, serial)).toBeUndefined();
     db.close();
   });
 });

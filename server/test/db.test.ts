@@ -1,3 +1,4 @@
+import { findUserBySerial, serialHash } from '../src/auth';
 import { openDatabase, runMigrations } from '../src/db';
 import { MIGRATIONS, type Migration } from '../src/migrations';
 import { makeTempDir, removeTempDirs } from './helpers';
@@ -58,5 +59,55 @@ describe('runMigrations', () => {
     const db = openDatabase(makeTempDir(), base);
     expect(() => runMigrations(db, list)).toThrow(message);
     db.close();
+  });
+});
+
+describe('the login serial hashing step', () => {
+  it('replaces stored serials by their hashes, so kept logins stay valid', () => {
+    const dataDir = makeTempDir();
+    const before = openDatabase(
+      dataDir,
+      MIGRATIONS.filter((m) => m.name !== 'login serials kept as hashes'),
+    );
+    const userId = Number(
+      before.prepare("INSERT INTO users (mobile) VALUES ('13800138000')").run().lastInsertRowid,
+    );
+    const open = 'a'.repeat(32);
+    const ended = 'b'.repeat(32);
+    const insert = before.prepare(
+      'INSERT INTO login_serials (serial, user_id, created_at, ended_at) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(open, userId, '2024-01-02 03:04:05', null);
+    insert.run(ended, userId, '2024-01-01 00:00:00', '2024-01-01 12:00:00');
+    before.close();
+
+    const after = openDatabase(dataDir);
+    try {
+      expect(after.prepare('SELECT * FROM login_serials ORDER BY id').all()).toEqual([
+        {
+          id: 1,
+          serial_hash: serialHash(open),
+          user_id: userId,
+          created_at: '2024-01-02 03:04:05',
+          ended_at: null,
+        },
+        {
+          id: 2,
+          serial_hash: serialHash(ended),
+          user_id: userId,
+          created_at: '2024-01-01 00:00:00',
+          ended_at: '2024-01-01 12:00:00',
+        },
+      ]);
+      expect(findUserBySerial(after, '13800138000', open)?.id).toBe(userId);
+      expect(findUserBySerial(after, '13800138000', ended)).toBeUndefined();
+      // The index on the owner survives the rebuild.
+      const indexes = after.prepare("PRAGMA index_list('login_serials')").all() as {
+        name: string;
+      }[];
+      expect(indexes.map((i) => i.name)).toContain('login_serials_user');
+    } finally {
+      after.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { type Db } from '../src/db';
-import { type Envelope } from '../src/envelope';
+import { type Envelope, fail } from '../src/envelope';
 import { localDateTime, newToken } from '../src/resources';
 import { type UserRow } from '../src/users';
 import {
@@ -429,6 +429,8 @@ describe('newrscdetail for comments and replies', () => {
         comment(topic, 'x', alice, { detail: '{"content":5}' }),
         '提交的内容格式不正确',
       ],
+      // Half a character cannot be stored as sent.
+      ['content with half a character', comment(topic, '你好\ud83d'), '提交的内容格式不正确'],
       ['reply to a topic', reply(topic, '你好'), '评论不存在或已删除'],
       [
         'cargo',
@@ -445,6 +447,16 @@ describe('newrscdetail for comments and replies', () => {
       expect([name, await sent]).toEqual([name, { errcode: 'fail', errmsg, content: {} }]);
     }
     expect(count()).toBe(before);
+  });
+
+  it('refuses a reply whose text or replied name holds half a character', async () => {
+    const parent = (await comment(topic, '有车吗')).content as unknown as Ref;
+    const replies = () =>
+      (db.prepare('SELECT count(*) AS n FROM replies').get() as { n: number }).n;
+    const before = replies();
+    expect(await reply(parent, '有\udc00')).toEqual(fail('提交的内容格式不正确'));
+    expect(await reply(parent, '有', '王\ud800')).toEqual(fail('回复对象不正确'));
+    expect(replies()).toBe(before);
   });
 });
 

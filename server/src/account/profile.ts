@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type UploadedFile } from '../actions/types';
 import { type Db } from '../db';
 import { ActionFailure } from '../envelope';
+import { isWellFormed } from '../unicode';
 import { findUserById, type UserRow } from '../users';
 
 /** Folder of the uploads under the data folder, served at /uploads/. */
@@ -157,7 +158,7 @@ export function readProfileChanges(db: Db, userinfo: string | undefined): Profil
     const raw = record[rule.member];
     const value =
       typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : null;
-    if (value === null || CONTROL.test(value)) {
+    if (value === null || CONTROL.test(value) || !isWellFormed(value)) {
       changes.refused.push(`${rule.label}内容无效`);
     } else if ([...value].length > rule.max) {
       changes.refused.push(`${rule.label}太长（最多${rule.max}个字）`);

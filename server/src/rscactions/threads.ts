@@ -11,6 +11,7 @@ import {
   replyRecord,
   type ThreadSort,
 } from '../resources';
+import { isWellFormed } from '../unicode';
 import { type UserRow } from '../users';
 import {
   field,
@@ -103,10 +104,10 @@ function readDetail(text: string): ThreadPost {
   const content = record.content ?? '';
   const replied = record.replied_user_name ?? '';
   const obtype = record.obtype ?? '';
-  if (typeof content !== 'string' || typeof obtype !== 'string') {
+  if (typeof content !== 'string' || typeof obtype !== 'string' || !isWellFormed(content)) {
     throw new ActionFailure(RSC_MESSAGES.badDetail);
   }
-  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME) {
+  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME || !isWellFormed(replied)) {
     throw new ActionFailure(RSC_MESSAGES.badRepliedUser);
   }
   // Blanks alone say nothing; otherwise the text is kept exactly as typed.
