@@ -105,6 +105,17 @@ export async function registerWeb(
 
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+  // Browsers ask for an icon on every page load: without one in the build, "no content"
+  // rather than a 404 that the browser logs as an error.
+  app.get('/favicon.ico', async (_request, reply) => {
+    const icon = path.join(opts.webDir, 'favicon.ico');
+    const present = await fs.stat(icon).then(
+      (stat) => stat.isFile(),
+      () => false,
+    );
+    if (!present) return reply.code(204).send();
+    return reply.header('cache-control', NO_CACHE).sendFile('favicon.ico', opts.webDir);
+  });
 
   await app.register(fastifyStatic, {
     root: opts.webDir,

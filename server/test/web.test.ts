@@ -157,6 +157,16 @@ describe('static files', () => {
     expect(plain.headers['cache-control']).toBe('no-cache');
   });
 
+  it('answers a build without an icon with no content instead of a 404', async () => {
+    fs.rmSync(path.join(t.webDir, 'favicon.ico'));
+    try {
+      const icon = await get(t.url, '/favicon.ico');
+      expect([icon.status, icon.body]).toEqual([204, '']);
+    } finally {
+      fs.writeFileSync(path.join(t.webDir, 'favicon.ico'), 'icon');
+    }
+  });
+
   it.each([
     ['_expo/static/js/web/index-bd62e67d27bc4df2618c6c2a9a3c1f50.js', true],
     ['assets/icon.0123456789abcdef0123.png', true],
