@@ -1,7 +1,8 @@
 // Startup benchmark: how long the web build takes, in a phone-sized headless Chromium with its
 // CPU slowed down, from navigation start until the tab bar is laid out, and how much JavaScript
-// it loads; for our app (served by the reference service) and, in the same run, for the
-// minimal app in bench/baseline with the same navigation libraries.
+// it has loaded by then (the web build fetches pushed screens as separate chunks later; the size
+// of all chunks is shown too); for our app (served by the reference service) and, in the same
+// run, for the minimal app in bench/baseline with the same navigation libraries.
 //
 //   npm run bench:startup -- [--runs N] [--cpu RATE]
 import { spawn } from 'node:child_process';
@@ -227,23 +228,52 @@ async function measureOnce(browser, url) {
     });
     const wallMs = performance.now() - started;
     const pageMs = await page.evaluate('window.__tabbarAt');
-    return { pageMs, wallMs };
+    // The scripts the page had fetched by the time the tab bar was drawn.
+    const scripts = await page.evaluate(`performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime <= window.__tabbarAt && /\\.js(\\?|$)/.test(r.name))
+      .map((r) => new URL(r.name).pathname)`);
+    return { pageMs, wallMs, scripts };
   } finally {
     await context.close();
   }
 }
 
-function bundleSizes(outDir) {
+/** Raw and gzipped size of each script of a web build, by its path on the server. */
+function bundleFiles(outDir) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  const files = new Map();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const bytes = readFileSync(path.join(dir, name));
+    files.set(`/_expo/static/js/web/${name}`, { raw: bytes.length, gzip: gzipSync(bytes).length });
+  }
+  return files;
+}
+
+/** All scripts of the build: how many, and their raw and gzipped sizes together. */
+function bundleSizes(files) {
   let raw = 0;
   let gzip = 0;
-  for (const name of files) {
-    const bytes = readFileSync(path.join(dir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+  for (const file of files.values()) {
+    raw += file.raw;
+    gzip += file.gzip;
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.size, raw, gzip };
+}
+
+/** The scripts that every measured load had fetched before its tab bar was drawn. */
+function startupScripts(files, samples) {
+  const fetched = new Set(samples.flatMap((s) => s.scripts ?? []));
+  const out = { files: 0, raw: 0, gzip: 0, names: [] };
+  for (const name of [...fetched].sort()) {
+    const file = files.get(name);
+    if (!file) continue;
+    out.files += 1;
+    out.raw += file.raw;
+    out.gzip += file.gzip;
+    out.names.push(path.basename(name));
+  }
+  return out;
 }
 
 function median(values) {
@@ -293,16 +323,22 @@ function printReport(targets) {
       ratio((t) => t.summary.wallMs),
     ],
     [
-      'JavaScript, gzipped',
-      cell(app, (t) => kib(t.bundle.gzip)),
-      cell(base, (t) => kib(t.bundle.gzip)),
-      ratio((t) => t.bundle.gzip),
+      'JavaScript loaded until the tab bar, gzipped',
+      cell(app, (t) => kib(t.startup.gzip)),
+      cell(base, (t) => kib(t.startup.gzip)),
+      ratio((t) => t.startup.gzip),
     ],
     [
-      'JavaScript, as served',
-      cell(app, (t) => kib(t.bundle.raw)),
-      cell(base, (t) => kib(t.bundle.raw)),
-      ratio((t) => t.bundle.raw),
+      '  as served',
+      cell(app, (t) => kib(t.startup.raw)),
+      cell(base, (t) => kib(t.startup.raw)),
+      ratio((t) => t.startup.raw),
+    ],
+    [
+      'JavaScript in the build, all chunks, gzipped',
+      cell(app, (t) => `${kib(t.bundle.gzip)} in ${t.bundle.files}`),
+      cell(base, (t) => `${kib(t.bundle.gzip)} in ${t.bundle.files}`),
+      ratio((t) => t.bundle.gzip),
     ],
   ];
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
@@ -330,7 +366,8 @@ async function main() {
   for (const target of targets) {
     try {
       await ensureWebBuild(target.build);
-      target.bundle = bundleSizes(target.build.outDir);
+      target.files = bundleFiles(target.build.outDir);
+      target.bundle = bundleSizes(target.files);
       target.server = await target.start();
     } catch (error) {
       target.error = error.message.split('\n')[0];
@@ -377,7 +414,10 @@ async function main() {
   }
 
   for (const target of targets) {
-    if (!target.error) target.summary = summary(target.samples);
+    if (!target.error) {
+      target.summary = summary(target.samples);
+      target.startup = startupScripts(target.files, target.samples);
+    }
   }
   printReport(targets);
 
@@ -391,10 +431,11 @@ async function main() {
     at: new Date().toISOString(),
     cpuRate,
     runs,
-    targets: targets.map(({ name, error, bundle, samples, summary: figures }) => ({
+    targets: targets.map(({ name, error, bundle, startup, samples, summary: figures }) => ({
       name,
       error,
       bundle,
+      startup,
       samples,
       summary: figures,
     })),

@@ -1,4 +1,6 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import { PermissionsAndroid } from '../shell/rn/permissionsAndroid';
 
 /** Android runtime permissions; other platforms have none to ask for. */
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import AppGlobals from '../AppGlobals';
 import { addListener } from '../events';
-import Shell from './Shell';
+import { LoadingRoute } from './LoadingRoute';
+import Shell, { shellNav } from './Shell';
 
 jest.mock('../location', () => ({ getLocationData: jest.fn(() => Promise.resolve()) }));
 
@@ -27,5 +28,33 @@ describe('Shell', () => {
     expect(AppGlobals.curRoute).toBe('Cargo');
     expect(routes).toEqual(['First', 'Cargo']);
     sub.remove();
+  });
+
+  it('loads a pushed screen on first use and shows it', async () => {
+    render(<Shell />);
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    await screen.findByTestId('tabbar');
+    act(() => shellNav.navigate('About'));
+    expect(await screen.findByTestId('screen-About')).toBeTruthy();
+    expect(AppGlobals.curRoute).toBe('About');
+  });
+});
+
+describe('LoadingRoute', () => {
+  it('is blank while loading; a failed load offers a retry and the way back', () => {
+    const retry = jest.fn();
+    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const view = render(<LoadingRoute nav={nav} retry={retry} />);
+    expect(screen.getByTestId('route-loading')).toBeTruthy();
+
+    view.rerender(<LoadingRoute nav={nav} retry={retry} error="Loading chunk 3 failed" />);
+    expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText('Loading chunk 3 failed')).toBeNull();
+    fireEvent.press(screen.getByTestId('route-retry'));
+    expect(retry).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('titlebar-back'));
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import AppGlobals from '../AppGlobals';
@@ -16,9 +16,11 @@ import { emit } from '../events';
 import Toast from '../Toast';
 import ToastHost from '../ToastHost';
 import { First } from './First';
+import { useLazyModule } from './lazyModule';
+import { LoadingRoute } from './LoadingRoute';
 import type { RouteParams } from './nav';
 import { INITIAL_TAB, STACK_ROUTES } from './routeTable';
-import { stackScreens } from './screens';
+import { type LazyScreen, screenOf, stackScreens, startScreen } from './screens';
 import { type NavigatorPort, ShellNav } from './ShellNav';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -33,7 +35,7 @@ function rootRoutes(): { name: string; state?: AnyState }[] {
 }
 
 const port: NavigatorPort = {
-  has: (route) => route === 'First' || route in stackScreens,
+  has: (route) => route === 'First' || route === 'Start' || route in stackScreens,
   stack: () => rootRoutes().map((r) => r.name),
   selectedTab: () => {
     const first = rootRoutes().find((r) => r.name === 'First');
@@ -76,11 +78,59 @@ function routeComponent(name: string): ComponentType<RouteProps> | null {
       return <First nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
     };
   }
-  const load = stackScreens[name as keyof typeof stackScreens];
-  if (!load) return null;
+  if (name === 'Start') {
+    const Start = startScreen;
+    return function StartRoute({ route }: RouteProps) {
+      return <Start nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
+    };
+  }
+  const entry = stackScreens[name as keyof typeof stackScreens];
+  if (!entry) return null;
   return function StackRoute({ route }: RouteProps) {
-    const Screen = load();
+    const { module, error, retry } = useLazyModule(entry.module);
+    if (!module) return <LoadingRoute nav={shellNav} error={error} retry={retry} />;
+    const Screen = screenOf(entry, module);
     return <Screen nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
+  };
+}
+
+/** How long after start-up the web build begins fetching the pushed screens in the background. */
+const PREFETCH_AFTER_MS = 3000;
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+
+/**
+ * Fetches the pushed screens one at a time when the page is idle, well after start-up, so that
+ * a later push does not wait for the network. Phones have every screen in their bundle already.
+ */
+function prefetchScreens(): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const queue = [
+    ...new Set(
+      Object.values(stackScreens)
+        .filter((entry): entry is LazyScreen => entry !== undefined)
+        .map((entry) => entry.module),
+    ),
+  ];
+  const idle = (fn: () => void) => {
+    const ric = (globalThis as IdleWindow).requestIdleCallback;
+    if (ric) ric(fn, { timeout: 2000 });
+    else timer = setTimeout(fn, 50);
+  };
+  const next = () => {
+    const screen = queue.shift();
+    if (stopped || !screen) return;
+    // A failed fetch is tried again when the screen is opened.
+    screen.load().then(
+      () => idle(next),
+      () => idle(next),
+    );
+  };
+  timer = setTimeout(() => idle(next), PREFETCH_AFTER_MS);
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
   };
 }
 
@@ -101,7 +151,11 @@ export default function Shell() {
       shellNav.goBack();
       return true;
     });
-    return () => sub.remove();
+    const stopPrefetch = Platform.OS === 'web' ? prefetchScreens() : undefined;
+    return () => {
+      sub.remove();
+      stopPrefetch?.();
+    };
   }, []);
   return (
     <SafeAreaProvider>

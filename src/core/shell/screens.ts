@@ -5,6 +5,8 @@ import CargoScreen from '../../browse/CargoScreen';
 import DepartureScreen from '../../browse/DepartureScreen';
 import HomeScreen from '../../browse/HomeScreen';
 import StartPage from '../StartPage';
+import { rsaModule } from './deferred/rsa';
+import { type LazyModule, lazyModule } from './lazyModule';
 import type { ScreenProps } from './nav';
 import type { StackRoute, TabRoute } from './routeTable';
 import { TABS } from './routeTable';
@@ -12,32 +14,49 @@ import { tabPlaceholder } from './TabPlaceholder';
 
 type Screen = ComponentType<ScreenProps>;
 
-type Load = () => { default: Screen };
+/** A pushed route's screen: the export `name` of a module loaded on first use. */
+export interface LazyScreen {
+  module: LazyModule<Record<string, unknown>>;
+  name: string;
+}
+
+/** The entry of export `name` of `module`, checked against the module's exports. */
+function route<M extends object>(module: LazyModule<M>, name: keyof M & string): LazyScreen {
+  return { module: module as unknown as LazyModule<Record<string, unknown>>, name };
+}
+
+// The login and registration forms encrypt synchronously as they send.
+const accountScreens = lazyModule(() => import('./routes/accountScreens'), [rsaModule]);
+const searchScreens = lazyModule(() => import('./routes/searchScreens'));
+const position = lazyModule(() => import('../../regions/Position'));
+const rscDetail = lazyModule(() => import('../../resources/RscDetailScreen'));
+
+/** The start page, drawn before anything else. */
+export const startScreen: Screen = StartPage;
 
 /**
- * The screens of the stack's routes; a route joins the table when its screen is built. Pushed
- * screens are required on first use, so start-up does not evaluate them (nor what only they use).
+ * The screens pushed onto the stack; a route joins the table when its screen is built. They are
+ * loaded on first use (the web build fetches them then, a few related screens together, and
+ * fetches the rest in the background a while after start-up), so start-up neither downloads nor
+ * evaluates them, nor what only they use (the city table, RSA, the comment threads).
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- screens required on first use */
-export const stackScreens: Partial<Record<Exclude<StackRoute, 'First'>, () => Screen>> = {
-  Start: () => StartPage,
-  Position: lazy(() => require('../../regions/Position')),
-  Login: lazy(() => require('../../account/LoginPage')),
-  ResetPwd: lazy(() => require('../../account/ResetPwdScreen')),
-  SelfInfo: lazy(() => require('../../account/SelfInfo')),
-  Settings: lazy(() => require('../../account/Settings')),
-  About: lazy(() => require('../../account/AboutScreen')),
-  WebPage: lazy(() => require('../../account/WebPageScreen')),
-  RscDetail: lazy(() => require('../../resources/RscDetailScreen')),
-  MainSearch: lazy(() => require('../../browse/SearchMainScreen')),
-  Search: lazy(() => require('../../browse/SearchScreen')),
-  SearchResult: lazy(() => require('../../browse/SearchResultScreen')),
+export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>, LazyScreen>> = {
+  Position: route(position, 'default'),
+  Login: route(accountScreens, 'Login'),
+  ResetPwd: route(accountScreens, 'ResetPwd'),
+  SelfInfo: route(accountScreens, 'SelfInfo'),
+  Settings: route(accountScreens, 'Settings'),
+  About: route(accountScreens, 'About'),
+  WebPage: route(accountScreens, 'WebPage'),
+  RscDetail: route(rscDetail, 'default'),
+  MainSearch: route(searchScreens, 'MainSearch'),
+  Search: route(searchScreens, 'Search'),
+  SearchResult: route(searchScreens, 'SearchResult'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
-function lazy(load: Load): () => Screen {
-  let screen: Screen | undefined;
-  return () => (screen ??= load().default);
+/** The screen of a pushed route once its module is loaded. */
+export function screenOf(entry: LazyScreen, module: Record<string, unknown>): Screen {
+  return module[entry.name] as Screen;
 }
 
 /** The screens of the five tabs. */

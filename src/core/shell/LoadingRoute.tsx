@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TitleBar } from '../widgets/TitleBar';
+import type { Nav } from './nav';
+
+/**
+ * What a pushed route shows until its screen is loaded: a blank page, or, when the load failed
+ * (the web build fetches screens on first use), a message with a retry and the way back. The
+ * failure's own text (a script address) means nothing to the user and is not shown.
+ */
+export function LoadingRoute({
+  nav,
+  error,
+  retry,
+}: {
+  nav: Nav;
+  error?: string;
+  retry: () => void;
+}) {
+  if (error === undefined) return <View style={styles.page} testID="route-loading" />;
+  return (
+    <View style={styles.page} testID="route-load-failed">
+      <TitleBar nav={nav} title="" />
+      <View style={styles.center}>
+        <Text style={styles.title}>页面加载失败，请检查网络后重试</Text>
+        <Pressable style={styles.retry} onPress={retry} testID="route-retry">
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 16, color: '#333', marginBottom: 16, textAlign: 'center' },
+  retry: {
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#1e88e5',
+  },
+  retryText: { color: '#fff', fontSize: 15 },
+});
