@@ -5,7 +5,7 @@ import { setConfig } from '../core/config';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, emit, type Subscription } from '../core/events';
 import { isNetConnOk } from '../core/net';
-import { getDeviceInfo } from '../core/shell/deferred/device';
+import { getDeviceInfo } from '../core/platform/deferred/device';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';

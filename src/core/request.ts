@@ -3,7 +3,7 @@ import { resetLoginState } from './config';
 import { isNetConnOk } from './net';
 import { readBuildSettings } from './platform/buildSettings';
 import { type FormPart, getText, postForm } from './platform/http';
-import { rsaEncryptHex } from './shell/deferred/rsa';
+import { rsaEncryptHex } from './platform/deferred/rsa';
 
 /** A local file to upload: its address and its media type. */
 export interface FileRef {

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { PermissionsAndroid } from '../shell/rn/permissionsAndroid';
+import { PermissionsAndroid } from './permissionsAndroid';
 
 /** Android runtime permissions; other platforms have none to ask for. */
 

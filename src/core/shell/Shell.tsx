@@ -16,7 +16,7 @@ import { emit } from '../events';
 import Toast from '../Toast';
 import ToastHost from '../ToastHost';
 import { First } from './First';
-import { useLazyModule } from './lazyModule';
+import { useLazyModule } from '../lazyModule';
 import { LoadingRoute } from './LoadingRoute';
 import type { RouteParams } from './nav';
 import { INITIAL_TAB, STACK_ROUTES } from './routeTable';

@@ -1,5 +1,5 @@
-import * as rsa from '../../platform/rsa';
-import type { LazyModule } from '../lazyModule';
+import * as rsa from '../rsa';
+import type { LazyModule } from '../../lazyModule';
 
 // Phones have one bundle, and the RSA module requires node-forge on first use by itself: it is
 // there at once. The web build loads it with the login screens instead (rsa.web.ts).

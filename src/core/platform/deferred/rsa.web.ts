@@ -1,11 +1,11 @@
-import type { RsaPublicKey } from '../../platform/rsa';
-import { lazyModule } from '../lazyModule';
+import type { RsaPublicKey } from '../rsa';
+import { lazyModule } from '../../lazyModule';
 
 // RSA (node-forge) is large and only the login screens encrypt: the web build fetches it with
 // them (see screens.ts) rather than at start-up. Phones use rsa.ts.
 
 /** The platform's RSA module, loaded on first use. */
-export const rsaModule = lazyModule(() => import('../../platform/rsa'));
+export const rsaModule = lazyModule(() => import('../rsa'));
 
 /**
  * `rsaEncryptHex` of the platform's RSA module. Throws, as a bad key does, when the module is
