@@ -161,7 +161,7 @@ describe('getrscdetail2', () => {
     );
     const cargo = await detail(
       'cargo',
-      pick("SELECT id, token FROM freight WHERE kind = 'cargo' AND state <> 'deleted' LIMIT 1"),
+      pick("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1"),
     );
     expect(Object.keys(cargo.content)).toEqual(
       expect.arrayContaining([
