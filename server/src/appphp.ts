@@ -14,8 +14,10 @@ import { sendSms } from './sms';
 export const APP_PATH = '/app.php';
 
 /** Limits of one form post. */
-export const MAX_BODY_BYTES = 10 * 1024 * 1024;
-export const MAX_FILE_BYTES = 3 * 1024 * 1024;
+/** Room for a topic's three pictures of up to 5,000,000 bytes each, and the fields. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** Above the largest picture a record takes (5,000,000 bytes), so that its action says why. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_FILES = 10;
 export const MAX_FIELDS = 200;
 export const MAX_FIELD_BYTES = 1024 * 1024;
@@ -160,6 +162,9 @@ export async function registerAppEndpoint(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     await scope.register(multipart, {
+      // A file name is the app's reference to the picture (a local address, slashes and
+      // all), which the record's picture list repeats: it is matched, never used as a path.
+      preservePath: true,
       limits: {
         fileSize: MAX_FILE_BYTES,
         files: MAX_FILES,

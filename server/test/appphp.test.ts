@@ -52,7 +52,8 @@ async function send(body: RequestInit['body'], headers: Record<string, string> =
 }
 
 describe('form parsing', () => {
-  // The file name of a part loses any folders (the app names files by their local address).
+  // The file name of a part is kept whole, folders and all: the app names each picture by its
+  // local address, which the record's picture list repeats.
   it('reads text fields and two file parts named "file" from the header the app sends', async () => {
     const reply = await postApp(t.url, [
       ['paramtype', 'getres'],
@@ -75,7 +76,7 @@ describe('form parsing', () => {
         files: [
           {
             fieldname: 'file',
-            filename: 'pic1.jpg',
+            filename: 'file:///a/pic1.jpg',
             mimetype: 'image/jpeg',
             data: 'first',
           },

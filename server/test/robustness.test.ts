@@ -359,6 +359,53 @@ const threadDetail = fc
     });
   });
 
+/** A record of the publishing form that each kind but the station accepts as it is. */
+const FORM_BASE = {
+  name: '顺达物流',
+  posid: '440100000000',
+  phone: ['13800138000'],
+  direct: [],
+  transfer: [],
+  cargodes: '钢材 20 吨',
+  vehicledes: '',
+  posidfrom: '440100000000',
+  posidto: '110000000000',
+  datetype: 'longtime',
+  datefrom: '2026-12-01',
+  dateto: '2026-12-02',
+  msg_way: '1',
+  legacy_way: '1',
+  telephone1: '13800138000',
+  subtype: 'cargo',
+  substate: 'running',
+  rcvmethod: 'app',
+  numday: '20',
+  fbtype: 'suggestion',
+  obtype: 'other',
+  obid: '0',
+  description: '建议增加线路',
+  topic: '你好',
+  imgUrl: [],
+};
+
+/** The publishing form's record with some members replaced by random or hostile values. */
+const formDetail = fc
+  .dictionary(
+    fc.constantFrom(...Object.keys(FORM_BASE)),
+    fc.oneof(
+      jsonMember,
+      fc.constantFrom('file:///a.png', 'a.png', 'http://127.0.0.1/uploads/seed/station1.jpg'),
+      fc.array(fc.constantFrom('a.png', 'blob', '../../x.png', 'http://example.com/x.jpg'), {
+        maxLength: 4,
+      }),
+      fc.array(fc.record({ posid: fc.constantFrom('110000000000', '000000000000', 'x') }), {
+        maxLength: 3,
+      }),
+    ),
+    { maxKeys: 4 },
+  )
+  .map((changes) => JSON.stringify({ ...FORM_BASE, ...changes }));
+
 /** A login record encrypted as the app does, so that `login` gets past the decryption. */
 const encryptedRecord = fc
   .oneof(jsonObjectText, jsonNotObjectText, fc.string({ maxLength: 40 }))
@@ -404,11 +451,28 @@ const VALUE_OF_FIELD: Record<string, fc.Arbitrary<string>> = {
   ),
   detail: fc.oneof(
     { weight: 4, arbitrary: threadDetail },
+    { weight: 3, arbitrary: formDetail },
     { weight: 2, arbitrary: jsonObjectText },
     jsonNotObjectText,
     textValue,
   ),
   info: fc.oneof({ weight: 4, arbitrary: encryptedRecord }, textValue),
+  rsctype: fc.oneof(
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(
+        'station',
+        'cargo',
+        'departure',
+        'subscription',
+        'feedback',
+        'topic',
+        'comment',
+        'reply',
+      ),
+    },
+    textValue,
+  ),
   location: fc.oneof({ weight: 2, arbitrary: locationText }, jsonObjectText, textValue),
 };
 
@@ -535,17 +599,34 @@ async function postForm(entries: Entry[]) {
   };
 }
 
-/** Rows changed on the service's connection so far, and wrong code entries counted. */
-function changeMarks(): { changes: number; attempts: number; avatars: number } {
+/** Files in a folder below the uploads. */
+function uploadsCount(folder: string): number {
+  const dir = path.join(t.dataDir, UPLOADS_DIR, folder);
+  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+}
+
+/**
+ * Rows changed on the service's connection so far, wrong code entries counted, and the
+ * pictures stored (avatars, pictures of published records).
+ */
+function changeMarks(): { changes: number; attempts: number; avatars: number; pictures: number } {
   const row = db
     .prepare(
       'SELECT total_changes() AS changes, (SELECT total(attempts) FROM login_codes) AS attempts',
     )
     .get() as { changes: number; attempts: number };
-  const avatarsDir = path.join(t.dataDir, UPLOADS_DIR, 'avatars');
-  const avatars = fs.existsSync(avatarsDir) ? fs.readdirSync(avatarsDir).length : 0;
-  return { ...row, avatars };
+  return { ...row, avatars: uploadsCount('avatars'), pictures: uploadsCount('rsc') };
 }
+
+/** Tables of the kinds that the publishing form creates. */
+const PUBLISHED_TABLES: Record<string, string> = {
+  station: 'stations',
+  cargo: 'freight',
+  departure: 'freight',
+  subscription: 'subscriptions',
+  feedback: 'feedback',
+  topic: 'topics',
+};
 
 /** Labels of the profile members in the note of refused ones. */
 const PROFILE_LABELS: Record<string, string> = {
@@ -584,12 +665,22 @@ function expectSavedAsSent(action: string, entries: Entry[], reply: Envelope): v
   }
   if (action === 'newrscdetail') {
     const sent = parseObject(lastText(entries, 'detail'));
-    const table = lastText(entries, 'rsctype') === 'reply' ? 'replies' : 'comments';
-    const { id } = reply.content as { id: string };
-    const row = db.prepare(`SELECT content FROM ${table} WHERE id = ?`).get(Number(id)) as {
-      content: string;
-    };
-    expect(row.content).toBe(sent?.content);
+    const rsctype = lastText(entries, 'rsctype') ?? '';
+    const { id, token } = reply.content as { id: string; token: string };
+    if (rsctype === 'comment' || rsctype === 'reply') {
+      const table = rsctype === 'reply' ? 'replies' : 'comments';
+      const row = db.prepare(`SELECT content FROM ${table} WHERE id = ?`).get(Number(id)) as {
+        content: string;
+      };
+      expect(row.content).toBe(sent?.content);
+    } else {
+      // Another kind of the publishing form: the new record is stored under its id and token.
+      expect(Object.keys(PUBLISHED_TABLES)).toContain(rsctype);
+      const row = db
+        .prepare(`SELECT token FROM ${PUBLISHED_TABLES[rsctype]} WHERE id = ?`)
+        .get(Number(id));
+      expect(row).toEqual({ token });
+    }
   }
 }
 
@@ -667,6 +758,7 @@ async function probeAction(name: string, form: Form): Promise<void> {
     // A refused request changes nothing, except that a wrong code entry is counted.
     expect(after.changes - before.changes).toBe(after.attempts - before.attempts);
     expect(after.avatars).toBe(before.avatars);
+    expect(after.pictures).toBe(before.pictures);
   } else {
     expectSavedAsSent(effective, entries, reply);
   }
@@ -704,6 +796,17 @@ function expectDatabaseWhole(): void {
       expect(r.posid).toMatch(REGION);
       expect(r.content.trim()).not.toBe('');
       expect(weightedLength(r.content)).toBeLessThanOrEqual(MAX_CONTENT_WEIGHT);
+    }
+  }
+  // Published records keep only pictures of the service's own uploads, never an outside address.
+  for (const table of ['stations', 'freight', 'feedback', 'topics']) {
+    for (const r of all<{ token: string; imgs: string }>(`SELECT token, imgs FROM ${table}`)) {
+      expect(r.token).toMatch(TOKEN);
+      for (const img of JSON.parse(r.imgs) as unknown[]) {
+        expect(img).toMatch(
+          /^\/uploads\/(?:seed\/[\w.-]+|rsc\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/,
+        );
+      }
     }
   }
   for (const d of all<{ device_id: string; posid: string }>('SELECT * FROM push_devices')) {

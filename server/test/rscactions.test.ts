@@ -433,8 +433,8 @@ describe('newrscdetail for comments and replies', () => {
       ['content with half a character', comment(topic, '你好\ud83d'), '提交的内容格式不正确'],
       ['reply to a topic', reply(topic, '你好'), '评论不存在或已删除'],
       [
-        'cargo',
-        post('newrscdetail', alice, { rsctype: 'cargo', detail: '{}' }),
+        'red packet',
+        post('newrscdetail', alice, { rsctype: 'redpacket', detail: '{}' }),
         '暂不支持发布该类信息',
       ],
       [

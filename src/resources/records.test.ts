@@ -1,6 +1,7 @@
 import { rscFixture } from './fixtures';
 import {
   buildFilesMap,
+  isServerPicture,
   FEEDBACK_FIELDS,
   enumWord,
   fieldLabel,
@@ -131,6 +132,15 @@ describe('pictures', () => {
       'file:///p/2.jpg': { uri: 'file:///p/2.jpg', type: 'image/jpeg' },
     });
     expect(buildFilesMap([])).toEqual({});
+  });
+
+  it('uploads pictures a browser picked, although their address contains "http"', () => {
+    const blob = 'blob:http://127.0.0.1:8080/5b0c6f0e-9d1c-4c43-a1a2-0d6b9a1f2e11';
+    expect(buildFilesMap([blob, 'https://h/uploads/b.jpg'], { [blob]: 'image/png' })).toEqual({
+      [blob]: { uri: blob, type: 'image/png' },
+    });
+    expect(isServerPicture(blob)).toBe(false);
+    expect(isServerPicture('https://h/uploads/b.jpg')).toBe(true);
   });
 
   it('never shares a missing picture', () => {

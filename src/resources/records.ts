@@ -381,9 +381,13 @@ export const PLACEHOLDER_FORM = 'images/touxiang_default_station.png';
 export const PLACEHOLDER_DETAIL = 'images/touxiang_default_station3.png';
 export const DEFAULT_AVATAR = 'images/touxiang_default2.jpg';
 
+// Addresses of pictures picked on this device. A browser names its picks "blob:http://…",
+// which contains "http" but is no server picture.
+const LOCAL_SCHEMES = /^(blob|data|file|content|ph|assets-library):/i;
+
 /** Whether a reference names a picture stored on the server. */
 export function isServerPicture(ref: string): boolean {
-  return ref.includes('http');
+  return ref.includes('http') && !LOCAL_SCHEMES.test(ref);
 }
 
 /** Whether a reference stands for a missing picture (drawn as the screen's placeholder). */

@@ -22,6 +22,7 @@ import {
   RSC_MESSAGES,
   weightedLength,
 } from './common';
+import { isPublishKind, publishRecord } from './publish';
 
 /** The most characters a `replied_user_name` may have (a user's shown name). */
 export const MAX_REPLIED_NAME = 64;
@@ -179,18 +180,21 @@ function postReply(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): C
   return { id: String(info.lastInsertRowid), token };
 }
 
-/** What `newrscdetail` can publish so far, by `rsctype`. */
+/** The thread posts of `newrscdetail`, by `rsctype`. */
 const POSTERS: Record<string, Poster> = { comment: postComment, reply: postReply };
 
 /**
- * `newrscdetail`: publishes a comment on a topic or a reply under a comment, filed under the
- * user's region; answers the new record's `id` and `token`.
+ * `newrscdetail`: publishes a new record and answers its `id` and `token`. A comment on a
+ * topic or a reply under a comment is filed under the user's region; the kinds of the
+ * publishing form (stations, cargo, departures, subscriptions, feedback, topics) are in
+ * `publish.ts`.
  */
 export const newRscDetail: UserAction = {
   name: 'newrscdetail',
   user: true,
   handle(ctx) {
     const rsctype = field(ctx.fields, 'rsctype');
+    if (isPublishKind(rsctype)) return publishRecord(ctx, rsctype);
     const poster = Object.prototype.hasOwnProperty.call(POSTERS, rsctype)
       ? POSTERS[rsctype]
       : undefined;
