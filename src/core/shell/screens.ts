@@ -30,6 +30,7 @@ const accountScreens = lazyModule(() => import('./routes/accountScreens'), [rsaM
 const searchScreens = lazyModule(() => import('./routes/searchScreens'));
 const position = lazyModule(() => import('../../regions/Position'));
 const rscDetail = lazyModule(() => import('../../resources/RscDetailScreen'));
+const myRscNew = lazyModule(() => import('../../resources/MyRscNewScreen'));
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;
@@ -49,6 +50,7 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>
   About: route(accountScreens, 'About'),
   WebPage: route(accountScreens, 'WebPage'),
   RscDetail: route(rscDetail, 'default'),
+  MyRscNew: route(myRscNew, 'default'),
   MainSearch: route(searchScreens, 'MainSearch'),
   Search: route(searchScreens, 'Search'),
   SearchResult: route(searchScreens, 'SearchResult'),

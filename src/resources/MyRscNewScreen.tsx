@@ -1,0 +1,97 @@
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { TitleBar } from '../core/widgets/TitleBar';
+import {
+  FeedbackBody,
+  FreightBody,
+  StationBody,
+  SubscriptionBody,
+  TextBody,
+  type BodyProps,
+} from './form/FormBodies';
+import type { FormStripHandle } from './form/FormPictureStrip';
+import {
+  formTitle,
+  initialNewState,
+  MyRscNewLogic,
+  type NewFormState,
+  readNewParams,
+} from './myRscNewLogic';
+
+/** The form that publishes a new station, cargo, departure, subscription, feedback or topic. */
+export default function MyRscNewScreen({ nav, params }: ScreenProps) {
+  const [initialParams] = useState(params);
+  const { state, run } = useScreenLogic<MyRscNewLogic, NewFormState>(
+    () => initialNewState(initialParams),
+    (setState) => new MyRscNewLogic(nav, initialParams, setState),
+    [nav, initialParams],
+  );
+  const insets = useSafeAreaInsets();
+  const { rscType } = readNewParams(initialParams);
+  const stripRef = useCallback(
+    (handle: FormStripHandle | null) => run((l) => l.setStrip(handle)),
+    [run],
+  );
+  const props: BodyProps = { state, run, stripRef };
+
+  return (
+    <View style={styles.page} testID="screen-MyRscNew">
+      <TitleBar nav={nav} title={formTitle(rscType)} />
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {rscType === 'station' ? (
+          <StationBody {...props} />
+        ) : rscType === 'cargo' || rscType === 'departure' ? (
+          <FreightBody {...props} kind={rscType} />
+        ) : rscType === 'subscription' ? (
+          <SubscriptionBody {...props} />
+        ) : rscType === 'feedback' ? (
+          <FeedbackBody {...props} />
+        ) : rscType === 'topic' ? (
+          <TextBody {...props} kind="topic" placeholder="输入内容..." />
+        ) : rscType === 'comment' ? (
+          <TextBody {...props} kind="comment" placeholder="说点什么吧..." />
+        ) : rscType === 'reply' ? (
+          <TextBody {...props} kind="reply" placeholder="说点什么吧..." />
+        ) : null}
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+        <Pressable
+          style={styles.submit}
+          onPress={() => run((l) => l.onSubmitPress())}
+          accessibilityRole="button"
+          testID="form-submit"
+        >
+          <Text style={styles.submitText}>提交</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  content: { paddingBottom: 24 },
+  bar: {
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#dde1e6',
+  },
+  submit: {
+    height: 44,
+    borderRadius: 4,
+    backgroundColor: '#1e88e5',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

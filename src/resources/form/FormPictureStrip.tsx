@@ -1,0 +1,152 @@
+import { type Ref, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { stripCounter, STRIP_HEIGHT, STRIP_INSET } from '../PictureStrip';
+import { isMissingPicture } from '../records';
+
+/** The forms' picture for a missing resource picture. */
+export const FORM_PLACEHOLDER: ImageSourcePropType = require('../../images/touxiang_default_station.png');
+
+/** What a reference draws; `local` maps the references of pictures picked here to their files. */
+export function formPictureSource(
+  ref: string,
+  local: Readonly<Record<string, string>> = {},
+): ImageSourcePropType {
+  if (isMissingPicture(ref)) return FORM_PLACEHOLDER;
+  return { uri: local[ref] ?? ref };
+}
+
+export interface FormStripHandle {
+  scrollToPage(page: number): void;
+}
+
+/**
+ * The form's picture strip: one picture per page, swiped horizontally, each with a delete
+ * symbol at its upper right and the page counter at its lower right.
+ */
+export function FormPictureStrip({
+  pictures,
+  local,
+  onDelete,
+  ref,
+  testID = 'form-pictures',
+}: {
+  pictures: readonly string[];
+  local?: Readonly<Record<string, string>>;
+  onDelete: (index: number) => void;
+  ref?: Ref<FormStripHandle>;
+  testID?: string;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.max(screenWidth - STRIP_INSET, 1);
+  const [page, setPage] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  const count = pictures.length;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToPage: (next: number) => {
+        const target = Math.max(0, next);
+        scroller.current?.scrollTo({ x: target * width, y: 0, animated: true });
+        setPage(target);
+      },
+    }),
+    [width],
+  );
+
+  if (count === 0) return null;
+  const shown = Math.min(page, count - 1);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = Math.min(
+      Math.max(Math.round(e.nativeEvent.contentOffset.x / width), 0),
+      count - 1,
+    );
+    if (next !== page) setPage(next);
+  };
+
+  return (
+    <View style={[styles.strip, { width }]} testID={testID}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onScroll}
+        scrollEventThrottle={16}
+      >
+        {pictures.map((ref, i) => (
+          <View key={`${i}:${ref}`} style={{ width, height: STRIP_HEIGHT }}>
+            <Image
+              source={formPictureSource(ref, local)}
+              style={{ width, height: STRIP_HEIGHT }}
+              resizeMode="contain"
+              testID={`${testID}-${i}`}
+            />
+            <Pressable
+              style={styles.delete}
+              onPress={() => onDelete(i)}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="删除图片"
+              testID={`${testID}-delete-${i}`}
+            >
+              <Text style={styles.deleteText}>×</Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.counter} pointerEvents="none">
+        <Text style={styles.counterText} testID={`${testID}-counter`}>
+          {stripCounter(shown, count)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    height: STRIP_HEIGHT,
+    alignSelf: 'center',
+    marginTop: 5,
+    backgroundColor: '#eef1f5',
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  delete: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteText: { color: '#fff', fontSize: 20, lineHeight: 22 },
+  counter: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  counterText: { color: '#fff', fontSize: 12 },
+});
