@@ -334,7 +334,8 @@ describe('lists', () => {
     const own = listOwn(db, 'subscription', owner, pageBounds(1, 20));
     expect(own.cnt).toBeGreaterThan(0);
     for (const row of own.rows) expect(row.user_id).toBe(owner);
-    expect(listOwn(db, 'comment', owner, pageBounds(1, 20))).toEqual({ cnt: 0, rows: [] });
+    const times = own.rows.map((r) => r.created_at);
+    expect(times).toEqual([...times].sort().reverse());
   });
 
   it('picks the banners and notices of the most specific region that has any', () => {

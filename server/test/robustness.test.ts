@@ -12,6 +12,7 @@ import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MESSAGES, shownName } from '../src/app
 import { createLoginSerial, endLoginSerial } from '../src/auth';
 import { type Db } from '../src/db';
 import { AUTH_FAIL, authFail, fail } from '../src/envelope';
+import { localDateTime, newToken } from '../src/resources';
 import { SHARE_PAGE_CSP, SHARE_PAGES } from '../src/rscactions/sharePages';
 import { MAX_CONTENT_WEIGHT, weightedLength } from '../src/rscactions/common';
 import { type UserRow } from '../src/users';
@@ -66,6 +67,45 @@ beforeAll(async () => {
     row("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1"),
     row("SELECT id, token FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1"),
   ];
+  // Records of the logged-in user, so that the owner's actions also reach records they may
+  // edit or delete: a refused station, a cargo, a subscription and a refused feedback.
+  const own = (sql: string, ...params: unknown[]) => {
+    const token = newToken();
+    const info = db.prepare(sql).run(token, main.id, ...params);
+    return { id: Number(info.lastInsertRowid), token };
+  };
+  const at = localDateTime(Date.now());
+  records.push(
+    own(
+      `INSERT INTO stations (token, user_id, name, posid, posname, phones, state, created_at,
+         updated_at) VALUES (?, ?, '顺达物流', '440100000000', '广东省 广州市', '["1"]',
+         'refused', ?, ?)`,
+      at,
+      at,
+    ),
+    own(
+      `INSERT INTO freight (token, user_id, kind, cargodes, posidfrom, posnamefrom, posidto,
+         posnameto, datetype, datefrom, dateto, created_at, updated_at)
+       VALUES (?, ?, 'cargo', '钢材', '440100000000', '广东省 广州市', '110000000000', '北京市',
+         'longtime', '2026-01-01', '9999-12-31', ?, ?)`,
+      at,
+      at,
+    ),
+    own(
+      `INSERT INTO subscriptions (token, user_id, subtype, posidfrom, posnamefrom, posidto,
+         posnameto, datefrom, dateto, created_at, updated_at)
+       VALUES (?, ?, 'cargo', '000000000000', '全国', '000000000000', '全国', '2026-01-01',
+         '2026-01-01', ?, ?)`,
+      at,
+      at,
+    ),
+    own(
+      `INSERT INTO feedback (token, user_id, fbtype, obtype, description, fbstate, created_at,
+         updated_at) VALUES (?, ?, 'error', 'other', '电话打不通', 'refused', ?, ?)`,
+      at,
+      at,
+    ),
+  );
   // Not the other user's serial: a random form could end that login.
   refs = [...records.flatMap((r) => [String(r.id), r.token]), main.mobile, other.user.mobile];
 });
@@ -469,6 +509,7 @@ const VALUE_OF_FIELD: Record<string, fc.Arbitrary<string>> = {
         'topic',
         'comment',
         'reply',
+        'redpacket',
       ),
     },
     textValue,

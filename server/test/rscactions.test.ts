@@ -517,20 +517,14 @@ describe('deletersc', () => {
 
   it('deletes cargo for its publisher and refuses what may never be deleted', async () => {
     const cargo = makeCargo(alice.user.id);
-    expect((await remove('cargo', cargo, bob)).errmsg).toBe('无权删除');
+    // Another user's record is answered as an unknown one.
+    expect(await remove('cargo', cargo, bob)).toEqual(NOT_FOUND);
     expect((await remove('departure', cargo, alice)).errmsg).toBe('信息不存在或已删除');
     expect(await remove('cargo', cargo, alice)).toMatchObject({ errcode: 'ok', id: cargo.id });
     expect(await detail('cargo', cargo)).toEqual(NOT_FOUND);
     expect((await remove('cargo', cargo, alice)).errmsg).toBe('已处于删除状态');
 
-    const station = pick('SELECT id, token FROM stations LIMIT 1');
-    expect((await remove('station', station, alice)).errmsg).toBe(
-      '货站信息不能删除，可提交反馈信息给管理员修改',
-    );
     const sub = pick('SELECT id, token FROM subscriptions LIMIT 1');
-    expect((await remove('subscription', sub, alice)).errmsg).toBe(
-      '可以暂停启用，但是不能删除一个订阅',
-    );
     expect((await remove('comment', sub, alice)).errmsg).toBe('该类信息不能删除');
     expect((await remove('nothing', sub, alice)).errmsg).toBe('信息类型不正确');
     expect((await remove('topic', sub, null)).errmsg).toBe('auth_fail');

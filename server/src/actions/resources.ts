@@ -1,5 +1,6 @@
 import { deleteRsc } from '../rscactions/deleting';
 import { getRscDetail2 } from '../rscactions/detail';
+import { getRscDetail, getRscList, setRscDetail } from '../rscactions/own';
 import { getCommentList, getReplyList, newRscDetail } from '../rscactions/threads';
 import { addThumbup } from '../rscactions/thumbup';
 import { type ActionDef } from './types';
@@ -12,4 +13,7 @@ export const resourcesActions: ActionDef[] = [
   newRscDetail,
   addThumbup,
   deleteRsc,
+  getRscList,
+  getRscDetail,
+  setRscDetail,
 ];

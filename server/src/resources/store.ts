@@ -378,35 +378,70 @@ export function viewRecord<K extends RscType>(
 // ---------------------------------------------------------------------------------------------
 // The owner's lists
 
-const OWN_SQL: Record<RscType, { from: string; order: string } | null> = {
-  station: { from: 'stations', order: 'id DESC' },
-  cargo: { from: "freight WHERE kind = 'cargo' AND", order: 'id DESC' },
-  departure: { from: "freight WHERE kind = 'departure' AND", order: 'id DESC' },
-  subscription: { from: 'subscriptions', order: 'id DESC' },
-  feedback: { from: 'feedback', order: 'id DESC' },
-  redpacket: { from: 'redpackets', order: 'id DESC' },
-  topic: { from: 'topics', order: 'id DESC' },
-  comment: null,
-  reply: null,
+/** The kinds a user keeps a list of: what they published, subscribed, reported or received. */
+export const OWN_KINDS = [
+  'station',
+  'cargo',
+  'departure',
+  'subscription',
+  'feedback',
+  'redpacket',
+] as const;
+export type OwnKind = (typeof OWN_KINDS)[number];
+
+export function isOwnKind(value: string): value is OwnKind {
+  return (OWN_KINDS as readonly string[]).includes(value);
+}
+
+/** Where each kind's rows are, as written by this code (never outside input). */
+const OWN_SQL: Record<OwnKind, string> = {
+  station: 'stations WHERE user_id = ?',
+  cargo: "freight WHERE kind = 'cargo' AND user_id = ?",
+  departure: "freight WHERE kind = 'departure' AND user_id = ?",
+  subscription: 'subscriptions WHERE user_id = ?',
+  feedback: 'feedback WHERE user_id = ?',
+  redpacket: 'redpackets WHERE user_id = ?',
 };
 
-/** A user's own records of a kind, newest first. Comments and replies have no such list. */
-export function listOwn<K extends RscType>(
+/** A user's own records of a kind, newest first. */
+export function listOwn<K extends OwnKind>(
   db: Db,
   rsctype: K,
   userId: number,
   page: PageBounds,
 ): Page<RowByKind[K]> {
-  const own = OWN_SQL[rsctype];
-  if (!own) return { cnt: 0, rows: [] };
-  const from = own.from.endsWith('AND')
-    ? `${own.from} user_id = ?`
-    : `${own.from} WHERE user_id = ?`;
+  const from = OWN_SQL[rsctype];
   const cnt = (db.prepare(`SELECT count(*) AS n FROM ${from}`).get(userId) as { n: number }).n;
   const rows = db
-    .prepare(`SELECT * FROM ${from} ORDER BY ${own.order} LIMIT ? OFFSET ?`)
+    .prepare(`SELECT * FROM ${from} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(userId, page.size, page.offset) as RowByKind[K][];
   return { cnt, rows };
+}
+
+/**
+ * Kinds whose list rows carry no token: the app then sends the record's id as its token, so
+ * either is taken (the login already proves whose record it is).
+ */
+const ID_AS_TOKEN: ReadonlySet<OwnKind> = new Set(['subscription', 'feedback', 'redpacket']);
+
+/**
+ * One of the user's own records, or undefined: another user's record, an unknown id, a wrong
+ * token and a malformed id all look the same to the caller.
+ */
+export function findOwn<K extends OwnKind>(
+  db: Db,
+  rsctype: K,
+  userId: number,
+  id: unknown,
+  token: unknown,
+): RowByKind[K] | undefined {
+  const n = parseId(id);
+  if (n === null || typeof token !== 'string' || token === '') return undefined;
+  const row = db.prepare(`SELECT * FROM ${OWN_SQL[rsctype]} AND id = ?`).get(userId, n) as
+    RowByKind[K] | undefined;
+  if (!row) return undefined;
+  const tokenOk = row.token === token || (ID_AS_TOKEN.has(rsctype) && token === String(n));
+  return tokenOk ? row : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -30,8 +30,18 @@ export const RSC_MESSAGES = {
   subscriptionNoDelete: '可以暂停启用，但是不能删除一个订阅',
   alreadyDeleted: '已处于删除状态',
   deleteUnsupported: '该类信息不能删除',
-  feedbackNoDelete: '暂不支持删除反馈信息',
   viewUnsupported: '该类信息不能在此查看',
+  listUnsupported: '该类信息没有列表',
+  editUnsupported: '该类信息不能修改',
+  changedMeanwhile: '信息刚被修改过，请重新打开后再修改',
+  redpacketNoEdit: '红包信息不能修改',
+  stationPublishedNoEdit: '处于已发布状态，如需修改，请点击报错按钮反馈修改意见',
+  stationCheckingNoEdit: '信息正在审核，暂时不能修改',
+  deletedNoEdit: '处于已删除状态，不能修改',
+  feedbackProcessingNoEdit: '信息正在处理，暂时不能修改',
+  feedbackConfirmedNoEdit: '信息已被确认，不能修改',
+  feedbackProcessingNoDelete: '信息正在处理，暂时不能删除',
+  feedbackConfirmedNoDelete: '信息已被确认，不能删除',
 };
 
 /** The most a comment or reply may weigh, by `weightedLength`. */

@@ -1,68 +1,80 @@
 import { type UserAction } from '../actions/types';
 import { type Db } from '../db';
 import { ActionFailure, type Envelope, ok } from '../envelope';
-import { findRecord, isRscType, localDateTime, type RscType } from '../resources';
+import {
+  findOwn,
+  findRecord,
+  isOwnKind,
+  isRscType,
+  localDateTime,
+  type OwnKind,
+  type RowByKind,
+  textList,
+} from '../resources';
 import { type UserRow } from '../users';
 import { field, RSC_MESSAGES } from './common';
+import { deleteRefusal } from './ownRules';
+import { removeUnusedPictures } from './uploads';
 
 /** The reply to a deletion: the deleted record's `id` also stands beside `errcode`. */
 export type DeleteReply = Envelope & { id: string };
 
-type Deleter = (db: Db, user: UserRow, id: string, token: string) => number;
+/** What a deletion did: the record's id, and the pictures it let go. */
+interface Deleted {
+  id: number;
+  pictures: string[];
+}
 
 /** A topic, by its author only; deleting it again is answered as done. */
-function deleteTopic(db: Db, user: UserRow, id: string, token: string): number {
+function deleteTopic(db: Db, user: UserRow, id: string, token: string): Deleted {
   const topic = findRecord(db, 'topic', id, token);
   if (!topic) throw new ActionFailure(RSC_MESSAGES.notFound);
   if (topic.user_id !== user.id) throw new ActionFailure(RSC_MESSAGES.noDelete);
   db.prepare("UPDATE topics SET state = 'deleted' WHERE id = ?").run(topic.id);
-  return topic.id;
+  return { id: topic.id, pictures: [] };
 }
 
-/** Cargo or a departure, by its publisher only: marked deleted, kept for the owner's list. */
-function freightDeleter(kind: 'cargo' | 'departure'): Deleter {
-  return (db, user, id, token) => {
-    const row = findRecord(db, kind, id, token);
-    if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
-    if (row.user_id !== user.id) throw new ActionFailure(RSC_MESSAGES.noDelete);
-    if (row.state === 'deleted') throw new ActionFailure(RSC_MESSAGES.alreadyDeleted);
+/**
+ * One of the user's own records, when its stored state allows it: cargo and departures are
+ * marked deleted (kept for the owner's list), a refused feedback is removed with its picture.
+ * Another user's record is answered as an unknown one.
+ */
+function deleteOwn(db: Db, user: UserRow, kind: OwnKind, id: string, token: string): Deleted {
+  const row = findOwn(db, kind, user.id, id, token);
+  if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
+  const refusal = deleteRefusal(kind, row);
+  if (refusal) throw new ActionFailure(refusal);
+  if (kind === 'cargo' || kind === 'departure') {
     db.prepare("UPDATE freight SET state = 'deleted', updated_at = ? WHERE id = ?").run(
       localDateTime(Date.now()),
       row.id,
     );
-    return row.id;
-  };
+    return { id: row.id, pictures: [] };
+  }
+  if (kind === 'feedback') {
+    db.prepare('DELETE FROM feedback WHERE id = ?').run(row.id);
+    return { id: row.id, pictures: textList((row as RowByKind['feedback']).imgs) };
+  }
+  // Every other kind is refused by its rule above.
+  throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
 }
-
-function refuse(message: string): Deleter {
-  return () => {
-    throw new ActionFailure(message);
-  };
-}
-
-const DELETERS: Record<RscType, Deleter> = {
-  topic: deleteTopic,
-  cargo: freightDeleter('cargo'),
-  departure: freightDeleter('departure'),
-  station: refuse(RSC_MESSAGES.stationNoDelete),
-  subscription: refuse(RSC_MESSAGES.subscriptionNoDelete),
-  feedback: refuse(RSC_MESSAGES.feedbackNoDelete),
-  comment: refuse(RSC_MESSAGES.deleteUnsupported),
-  reply: refuse(RSC_MESSAGES.deleteUnsupported),
-  redpacket: refuse(RSC_MESSAGES.deleteUnsupported),
-};
 
 /** `deletersc`: deletes one of the user's own records. */
 export const deleteRsc: UserAction = {
   name: 'deletersc',
   user: true,
-  handle(ctx): DeleteReply {
+  async handle(ctx): Promise<DeleteReply> {
     const rsctype = field(ctx.fields, 'rsctype');
     if (!isRscType(rsctype)) throw new ActionFailure(RSC_MESSAGES.badType);
-    const deleter = DELETERS[rsctype];
-    const id = ctx.db.transaction(() =>
-      deleter(ctx.db, ctx.user, field(ctx.fields, 'id'), field(ctx.fields, 'token')),
-    )();
-    return { ...ok({ id: String(id) }), id: String(id) };
+    const id = field(ctx.fields, 'id');
+    const token = field(ctx.fields, 'token');
+    const deleted = ctx.db.transaction((): Deleted => {
+      if (rsctype === 'topic') return deleteTopic(ctx.db, ctx.user, id, token);
+      if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
+      throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
+    })();
+    await removeUnusedPictures(ctx.db, ctx.settings.dataDir, deleted.pictures);
+    const shown = String(deleted.id);
+    return { ...ok({ id: shown }), id: shown };
   },
 };

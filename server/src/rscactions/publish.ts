@@ -11,18 +11,24 @@ import {
   newToken,
   type RegionRef,
   regionPrefix,
+  textList,
+  type FeedbackRow,
+  type FreightRow,
+  type StationRow,
+  type SubscriptionRow,
 } from '../resources';
 import { isWellFormed } from '../unicode';
 import { type UserRow } from '../users';
 import { field, postingRegion, regionFullName, RSC_MESSAGES } from './common';
-import { planPictures, writePictures } from './uploads';
+import { planPictures, removeUnusedPictures, writePictures } from './uploads';
 
 /**
  * Publishing a new station, cargo, departure, subscription, feedback or topic with
- * `newrscdetail`. The app sends its whole flat form record in `detail` (the keys of every
- * kind); each kind takes only its own keys. Everything is checked before anything is written:
- * the record, then its pictures; the new pictures are then written and the row stored in one
- * transaction, and a failed store removes the written pictures again.
+ * `newrscdetail`, and saving an owner's edit of one with `setrscdetail`. The app sends its
+ * whole flat form record in `detail` (the keys of every kind); each kind takes only its own
+ * keys. Everything is checked before anything is written: the record, then its pictures; the
+ * new pictures are then written and the row stored in one transaction, and a failed store
+ * removes the written pictures again.
  */
 
 export const PUBLISH_KINDS = [
@@ -86,6 +92,8 @@ export const PUBLISH_MESSAGES = {
   badObid: '反馈对象编号不正确',
   description: '请填写具体描述',
   emptyTopic: '请输入内容或添加图片',
+  subtypeFixed: '订阅类型不能修改',
+  stationResubmitted: '修改已提交，请等待审核',
 };
 
 type Raw = Record<string, unknown>;
@@ -95,10 +103,14 @@ interface Created {
   token: string;
 }
 
-/** A checked record: the pictures it names, and how to store it once they are written. */
+/**
+ * A checked record: the pictures it names, and how to store it once they are written, as a
+ * new record or over the stored one that is being edited.
+ */
 interface Draft {
   pictures: string[];
   insert(db: Db, picturePaths: string[]): Created;
+  update?(db: Db, id: number, picturePaths: string[]): void;
 }
 
 function parseDetail(text: string): Raw {
@@ -265,11 +277,37 @@ function created(info: { lastInsertRowid: number | bigint }, token: string): Cre
 // ---------------------------------------------------------------------------------------------
 // The kinds
 
+/** A stored record of a kind that its owner may edit. */
+export type EditableRow = StationRow | FreightRow | SubscriptionRow | FeedbackRow;
+
 interface Context {
   db: Db;
   user: UserRow;
   fields: Readonly<Record<string, string>>;
   now: number;
+  /** The stored record when an edit is checked; absent for a new one. */
+  current?: EditableRow;
+}
+
+/**
+ * The picture links follow the pictures: kept while the picture list stays as it was, dropped
+ * with a changed list (they would point past other pictures).
+ */
+const KEEP_LINKS_SQL = "img_links = CASE WHEN imgs = ? THEN img_links ELSE '[]' END";
+
+function writeRoutes(db: Db, stationId: number, direct: RegionRef[], transfer: RegionRef[]) {
+  const route = db.prepare(
+    `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [kind, entries] of [
+    ['direct', direct],
+    ['transfer', transfer],
+  ] as const) {
+    entries.forEach((r, seq) =>
+      route.run(stationId, kind, seq, r.posid, r.posname, regionPrefix(r.posid) ?? ''),
+    );
+  }
 }
 
 function stationDraft(ctx: Context, record: Raw): Draft {
@@ -320,20 +358,34 @@ function stationDraft(ctx: Context, record: Raw): Draft {
           now,
           now,
         );
-      const id = Number(info.lastInsertRowid);
-      const route = db2.prepare(
-        `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      for (const [kind, entries] of [
-        ['direct', direct],
-        ['transfer', transfer],
-      ] as const) {
-        entries.forEach((r, seq) =>
-          route.run(id, kind, seq, r.posid, r.posname, regionPrefix(r.posid) ?? ''),
-        );
-      }
+      writeRoutes(db2, Number(info.lastInsertRowid), direct, transfer);
       return created(info, token);
+    },
+    update(db2, id, paths) {
+      const imgs = JSON.stringify(paths);
+      // An edited station is reviewed again before it is public.
+      db2
+        .prepare(
+          `UPDATE stations SET name = ?, posid = ?, posname = ?, posdetail = ?, phones = ?,
+             qq = ?, weixin = ?, email = ?, ${KEEP_LINKS_SQL}, imgs = ?, state = 'checking',
+             fail_reason = '', updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          name,
+          pos.posid,
+          pos.posname,
+          posdetail,
+          JSON.stringify(phones),
+          qq,
+          weixin,
+          email,
+          imgs,
+          imgs,
+          localDateTime(ctx.now),
+          id,
+        );
+      db2.prepare('DELETE FROM station_routes WHERE station_id = ?').run(id);
+      writeRoutes(db2, id, direct, transfer);
     },
   };
 }
@@ -430,6 +482,37 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
         );
       return created(info, token);
     },
+    update(db2, id, paths) {
+      const imgs = JSON.stringify(paths);
+      db2
+        .prepare(
+          `UPDATE freight SET cargodes = ?, vehicledes = ?, posidfrom = ?, posnamefrom = ?,
+             posidto = ?, posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, msg_way = ?,
+             legacy_way = ?, telephone1 = ?, qq = ?, weixin = ?, contactor = ?,
+             ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          cargodes,
+          vehicledes,
+          from.posid,
+          from.posname,
+          to.posid,
+          to.posname,
+          datetype,
+          dates.datefrom,
+          dates.dateto,
+          msgWay,
+          legacyWay,
+          legacy ? telephone1 : '',
+          legacy ? qq : '',
+          legacy ? weixin : '',
+          legacy ? contactor : '',
+          imgs,
+          imgs,
+          localDateTime(ctx.now),
+          id,
+        );
+    },
   };
 }
 
@@ -446,7 +529,16 @@ function numdayOf(record: Raw): number {
 
 function subscriptionDraft(ctx: Context, record: Raw): Draft {
   const { db } = ctx;
-  const subtype = choice(record, 'subtype', ['cargo', 'departure'], PUBLISH_MESSAGES.badSubtype);
+  const stored = ctx.current && 'subtype' in ctx.current ? ctx.current : undefined;
+  const subtype = choice(
+    record,
+    'subtype',
+    ['cargo', 'departure'],
+    PUBLISH_MESSAGES.badSubtype,
+    stored?.subtype,
+  );
+  // The kind of alert is chosen when the subscription is made and stays.
+  if (stored && subtype !== stored.subtype) throw new ActionFailure(PUBLISH_MESSAGES.subtypeFixed);
   const substate = choice(record, 'substate', ['running', 'stop'], PUBLISH_MESSAGES.badSubstate);
   const from = region(db, member(record, 'posidfrom'), '出发区域', { anywhere: true });
   const to = region(db, member(record, 'posidto'), '到达区域', { anywhere: true });
@@ -458,11 +550,13 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
   );
   const today = localDate(ctx.now);
   const dates = datetype === 'selfdefine' ? dateRange(record) : { datefrom: today, dateto: today };
-  // "sms" is only ever shown: the user can choose the other three.
-  const rcvmethod = choice(
+  // "sms" is only ever shown: the user can choose the other three, and an edit may keep it.
+  const rcvmethod = choice<SubscriptionRow['rcvmethod']>(
     record,
     'rcvmethod',
-    ['app', 'weixin_gzh', 'email'],
+    stored?.rcvmethod === 'sms'
+      ? ['app', 'weixin_gzh', 'email', 'sms']
+      : ['app', 'weixin_gzh', 'email'],
     PUBLISH_MESSAGES.badRcvmethod,
   );
   const numday = numdayOf(record);
@@ -495,6 +589,28 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
           now,
         );
       return created(info, token);
+    },
+    update(db2, id) {
+      db2
+        .prepare(
+          `UPDATE subscriptions SET substate = ?, posidfrom = ?, posnamefrom = ?, posidto = ?,
+             posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, rcvmethod = ?, numday = ?,
+             updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          substate,
+          from.posid,
+          from.posname,
+          to.posid,
+          to.posname,
+          datetype,
+          dates.datefrom,
+          dates.dateto,
+          rcvmethod,
+          numday,
+          localDateTime(ctx.now),
+          id,
+        );
     },
   };
 }
@@ -552,6 +668,15 @@ function feedbackDraft(ctx: Context, record: Raw): Draft {
         );
       return created(info, token);
     },
+    update(db2, id, paths) {
+      // An edited feedback (only a refused one may be edited) goes back to the staff.
+      db2
+        .prepare(
+          `UPDATE feedback SET fbtype = ?, obtype = ?, obid = ?, description = ?, imgs = ?,
+             fbstate = 'processing', failreason = '', updated_at = ? WHERE id = ?`,
+        )
+        .run(fbtype, obtype, obid, description, JSON.stringify(paths), localDateTime(ctx.now), id);
+    },
   };
 }
 
@@ -595,6 +720,14 @@ const DRAFTS: Record<PublishKind, (ctx: Context, record: Raw) => Draft> = {
   topic: topicDraft,
 };
 
+function draftOf(ctx: ActionContext<UserRow>, kind: PublishKind, current?: EditableRow): Draft {
+  const record = parseDetail(field(ctx.fields, 'detail'));
+  return DRAFTS[kind](
+    { db: ctx.db, user: ctx.user, fields: ctx.fields, now: Date.now(), current },
+    record,
+  );
+}
+
 /**
  * Publishes a record of `kind` from the request's `detail` and file parts; answers the new
  * record's `id` and `token`. A refusal names what to correct, and stores nothing.
@@ -603,11 +736,7 @@ export async function publishRecord(
   ctx: ActionContext<UserRow>,
   kind: PublishKind,
 ): Promise<Envelope> {
-  const record = parseDetail(field(ctx.fields, 'detail'));
-  const draft = DRAFTS[kind](
-    { db: ctx.db, user: ctx.user, fields: ctx.fields, now: Date.now() },
-    record,
-  );
+  const draft = draftOf(ctx, kind);
   const dataDir = ctx.settings.dataDir;
   const plan = planPictures(draft.pictures, ctx.files, dataDir);
   const written = await writePictures(plan, dataDir);
@@ -617,4 +746,44 @@ export async function publishRecord(
     await written.remove();
     throw err;
   }
+}
+
+/** The kinds whose records their owner edits with `setrscdetail`. */
+export type EditKind = 'station' | 'cargo' | 'departure' | 'subscription' | 'feedback';
+
+/**
+ * Saves the owner's edit of the stored record `current` from the request's `detail` and file
+ * parts, checked as a new record is. Of the stored pictures only the record's own may stay;
+ * new ones come as file parts. `recheck` runs inside the transaction before the write and
+ * throws if the record may no longer be edited (another request changed it meanwhile).
+ * Pictures the edit dropped are removed once no record uses them.
+ */
+export async function saveRecord(
+  ctx: ActionContext<UserRow>,
+  kind: EditKind,
+  current: EditableRow,
+  recheck: () => void,
+): Promise<Envelope> {
+  const draft = draftOf(ctx, kind, current);
+  const update = draft.update;
+  if (!update) throw new ActionFailure(RSC_MESSAGES.editUnsupported);
+  const before = 'imgs' in current ? textList(current.imgs) : [];
+  const dataDir = ctx.settings.dataDir;
+  const plan = planPictures(draft.pictures, ctx.files, dataDir, new Set(before));
+  const written = await writePictures(plan, dataDir);
+  try {
+    ctx.db.transaction(() => {
+      recheck();
+      update(ctx.db, current.id, written.paths);
+    })();
+  } catch (err) {
+    await written.remove();
+    throw err;
+  }
+  await removeUnusedPictures(
+    ctx.db,
+    dataDir,
+    before.filter((p) => !written.paths.includes(p)),
+  );
+  return ok({}, kind === 'station' ? PUBLISH_MESSAGES.stationResubmitted : '');
 }

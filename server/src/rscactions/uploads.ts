@@ -5,8 +5,9 @@ import path from 'node:path';
 
 import { pictureType } from '../account/profile';
 import { type UploadedFile } from '../actions/types';
+import { type Db } from '../db';
 import { ActionFailure } from '../envelope';
-import { storedPictureRef, UPLOADS_PATH } from '../resources';
+import { escapeLike, storedPictureRef, UPLOADS_PATH } from '../resources';
 
 /** Folder of the uploads under the data folder (served at /uploads/). */
 const UPLOADS_FOLDER = 'uploads';
@@ -63,10 +64,15 @@ function isKeptFile(uploadsDir: string, ref: string): boolean {
   }
 }
 
+/**
+ * `kept`, for an edit, holds the stored paths of the record's own pictures: only those may
+ * stay, so an edit cannot take over a picture of somebody else's record.
+ */
 export function planPictures(
   refs: readonly string[],
   files: readonly UploadedFile[],
   dataDir: string,
+  kept?: ReadonlySet<string>,
 ): PicturePlan {
   const uploadsDir = path.join(dataDir, UPLOADS_FOLDER);
   const byName = filesByName(files);
@@ -76,7 +82,7 @@ export function planPictures(
     if (!ref.includes('http')) throw new ActionFailure(UPLOAD_MESSAGES.missingFile);
     // Only pictures of this service: the stored value is its path, never an outside address.
     const stored = /^https?:\/\//i.test(ref) ? storedPictureRef(ref) : null;
-    if (stored === null || !isKeptFile(uploadsDir, stored)) {
+    if (stored === null || (kept && !kept.has(stored)) || !isKeptFile(uploadsDir, stored)) {
       throw new ActionFailure(UPLOAD_MESSAGES.badAddress);
     }
     return { kind: 'stored', path: stored };
@@ -126,4 +132,34 @@ export async function writePictures(plan: PicturePlan, dataDir: string): Promise
     throw err;
   }
   return { paths, remove };
+}
+
+/** Tables whose `imgs` list pictures of the uploads. */
+const PICTURE_TABLES = ['stations', 'freight', 'feedback', 'topics'];
+
+/**
+ * Removes pictures that an edit or a deletion let go, when no record names them any more.
+ * Only pictures uploaded with records are removed; the seed pictures stay. A file that cannot
+ * be removed is left behind: the record is already saved without it.
+ */
+export async function removeUnusedPictures(
+  db: Db,
+  dataDir: string,
+  paths: readonly string[],
+): Promise<void> {
+  const folder = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/`;
+  const used = db.prepare(
+    PICTURE_TABLES.map((t) => `SELECT 1 FROM ${t} WHERE imgs LIKE ? ESCAPE '\\'`).join(
+      ' UNION ALL ',
+    ) + ' LIMIT 1',
+  );
+  for (const web of new Set(paths)) {
+    const name = web.slice(folder.length);
+    if (!web.startsWith(folder) || !/^[0-9a-f]{32}\.\w+$/.test(name)) continue;
+    const pattern = `%${escapeLike(JSON.stringify(web))}%`;
+    if (used.get(...PICTURE_TABLES.map(() => pattern))) continue;
+    await fsp
+      .rm(path.join(dataDir, UPLOADS_FOLDER, RSC_PICTURES_FOLDER, name), { force: true })
+      .catch(() => undefined);
+  }
 }
