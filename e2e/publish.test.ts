@@ -64,7 +64,9 @@ phoneTest(
       telephone1: '13700000041',
     });
     await waitToast(page, '提交成功');
-    // No owner's detail screen yet: the form goes back to the home tab.
+    // The new record opens on the owner's detail screen; back from it skips the form.
+    await waitShown(page, 'screen-MyRscDetail');
+    await tapBack(page, 'screen-MyRscDetail');
     await waitShown(page, 'screen-Home');
 
     await page.getByTestId('tab-Cargo').tap();

@@ -31,6 +31,8 @@ const searchScreens = lazyModule(() => import('./routes/searchScreens'));
 const position = lazyModule(() => import('../../regions/Position'));
 const rscDetail = lazyModule(() => import('../../resources/RscDetailScreen'));
 const myRscNew = lazyModule(() => import('../../resources/MyRscNewScreen'));
+const myRscList = lazyModule(() => import('../../resources/MyRscListScreen'));
+const myRscDetail = lazyModule(() => import('../../resources/MyRscDetailScreen'));
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;
@@ -51,6 +53,8 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>
   WebPage: route(accountScreens, 'WebPage'),
   RscDetail: route(rscDetail, 'default'),
   MyRscNew: route(myRscNew, 'default'),
+  MyRscList: route(myRscList, 'default'),
+  MyRscDetail: route(myRscDetail, 'default'),
   MainSearch: route(searchScreens, 'MainSearch'),
   Search: route(searchScreens, 'Search'),
   SearchResult: route(searchScreens, 'SearchResult'),

@@ -2,14 +2,6 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Slider } from '../../core/widgets/Slider';
-import {
-  dateSegments,
-  type MyRscNewLogic,
-  type NewFormState,
-  numdayBounds,
-  pictureLimit,
-  rcvmethodText,
-} from '../myRscNewLogic';
 import { enumWord, FEEDBACK_FIELDS, obtypeWord, SUBSCRIPTION_FIELDS } from '../records';
 import { FormPictureStrip, type FormStripHandle } from './FormPictureStrip';
 import {
@@ -23,33 +15,69 @@ import {
   RouteList,
   SwitchRow,
 } from './FormRows';
+import {
+  dateSegments,
+  FBTYPE_CHOICES,
+  type NewFormState,
+  numdayBounds,
+  OWNER_FBTYPE_CHOICES,
+  ownerRcvmethodText,
+  type OwnerRows,
+  pictureLimit,
+  rcvmethodText,
+  type RecordEditor,
+} from './recordEditor';
 
-export type Run = (fn: (l: MyRscNewLogic) => void) => void;
+export type Run = (fn: (l: RecordEditor) => void) => void;
+
+/**
+ * How a body is drawn: `new` the publishing form; `edit` and `view` the owner's record, where
+ * the marks, hints, arrows and add rows show only while editing and some rows differ.
+ */
+export type FormMode = 'new' | 'edit' | 'view';
 
 export interface BodyProps {
   state: NewFormState;
   run: Run;
   stripRef: (handle: FormStripHandle | null) => void;
+  mode?: FormMode;
+  owner?: OwnerRows;
 }
 
-function Pictures({ state, run, stripRef }: BodyProps) {
+function Pictures({ state, run, stripRef, mode = 'new' }: BodyProps) {
   return (
     <FormPictureStrip
       ref={stripRef}
       pictures={state.data.imgUrl}
       local={state.localPictures}
       onDelete={(i) => run((l) => l.onDeletePicture(i))}
+      deletable={mode !== 'view'}
     />
   );
 }
 
+/** The read-only status rows of a published kind, in view mode. */
+function StatusRows({ owner, dateKey }: { owner?: OwnerRows; dateKey: 'regtime' | 'gentime' }) {
+  if (!owner) return null;
+  return (
+    <View testID="form-status">
+      <View style={formStyles.gap} />
+      <FormRow label="发布状态" value={owner.disstate} testID="form-disstate" />
+      <FormRow label="状态说明" value={owner.disfailreason} testID="form-disfailreason" />
+      <FormRow label="发布日期" value={owner[dateKey]} testID="form-regdate" />
+      <FormRow label="查看次数" value={`${owner.viewcount}次`} testID="form-viewcount" />
+    </View>
+  );
+}
+
 export function StationBody(props: BodyProps) {
-  const { state, run } = props;
+  const { state, run, mode = 'new' } = props;
   const d = state.data;
+  const editable = mode !== 'view';
   return (
     <View>
       <Pictures {...props} />
-      {d.imgUrl.length === 0 ? (
+      {editable && d.imgUrl.length === 0 ? (
         <LinkLine onPress={() => run((l) => l.onAddPicture(1))} testID="form-add-picture">
           添加图片<Text style={formStyles.star}>*</Text>
           <Text style={formStyles.hint}>（正门照片，含招牌）</Text>
@@ -57,20 +85,23 @@ export function StationBody(props: BodyProps) {
       ) : null}
       <FormRow
         label="货站名称"
-        required
+        required={editable}
+        arrow={editable}
         value={d.name}
         onPress={() => run((l) => l.onTextPress('name', '货站名称'))}
         testID="form-name"
       />
       <RegionRow
         label="地址"
-        required
+        required={editable}
+        arrow={editable}
         name={d.posname}
         onPress={() => run((l) => l.onRegionPress('stationpos'))}
         testID="form-posid"
       />
       <FormRow
         label="详细地址"
+        arrow={editable}
         value={d.posdetail}
         onPress={() => run((l) => l.onTextPress('posdetail', '详细地址'))}
         testID="form-posdetail"
@@ -80,21 +111,25 @@ export function StationBody(props: BodyProps) {
         onPress={(i) => run((l) => l.onPhonePress(i))}
         onDelete={(i) => run((l) => l.onPhoneDelete(i))}
         onAdd={() => run((l) => l.onPhoneAdd())}
+        editable={editable}
       />
       <FormRow
         label="QQ"
+        arrow={editable}
         value={d.qq}
         onPress={() => run((l) => l.onTextPress('qq', 'QQ'))}
         testID="form-qq"
       />
       <FormRow
         label="微信"
+        arrow={editable}
         value={d.weixin}
         onPress={() => run((l) => l.onTextPress('weixin', '微信'))}
         testID="form-weixin"
       />
       <FormRow
         label="Email"
+        arrow={editable}
         value={d.email}
         onPress={() => run((l) => l.onTextPress('email', 'E-mail'))}
         testID="form-email"
@@ -105,6 +140,8 @@ export function StationBody(props: BodyProps) {
         onPress={(i) => run((l) => l.onRouteEntryPress('direct', i))}
         onDelete={(i) => run((l) => l.onRouteDelete('direct', i))}
         onAdd={() => run((l) => l.onRouteAddPress('direct'))}
+        editable={editable}
+        trimNames={mode === 'new'}
         testID="form-direct"
       />
       <RouteList
@@ -113,29 +150,35 @@ export function StationBody(props: BodyProps) {
         onPress={(i) => run((l) => l.onRouteEntryPress('transfer', i))}
         onDelete={(i) => run((l) => l.onRouteDelete('transfer', i))}
         onAdd={() => run((l) => l.onRouteAddPress('transfer'))}
+        editable={editable}
+        trimNames={mode === 'new'}
         testID="form-transfer"
       />
+      {mode === 'view' ? <StatusRows owner={props.owner} dateKey="regtime" /> : null}
     </View>
   );
 }
 
 /** Cargo and departures share one layout. */
 export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) {
-  const { state, run, kind } = props;
+  const { state, run, kind, mode = 'new' } = props;
   const d = state.data;
   const cargo = kind === 'cargo';
+  const editable = mode !== 'view';
+  const isNew = mode === 'new';
   return (
     <View>
       <Pictures {...props} />
-      {d.imgUrl.length === 0 ? (
+      {editable && d.imgUrl.length === 0 ? (
         <LinkLine onPress={() => run((l) => l.onAddPicture(1))} testID="form-add-picture">
-          添加图片(可选)
+          {isNew ? '添加图片(可选)' : '添加图片（可选）'}
         </LinkLine>
       ) : null}
       {cargo ? (
         <FormRow
           label="货物描述"
-          required
+          required={editable}
+          arrow={editable}
           value={d.cargodes}
           onPress={() => run((l) => l.onTextPress('cargodes', '货物描述'))}
           testID="form-cargodes"
@@ -143,6 +186,7 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
       ) : (
         <FormRow
           label="车辆描述"
+          arrow={editable}
           value={d.vehicledes}
           onPress={() => run((l) => l.onTextPress('vehicledes', '车辆描述'))}
           testID="form-vehicledes"
@@ -150,14 +194,16 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
       )}
       <RegionRow
         label={cargo ? '发货地' : '发车地'}
-        required
+        required={editable}
+        arrow={editable}
         name={d.posnamefrom}
         onPress={() => run((l) => l.onRegionPress('posfrom'))}
         testID="form-posfrom"
       />
       <RegionRow
         label={cargo ? '收货地' : '到达地'}
-        required
+        required={editable}
+        arrow={editable}
         name={d.posnameto}
         onPress={() => run((l) => l.onRegionPress('posto'))}
         testID="form-posto"
@@ -170,11 +216,13 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
         dateto={d.dateto}
         onTypeChange={(label) => run((l) => l.onDateTypeChange(label))}
         onDateChange={(key, date) => run((l) => l.setDate(key, date))}
+        arrow={editable}
       />
       {cargo ? (
         <FormRow
           label="车辆要求"
-          hint="(可选)"
+          hint={editable ? '(可选)' : undefined}
+          arrow={editable}
           value={d.vehicledes}
           onPress={() => run((l) => l.onTextPress('vehicledes', '车辆要求'))}
           testID="form-vehicledes"
@@ -182,14 +230,14 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
       ) : null}
       <View style={formStyles.gap} />
       <CheckRow
-        label="通过Parlix消息联系我"
+        label={cargo && !isNew ? '允许通过Parlix消息联系我' : '通过Parlix消息联系我'}
         checked={d.msg_way === '1'}
         onPress={() => run((l) => l.toggleFlag('msg_way'))}
         testID="form-msg-way"
       />
       <CheckRow
-        label="通过下面的方式联系我"
-        hint="(至少填写一个)"
+        label={cargo && !isNew ? '允许通过下面的方式联系我' : '通过下面的方式联系我'}
+        hint={editable ? '(至少填写一个)' : undefined}
         checked={d.legacy_way === '1'}
         onPress={() => run((l) => l.toggleFlag('legacy_way'))}
         testID="form-legacy-way"
@@ -198,44 +246,51 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
         <>
           <FormRow
             label="电话"
+            arrow={editable}
             value={d.telephone1}
             onPress={() => run((l) => l.onTextPress('telephone1', '电话'))}
             testID="form-telephone1"
           />
           <FormRow
             label="QQ"
+            arrow={editable}
             value={d.qq}
             onPress={() => run((l) => l.onTextPress('qq', 'QQ'))}
             testID="form-qq"
           />
           <FormRow
             label="微信"
+            arrow={editable}
             value={d.weixin}
             onPress={() => run((l) => l.onTextPress('weixin', '微信'))}
             testID="form-weixin"
           />
           <FormRow
             label="联系人"
-            hint="(可选)"
+            hint={editable ? '(可选)' : undefined}
+            arrow={editable}
             value={d.contactor}
             onPress={() => run((l) => l.onTextPress('contactor', '联系人'))}
             testID="form-contactor"
           />
         </>
       ) : null}
+      {mode === 'view' ? <StatusRows owner={props.owner} dateKey="gentime" /> : null}
     </View>
   );
 }
 
-export function SubscriptionBody({ state, run }: BodyProps) {
+export function SubscriptionBody({ state, run, mode = 'new', owner }: BodyProps) {
   const d = state.data;
   const { min, max, value } = numdayBounds(d);
+  const editable = mode !== 'view';
+  const isNew = mode === 'new';
   return (
     <View>
       <FormRow
         label="订阅类型"
         value={d.subtype === 'cargo' ? '货源提醒' : '车源提醒'}
-        onPress={() => run((l) => l.onSubtypePress())}
+        onPress={isNew ? () => run((l) => l.onSubtypePress()) : undefined}
         testID="form-subtype"
       />
       <SwitchRow
@@ -246,14 +301,16 @@ export function SubscriptionBody({ state, run }: BodyProps) {
       />
       <RegionRow
         label="出发区域"
-        required
+        required={isNew}
+        arrow={editable}
         name={d.posnamefrom}
         onPress={() => run((l) => l.onRegionPress('posfrom'))}
         testID="form-posfrom"
       />
       <RegionRow
         label="到达区域"
-        required
+        required={isNew}
+        arrow={editable}
         name={d.posnameto}
         onPress={() => run((l) => l.onRegionPress('posto'))}
         testID="form-posto"
@@ -266,59 +323,85 @@ export function SubscriptionBody({ state, run }: BodyProps) {
         dateto={d.dateto}
         onTypeChange={(label) => run((l) => l.onDateTypeChange(label))}
         onDateChange={(key, date) => run((l) => l.setDate(key, date))}
+        arrow={editable}
       />
       <FormRow
         label="通知方式"
-        value={rcvmethodText(d.rcvmethod)}
+        value={isNew ? rcvmethodText(d.rcvmethod) : ownerRcvmethodText(d.rcvmethod, owner)}
         onPress={() => run((l) => l.onRcvmethodPress())}
+        arrow={editable}
         testID="form-rcvmethod"
       />
       <View style={styles.block}>
         <Text style={styles.blockLabel}>{SUBSCRIPTION_FIELDS.numday.label}</Text>
-        <Text style={styles.blockText} testID="form-numday-text">
-          {`每天最多：${d.numday}条(拖动滑块修改)`}
-        </Text>
-        <Slider
-          value={value}
-          min={min}
-          max={max}
-          step={1}
-          onValueChange={(n) => run((l) => l.setNumday(n))}
-          testID="form-numday"
-        />
+        {editable ? (
+          <>
+            <Text style={styles.blockText} testID="form-numday-text">
+              {`每天最多：${d.numday}条(拖动滑块修改)`}
+            </Text>
+            <Slider
+              value={value}
+              min={min}
+              max={max}
+              step={1}
+              onValueChange={(n) => run((l) => l.setNumday(n))}
+              testID="form-numday"
+            />
+          </>
+        ) : (
+          <Text style={styles.blockText} testID="form-numday-text">
+            {`每天最多${d.numday}条`}
+          </Text>
+        )}
       </View>
     </View>
   );
 }
 
 export function FeedbackBody(props: BodyProps) {
-  const { state, run } = props;
+  const { state, run, mode = 'new' } = props;
   const d = state.data;
+  const editable = mode !== 'view';
+  const isNew = mode === 'new';
   return (
     <View>
       <FormRow
         label="类型"
         value={enumWord(FEEDBACK_FIELDS.fbtype, d.fbtype)}
-        onPress={() => run((l) => l.onFbtypePress())}
+        onPress={() => run((l) => l.onFbtypePress(isNew ? FBTYPE_CHOICES : OWNER_FBTYPE_CHOICES))}
+        arrow={editable}
         testID="form-fbtype"
       />
+      {isNew ? null : (
+        <>
+          <FormRow
+            label="处理进展"
+            value={enumWord(FEEDBACK_FIELDS.fbstate, d.fbstate)}
+            testID="form-fbstate"
+          />
+          <FormRow label="处理结果" value={d.failreason} testID="form-failreason" />
+        </>
+      )}
       <FormRow
         label="反馈对象"
         value={obtypeWord(d.obtype)}
         onPress={() => run((l) => l.onObtypePress())}
+        arrow={editable}
         testID="form-obtype"
       />
       <FormRow
         label="具体描述"
-        required
+        required={isNew}
         value={d.description}
         onPress={() => run((l) => l.onTextPress('description', '具体描述'))}
+        arrow={editable}
         testID="form-description"
       />
       <FormRow
         label="相关图片"
-        value="添加图片"
+        value={editable ? '添加图片' : ''}
         onPress={() => run((l) => l.onAddPicture(1))}
+        arrow={editable}
         testID="form-add-picture"
       />
       <Pictures {...props} />
@@ -326,7 +409,7 @@ export function FeedbackBody(props: BodyProps) {
   );
 }
 
-/** The topic, comment or reply text box; a tap on its frame focuses it. */
+/** The topic, comment or reply text box of the publishing form; a tap on its frame focuses it. */
 export function TextBody(
   props: BodyProps & { kind: 'topic' | 'comment' | 'reply'; placeholder: string },
 ) {

@@ -39,12 +39,15 @@ export function FormPictureStrip({
   pictures,
   local,
   onDelete,
+  deletable = true,
   ref,
   testID = 'form-pictures',
 }: {
   pictures: readonly string[];
   local?: Readonly<Record<string, string>>;
   onDelete: (index: number) => void;
+  /** Whether each picture carries its delete symbol. */
+  deletable?: boolean;
   ref?: Ref<FormStripHandle>;
   testID?: string;
 }) {
@@ -96,16 +99,18 @@ export function FormPictureStrip({
               resizeMode="contain"
               testID={`${testID}-${i}`}
             />
-            <Pressable
-              style={styles.delete}
-              onPress={() => onDelete(i)}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="删除图片"
-              testID={`${testID}-delete-${i}`}
-            >
-              <Text style={styles.deleteText}>×</Text>
-            </Pressable>
+            {deletable ? (
+              <Pressable
+                style={styles.delete}
+                onPress={() => onDelete(i)}
+                hitSlop={8}
+                accessibilityRole="button"
+                accessibilityLabel="删除图片"
+                testID={`${testID}-delete-${i}`}
+              >
+                <Text style={styles.deleteText}>×</Text>
+              </Pressable>
+            ) : null}
           </View>
         ))}
       </ScrollView>

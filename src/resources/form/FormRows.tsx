@@ -23,29 +23,40 @@ function Label({ label, required, hint }: { label: string; required?: boolean; h
   );
 }
 
-/** A row with a label and its value; a tap edits it. */
+/**
+ * A row with a label and its value; a tap edits it. Without `onPress` it only shows the value;
+ * the arrow follows `onPress` unless `arrow` says otherwise.
+ */
 export function FormRow({
   label,
   value,
   required,
   hint,
   onPress,
+  arrow,
   testID,
 }: {
   label: string;
   value: string;
   required?: boolean;
   hint?: string;
-  onPress: () => void;
+  onPress?: () => void;
+  arrow?: boolean;
   testID: string;
 }) {
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" testID={testID}>
+    <Pressable
+      style={styles.row}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      accessibilityRole={onPress === undefined ? undefined : 'button'}
+      testID={testID}
+    >
       <Label label={label} required={required} hint={hint} />
       <Text style={styles.value} numberOfLines={2} testID={`${testID}-value`}>
         {value}
       </Text>
-      <Text style={styles.chevron}>›</Text>
+      {(arrow ?? onPress !== undefined) ? <Text style={styles.chevron}>›</Text> : null}
     </Pressable>
   );
 }
@@ -56,6 +67,7 @@ export function RegionRow(props: {
   name: string;
   required?: boolean;
   onPress: () => void;
+  arrow?: boolean;
   testID: string;
 }) {
   return <FormRow {...props} value={trimSpace(props.name)} />;
@@ -84,21 +96,30 @@ function PlusRow({ onPress, testID }: { onPress: () => void; testID: string }) {
   );
 }
 
-/** The station's phones: rows that a swipe deletes, then "+" while there are fewer than 4. */
+/**
+ * The station's phones: rows that a swipe deletes, then "+" while there are fewer than 4. Not
+ * `editable`: the numbers only, without the mark, the hint and the "+".
+ */
 export function PhoneList({
   phones,
   onPress,
   onDelete,
   onAdd,
+  editable = true,
 }: {
   phones: readonly string[];
   onPress: (index: number) => void;
   onDelete: (index: number) => void;
   onAdd: () => void;
+  editable?: boolean;
 }) {
   return (
     <View testID="form-phone">
-      <ListHead label="电话" required hint="（第一个电话须与招牌一致）" />
+      {editable ? (
+        <ListHead label="电话" required hint="（第一个电话须与招牌一致）" />
+      ) : (
+        <ListHead label="电话" />
+      )}
       {phones.map((phone, i) => (
         <SwipeRow
           key={`${i}:${phone}`}
@@ -109,20 +130,25 @@ export function PhoneList({
           <Text style={styles.entry}>{phone}</Text>
         </SwipeRow>
       ))}
-      {phones.length < MAX_STATION_PHONES ? (
+      {editable && phones.length < MAX_STATION_PHONES ? (
         <PlusRow onPress={onAdd} testID="form-phone-add" />
       ) : null}
     </View>
   );
 }
 
-/** A route list: region rows that a swipe deletes, then "+" while there are fewer than 50. */
+/**
+ * A route list: region rows that a swipe deletes, then "+" while there are fewer than 50 (only
+ * when `editable`). Names are trimmed unless `trimNames` is false.
+ */
 export function RouteList({
   label,
   route,
   onPress,
   onDelete,
   onAdd,
+  editable = true,
+  trimNames = true,
   testID,
 }: {
   label: string;
@@ -130,6 +156,8 @@ export function RouteList({
   onPress: (index: number) => void;
   onDelete: (index: number) => void;
   onAdd: () => void;
+  editable?: boolean;
+  trimNames?: boolean;
   testID: string;
 }) {
   return (
@@ -142,10 +170,10 @@ export function RouteList({
           onAction={() => onDelete(i)}
           testID={`${testID}-${i}`}
         >
-          <Text style={styles.entry}>{trimSpace(entry.posname)}</Text>
+          <Text style={styles.entry}>{trimNames ? trimSpace(entry.posname) : entry.posname}</Text>
         </SwipeRow>
       ))}
-      {route.length < MAX_ROUTE_ENTRIES ? (
+      {editable && route.length < MAX_ROUTE_ENTRIES ? (
         <PlusRow onPress={onAdd} testID={`${testID}-add`} />
       ) : null}
     </View>
@@ -191,11 +219,13 @@ function DateRow({
   label,
   value,
   onChange,
+  arrow,
   testID,
 }: {
   label: string;
   value: string;
   onChange: (date: string) => void;
+  arrow?: boolean;
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
@@ -205,6 +235,7 @@ function DateRow({
         label={label}
         value={value === '' ? '选择日期' : value}
         onPress={() => setOpen(true)}
+        arrow={arrow}
         testID={testID}
       />
       {open ? (
@@ -236,6 +267,7 @@ export function DateControl({
   dateto,
   onTypeChange,
   onDateChange,
+  arrow,
 }: {
   label: string;
   segments: readonly { label: string; value: string }[];
@@ -244,6 +276,7 @@ export function DateControl({
   dateto: string;
   onTypeChange: (label: string) => void;
   onDateChange: (key: 'datefrom' | 'dateto', date: string) => void;
+  arrow?: boolean;
 }) {
   const selected = segments.findIndex((s) => s.value === datetype);
   return (
@@ -265,12 +298,14 @@ export function DateControl({
             label="从"
             value={datefrom}
             onChange={(d) => onDateChange('datefrom', d)}
+            arrow={arrow}
             testID="form-datefrom"
           />
           <DateRow
             label="至"
             value={dateto}
             onChange={(d) => onDateChange('dateto', d)}
+            arrow={arrow}
             testID="form-dateto"
           />
         </>

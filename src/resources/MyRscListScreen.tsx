@@ -1,0 +1,211 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../core/shell/nav';
+import { useScreenLogic } from '../core/useScreenLogic';
+import { TitleBar } from '../core/widgets/TitleBar';
+import {
+  initialListState,
+  listTitle,
+  type MyRscListState,
+  MyRscListLogic,
+  type MyRscRow,
+  pageCount,
+  PAGE_SIZE,
+  readListKind,
+  rowText,
+} from './myRscListLogic';
+
+type Run = (fn: (l: MyRscListLogic) => void) => void;
+
+/** A station, cargo, departure, subscription or feedback row: text, status, arrow. */
+function RecordRow({
+  rscType,
+  row,
+  index,
+  run,
+}: {
+  rscType: string;
+  row: MyRscRow;
+  index: number;
+  run: Run;
+}) {
+  const named = rscType === 'station' || rscType === 'cargo' || rscType === 'departure';
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => run((l) => l.onRowPress(index))}
+      accessibilityRole="button"
+      testID={`myrsc-row-${index}`}
+    >
+      <Text style={styles.rowText}>{rowText(rscType, row)}</Text>
+      <Text style={styles.rowState} testID={`myrsc-row-${index}-state`}>
+        {named ? row.disstate : row.statedes}
+      </Text>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+/** A red packet: amount and claim state, with its details folded or unfolded in place. */
+function RedPacketCard({ row, index, run }: { row: MyRscRow; index: number; run: Run }) {
+  return (
+    <View style={styles.card} testID={`myrsc-row-${index}`}>
+      <View style={styles.cardHead}>
+        <View style={styles.packet}>
+          <View style={styles.packetSeal} />
+        </View>
+        <Text style={styles.cardState} testID={`myrsc-row-${index}-state`}>
+          {row.pay_time !== '' ? '已领取' : '未领取'}
+        </Text>
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.amount}>
+          {row.amount}
+          <Text style={styles.yuan}>元</Text>
+        </Text>
+        <Pressable
+          onPress={() => run((l) => l.onToggleDetail(index))}
+          hitSlop={8}
+          accessibilityRole="button"
+          aria-expanded={row.detail}
+          testID={`myrsc-row-${index}-toggle`}
+        >
+          <Text style={styles.toggle}>{row.detail ? '详情 ▲' : '详情 ▼'}</Text>
+        </Pressable>
+      </View>
+      {row.detail ? (
+        <View style={styles.cardDetail} testID={`myrsc-row-${index}-detail`}>
+          <Text style={styles.detailLine}>{`来源：${row.source}`}</Text>
+          <Text style={styles.detailLine}>{`获取时间：${row.gen_time}`}</Text>
+          <Text style={styles.detailLine}>{`领取时间：${row.pay_time}`}</Text>
+          <Text style={styles.detailLine}>{`序列号：${row.sn}`}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Pager({ curpage, cntTotal, run }: { curpage: number; cntTotal: number; run: Run }) {
+  const pages = pageCount(cntTotal);
+  const button = (label: string, page: number, testID: string) => {
+    const enabled = page >= 1 && page <= pages;
+    return (
+      <Pressable
+        style={[styles.pageButton, !enabled && styles.pageButtonOff]}
+        onPress={() => run((l) => l.onPageSelect(page))}
+        disabled={!enabled}
+        accessibilityRole="button"
+        aria-disabled={!enabled}
+        testID={testID}
+      >
+        <Text style={[styles.pageButtonText, !enabled && styles.pageButtonTextOff]}>{label}</Text>
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.pager} testID="myrsc-pager">
+      {button('上一页', curpage - 1, 'myrsc-prev')}
+      <Text style={styles.pageText} testID="myrsc-page">{`${curpage} / ${pages}`}</Text>
+      {button('下一页', curpage + 1, 'myrsc-next')}
+    </View>
+  );
+}
+
+/** The user's own records of one kind, twenty to a page. */
+export default function MyRscListScreen({ nav, params }: ScreenProps) {
+  const [initialParams] = useState(params);
+  const { state, run } = useScreenLogic<MyRscListLogic, MyRscListState>(
+    initialListState,
+    (setState) => new MyRscListLogic(nav, initialParams, setState),
+    [nav, initialParams],
+  );
+  const kind = readListKind(initialParams);
+  const { dataSrc, isLoading, cntTotal, curpage } = state;
+
+  return (
+    <View style={styles.page} testID="screen-MyRscList">
+      <TitleBar nav={nav} title={listTitle(kind)} />
+      <Text style={styles.heading} testID="myrsc-heading">
+        {isLoading ? '正在加载...' : `共${cntTotal}条记录`}
+      </Text>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {dataSrc.map((row, i) =>
+          kind === 'redpacket' ? (
+            <RedPacketCard key={`${i}:${row.id}`} row={row} index={i} run={run} />
+          ) : (
+            <RecordRow key={`${i}:${row.id}`} rscType={kind} row={row} index={i} run={run} />
+          ),
+        )}
+      </ScrollView>
+      {cntTotal > PAGE_SIZE ? <Pager curpage={curpage} cntTotal={cntTotal} run={run} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  content: { paddingBottom: 16 },
+  heading: { paddingHorizontal: 14, paddingVertical: 10, fontSize: 14, color: '#666' },
+  row: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e3e6ea',
+  },
+  rowText: { flex: 1, fontSize: 15, color: '#333' },
+  rowState: { marginLeft: 10, fontSize: 14, color: '#888' },
+  chevron: { marginLeft: 6, color: '#bbb', fontSize: 20 },
+  card: { margin: 10, marginBottom: 0, borderRadius: 6, backgroundColor: '#fff', padding: 12 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  packet: {
+    width: 22,
+    height: 28,
+    borderRadius: 3,
+    backgroundColor: '#e53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  packetSeal: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ffca28' },
+  cardState: { fontSize: 14, color: '#e53935' },
+  cardBody: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  amount: { fontSize: 30, color: '#e53935', fontWeight: '600' },
+  yuan: { fontSize: 15 },
+  toggle: { fontSize: 14, color: '#1e88e5' },
+  cardDetail: {
+    marginTop: 10,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+  },
+  detailLine: { fontSize: 13, color: '#666', lineHeight: 22 },
+  pager: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#dde1e6',
+  },
+  pageButton: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: '#1e88e5',
+  },
+  pageButtonOff: { backgroundColor: '#e3e6ea' },
+  pageButtonText: { color: '#fff', fontSize: 14 },
+  pageButtonTextOff: { color: '#999' },
+  pageText: { fontSize: 14, color: '#333' },
+});
