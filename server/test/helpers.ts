@@ -93,3 +93,45 @@ export function seedUser(db: Db, mobile = '13800138000'): { user: UserRow; seria
   const user = createUser(db, mobile, '测试用户');
   return { user, serial: createLoginSerial(db, user.id) };
 }
+
+/** A signed-in user as `seedUser` makes one. */
+export interface TestLogin {
+  user: UserRow;
+  serial: string;
+}
+
+/**
+ * Posts one /app.php action as `login` (none: signed out) with its text fields, then each
+ * picture as a JPEG file part named "file".
+ */
+export function postAction(
+  url: string,
+  paramtype: string,
+  login: TestLogin | null,
+  fields: Record<string, string>,
+  files: { name: string; data: Buffer }[] = [],
+): Promise<Envelope> {
+  const entries: FormEntry[] = [['paramtype', paramtype]];
+  if (login) entries.push(['user', login.user.mobile], ['serial', login.serial]);
+  for (const [name, value] of Object.entries(fields)) entries.push([name, value]);
+  for (const file of files) {
+    entries.push(['file', { filename: file.name, type: 'image/jpeg', data: file.data }]);
+  }
+  return postApp(url, entries);
+}
+
+/** Small picture files: a PNG and a JPEG by their leading bytes. */
+export const PNG_BYTES = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('a small picture'),
+]);
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('jpeg body'),
+]);
+
+/** The names of the record pictures stored under `dataDir`, sorted. */
+export function storedRscFiles(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'uploads', 'rsc');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}

@@ -7,11 +7,14 @@ import { authFail, type Envelope, fail } from '../src/envelope';
 import { localDateTime, newToken, SEED_MOBILE_PREFIX, seedImagePath } from '../src/resources';
 import { type UserRow } from '../src/users';
 import {
-  type FormEntry,
-  postApp,
+  JPEG_BYTES,
+  PNG_BYTES,
+  postAction,
   removeTempDirs,
   seedUser,
   startServer,
+  storedRscFiles,
+  type TestLogin,
   type TestServer,
 } from './helpers';
 
@@ -24,21 +27,15 @@ let db: Db;
 let alice: Login;
 let bob: Login;
 
-interface Login {
-  user: UserRow;
-  serial: string;
-}
+type Login = TestLogin;
 interface Ref {
   id: string;
   token: string;
 }
 type Rec = Record<string, unknown>;
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('a small picture'),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const PNG = PNG_BYTES;
+const JPEG = JPEG_BYTES;
 const LOCAL = 'file:///data/user/0/com.carrivo/cache/ImagePicker/new 1.jpg';
 const NOT_FOUND = fail('信息不存在或已删除');
 
@@ -59,13 +56,7 @@ function post(
   fields: Record<string, string>,
   files: { name: string; data: Buffer }[] = [],
 ): Promise<Envelope> {
-  const entries: FormEntry[] = [['paramtype', paramtype]];
-  if (login) entries.push(['user', login.user.mobile], ['serial', login.serial]);
-  for (const [name, value] of Object.entries(fields)) entries.push([name, value]);
-  for (const file of files) {
-    entries.push(['file', { filename: file.name, type: 'image/jpeg', data: file.data }]);
-  }
-  return postApp(srv.url, entries);
+  return postAction(srv.url, paramtype, login, fields, files);
 }
 
 const list = (login: Login | null, rsctype: string, curpage = '1', pagesize = '20') =>
@@ -195,8 +186,7 @@ function stored(rsctype: string, ref: Ref): Rec | undefined {
     Rec | undefined;
 }
 
-const rscDir = () => path.join(srv.dataDir, 'uploads', 'rsc');
-const rscFiles = () => (fs.existsSync(rscDir()) ? fs.readdirSync(rscDir()).sort() : []);
+const rscFiles = () => storedRscFiles(srv.dataDir);
 const fileOf = (webPath: string) => path.join(srv.dataDir, webPath);
 
 /** A picture uploaded with a freshly published cargo of `login`: its stored path and record. */

@@ -9,10 +9,13 @@ import { localDate } from '../src/resources';
 import { type UserRow } from '../src/users';
 import {
   type FormEntry,
+  JPEG_BYTES,
+  PNG_BYTES,
   postApp,
   removeTempDirs,
   seedUser,
   startServer,
+  storedRscFiles,
   type TestServer,
 } from './helpers';
 
@@ -37,11 +40,8 @@ afterAll(async () => {
 type Login = { user: UserRow; serial: string } | null;
 type Record_ = Record<string, unknown>;
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('a small picture'),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const PNG = PNG_BYTES;
+const JPEG = JPEG_BYTES;
 
 /** A local picture reference as the phone's picker reports it. */
 const LOCAL = 'file:///data/user/0/com.carrivo/cache/ImagePicker/图片 1.png';
@@ -176,8 +176,7 @@ function action(paramtype: string, fields: Record<string, string>): Promise<Enve
   return postApp(srv.url, [['paramtype', paramtype], ...Object.entries(fields)]);
 }
 
-const rscDir = () => path.join(srv.dataDir, 'uploads', 'rsc');
-const storedFiles = () => (fs.existsSync(rscDir()) ? fs.readdirSync(rscDir()).sort() : []);
+const storedFiles = () => storedRscFiles(srv.dataDir);
 
 function row(sql: string, ...params: unknown[]): Record_ {
   return db.prepare(sql).get(...params) as Record_;

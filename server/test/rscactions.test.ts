@@ -3,11 +3,11 @@ import { type Envelope, fail } from '../src/envelope';
 import { localDateTime, newToken } from '../src/resources';
 import { type UserRow } from '../src/users';
 import {
-  type FormEntry,
-  postApp,
+  postAction,
   removeTempDirs,
   seedUser,
   startServer,
+  type TestLogin,
   type TestServer,
 } from './helpers';
 
@@ -30,13 +30,10 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-type Login = { user: UserRow; serial: string } | null;
+type Login = TestLogin | null;
 
 function post(paramtype: string, login: Login, fields: Record<string, string>): Promise<Envelope> {
-  const entries: FormEntry[] = [['paramtype', paramtype]];
-  if (login) entries.push(['user', login.user.mobile], ['serial', login.serial]);
-  for (const [name, value] of Object.entries(fields)) entries.push([name, value]);
-  return postApp(srv.url, entries);
+  return postAction(srv.url, paramtype, login, fields);
 }
 
 interface Ref {

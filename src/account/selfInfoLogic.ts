@@ -2,6 +2,7 @@ import AppGlobals from '../core/AppGlobals';
 import { setConfigIfChanged } from '../core/config';
 import { addListener, emit, type Subscription } from '../core/events';
 import {
+  PICKER_OPTIONS,
   type PickResponse,
   type PicturePickerOptions,
   showPicturePicker,
@@ -48,20 +49,6 @@ export const MAX_QQ_LENGTH = 20;
 /** Largest avatar picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 3000000;
 export const WHOLE_COUNTRY = '000000000000';
-
-export const PICKER_OPTIONS: PicturePickerOptions = {
-  title: '请选择',
-  takePhotoButtonTitle: '拍照',
-  chooseFromLibraryButtonTitle: '从库中选取',
-  cancelButtonTitle: '取消',
-  quality: 0.75,
-  permissionDenied: {
-    title: '没有访问权限',
-    text: '需要权限访问您的相机或图片库',
-    reTryTitle: '重试',
-    okTitle: '同意',
-  },
-};
 
 /** A field of an untrusted record as text: numbers as their decimal text, anything else "". */
 export function textOf(value: unknown): string {

@@ -1,9 +1,10 @@
 import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
+import Toast from '../core/Toast';
 import { logInUser, rscFailReply, rscFixture, rscReply } from './fixtures';
 import { MyRscDetailLogic } from './myRscDetailLogic';
+import { dialogs, flush, lastDialog, press, scriptService, toasts } from './ownTestKit';
 import type { RscType } from './records';
 
 jest.mock('../core/request', () => ({
@@ -16,15 +17,6 @@ let replies: unknown[];
 let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const dialogs = (kind: DialogRequest['kind']) =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === kind);
-const lastDialog = (kind: DialogRequest['kind']) => dialogs(kind).at(-1) as DialogRequest;
-const press = (request: DialogRequest, text: string) =>
-  request.buttons.find((b) => b.text === text)?.onPress?.();
 const actions = () => sent.map((p) => p.paramtype);
 const detailOf = (params: RequestParams) =>
   JSON.parse(String(params.detail)) as Record<string, unknown>;
@@ -58,16 +50,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
   logInUser();
-  replies = [];
-  sent = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.shift();
-    if (reply instanceof Error) throw reply;
-    return (reply ?? rscReply({})) as Record<string, unknown>;
-  });
+  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({})));
 });
 
 afterEach(() => {

@@ -1,9 +1,10 @@
 import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
-import Toast, { history } from '../core/Toast';
+import Toast from '../core/Toast';
 import { logInUser, rscFailReply, rscReply } from './fixtures';
 import { MyRscListLogic, type MyRscListState, parseRow, rowText } from './myRscListLogic';
+import { flush, scriptService, toasts } from './ownTestKit';
 
 jest.mock('../core/request', () => ({
   ...jest.requireActual('../core/request'),
@@ -15,11 +16,6 @@ let replies: unknown[];
 let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
 let states: MyRscListState[];
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
 
 /** `count` cargo rows numbered from `first`. */
 const cargoRows = (count: number, first = 1) =>
@@ -43,17 +39,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
   logInUser();
-  replies = [];
-  sent = [];
   states = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.shift();
-    if (reply instanceof Error) throw reply;
-    return (reply ?? rscReply({ cnt: 0, info: [] })) as Record<string, unknown>;
-  });
+  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({ cnt: 0, info: [] })));
 });
 
 afterEach(() => {

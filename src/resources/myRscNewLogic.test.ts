@@ -2,7 +2,7 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import type { PickResponse } from '../core/platform/pictures';
 import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
+import Toast, { history } from '../core/Toast';
 import { logInUser, rscFailReply, rscReply } from './fixtures';
 import {
   MAX_PICTURE_BYTES,
@@ -11,6 +11,7 @@ import {
   readNewParams,
   type RegionOption,
 } from './myRscNewLogic';
+import { dialogs, flush, lastDialog, press, scriptService, toasts } from './ownTestKit';
 
 jest.mock('../core/request', () => ({
   ...jest.requireActual('../core/request'),
@@ -23,16 +24,6 @@ let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
 let picks: PickResponse[];
 let opened: boolean;
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const dialogs = (kind: DialogRequest['kind']) =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === kind);
-const lastDialog = (kind: DialogRequest['kind']) => dialogs(kind).at(-1) as DialogRequest;
-const press = (request: DialogRequest, text: string) =>
-  request.buttons.find((b) => b.text === text)?.onPress?.();
 
 function make(params: Record<string, unknown>): MyRscNewLogic {
   const logic = new MyRscNewLogic(nav, params, () => undefined, {
@@ -66,18 +57,10 @@ beforeEach(() => {
   Toast.clearHistory();
   logInUser();
   AppGlobals.curRoute = 'MyRscNew';
-  replies = [];
-  sent = [];
   picks = [];
   opened = false;
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.shift();
-    if (reply instanceof Error) throw reply;
-    return (reply ?? rscReply({ id: '91', token: 'T91' })) as Record<string, unknown>;
-  });
+  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({ id: '91', token: 'T91' })));
 });
 
 afterEach(() => {

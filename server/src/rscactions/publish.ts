@@ -330,6 +330,17 @@ function stationDraft(ctx: Context, record: Raw): Draft {
   const pictures = pictureRefs(record, 1);
   if (pictures.length !== 1) throw new ActionFailure(PUBLISH_MESSAGES.stationPicture);
   const client = clientOf(ctx.fields);
+  // The columns a new and an edited station both write, in their SQL order.
+  const values = [
+    name,
+    pos.posid,
+    pos.posname,
+    posdetail,
+    JSON.stringify(phones),
+    qq,
+    weixin,
+    email,
+  ];
   return {
     pictures,
     insert(db2, paths) {
@@ -342,22 +353,7 @@ function stationDraft(ctx: Context, record: Raw): Draft {
              weixin, email, imgs, img_links, state, client, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'checking', ?, ?, ?)`,
         )
-        .run(
-          token,
-          ctx.user.id,
-          name,
-          pos.posid,
-          pos.posname,
-          posdetail,
-          JSON.stringify(phones),
-          qq,
-          weixin,
-          email,
-          JSON.stringify(paths),
-          client,
-          now,
-          now,
-        );
+        .run(token, ctx.user.id, ...values, JSON.stringify(paths), client, now, now);
       writeRoutes(db2, Number(info.lastInsertRowid), direct, transfer);
       return created(info, token);
     },
@@ -370,24 +366,21 @@ function stationDraft(ctx: Context, record: Raw): Draft {
              qq = ?, weixin = ?, email = ?, ${KEEP_LINKS_SQL}, imgs = ?, state = 'checking',
              fail_reason = '', updated_at = ? WHERE id = ?`,
         )
-        .run(
-          name,
-          pos.posid,
-          pos.posname,
-          posdetail,
-          JSON.stringify(phones),
-          qq,
-          weixin,
-          email,
-          imgs,
-          imgs,
-          localDateTime(ctx.now),
-          id,
-        );
+        .run(...values, imgs, imgs, localDateTime(ctx.now), id);
       db2.prepare('DELETE FROM station_routes WHERE station_id = ?').run(id);
       writeRoutes(db2, id, direct, transfer);
     },
   };
+}
+
+/** The from and to regions and the dates, as the freight and subscription columns hold them. */
+function tripValues(
+  from: RegionRef,
+  to: RegionRef,
+  datetype: string,
+  dates: { datefrom: string; dateto: string },
+): string[] {
+  return [from.posid, from.posname, to.posid, to.posname, datetype, dates.datefrom, dates.dateto];
 }
 
 function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): Draft {
@@ -440,6 +433,18 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
   }
   const pictures = pictureRefs(record, 1);
   const client = clientOf(ctx.fields);
+  // The columns a new and an edited record both write, in their SQL order.
+  const values = [
+    cargodes,
+    vehicledes,
+    ...tripValues(from, to, datetype, dates),
+    msgWay,
+    legacyWay,
+    legacy ? telephone1 : '',
+    legacy ? qq : '',
+    legacy ? weixin : '',
+    legacy ? contactor : '',
+  ];
   return {
     pictures,
     insert(db2, paths) {
@@ -456,30 +461,7 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'inservice', ?,
              ?, ?)`,
         )
-        .run(
-          token,
-          kind,
-          ctx.user.id,
-          cargodes,
-          vehicledes,
-          from.posid,
-          from.posname,
-          to.posid,
-          to.posname,
-          datetype,
-          dates.datefrom,
-          dates.dateto,
-          msgWay,
-          legacyWay,
-          legacy ? telephone1 : '',
-          legacy ? qq : '',
-          legacy ? weixin : '',
-          legacy ? contactor : '',
-          JSON.stringify(paths),
-          client,
-          now,
-          now,
-        );
+        .run(token, kind, ctx.user.id, ...values, JSON.stringify(paths), client, now, now);
       return created(info, token);
     },
     update(db2, id, paths) {
@@ -491,27 +473,7 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
              legacy_way = ?, telephone1 = ?, qq = ?, weixin = ?, contactor = ?,
              ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ?`,
         )
-        .run(
-          cargodes,
-          vehicledes,
-          from.posid,
-          from.posname,
-          to.posid,
-          to.posname,
-          datetype,
-          dates.datefrom,
-          dates.dateto,
-          msgWay,
-          legacyWay,
-          legacy ? telephone1 : '',
-          legacy ? qq : '',
-          legacy ? weixin : '',
-          legacy ? contactor : '',
-          imgs,
-          imgs,
-          localDateTime(ctx.now),
-          id,
-        );
+        .run(...values, imgs, imgs, localDateTime(ctx.now), id);
     },
   };
 }
@@ -560,6 +522,8 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
     PUBLISH_MESSAGES.badRcvmethod,
   );
   const numday = numdayOf(record);
+  // The columns a new and an edited subscription both write, in their SQL order.
+  const values = [substate, ...tripValues(from, to, datetype, dates), rcvmethod, numday];
   return {
     pictures: [],
     insert(db2) {
@@ -571,23 +535,7 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
              posidto, posnameto, datetype, datefrom, dateto, rcvmethod, numday, created_at,
              updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          token,
-          ctx.user.id,
-          subtype,
-          substate,
-          from.posid,
-          from.posname,
-          to.posid,
-          to.posname,
-          datetype,
-          dates.datefrom,
-          dates.dateto,
-          rcvmethod,
-          numday,
-          now,
-          now,
-        );
+        .run(token, ctx.user.id, subtype, ...values, now, now);
       return created(info, token);
     },
     update(db2, id) {
@@ -597,20 +545,7 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
              posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, rcvmethod = ?, numday = ?,
              updated_at = ? WHERE id = ?`,
         )
-        .run(
-          substate,
-          from.posid,
-          from.posname,
-          to.posid,
-          to.posname,
-          datetype,
-          dates.datefrom,
-          dates.dateto,
-          rcvmethod,
-          numday,
-          localDateTime(ctx.now),
-          id,
-        );
+        .run(...values, localDateTime(ctx.now), id);
     },
   };
 }

@@ -28,6 +28,21 @@ export interface PicturePickerOptions {
   permissionDenied: { title: string; text: string; reTryTitle: string; okTitle: string };
 }
 
+/** The app's picture picker: its texts, and JPEG quality 0.75. */
+export const PICKER_OPTIONS: PicturePickerOptions = {
+  title: '请选择',
+  takePhotoButtonTitle: '拍照',
+  chooseFromLibraryButtonTitle: '从库中选取',
+  cancelButtonTitle: '取消',
+  quality: 0.75,
+  permissionDenied: {
+    title: '没有访问权限',
+    text: '需要权限访问您的相机或图片库',
+    reTryTitle: '重试',
+    okTitle: '同意',
+  },
+};
+
 /** The error texts of a refused access; callers look for "not granted", "Camera", "Photo". */
 export const ACCESS_ERROR: Record<PictureSource, string> = {
   camera: 'Camera permissions not granted',

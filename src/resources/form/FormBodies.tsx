@@ -26,6 +26,7 @@ import {
   pictureLimit,
   rcvmethodText,
   type RecordEditor,
+  type TextKey,
 } from './recordEditor';
 
 export type Run = (fn: (l: RecordEditor) => void) => void;
@@ -56,6 +57,108 @@ function Pictures({ state, run, stripRef, mode = 'new' }: BodyProps) {
   );
 }
 
+/** A text field's row: its label, the prompt's title where it differs, and its marks. */
+interface TextField {
+  key: TextKey;
+  label: string;
+  title?: string;
+  required?: boolean;
+  /** Shows "(可选)" while editing. */
+  optional?: boolean;
+}
+
+/** Rows that open a text prompt for their field; the arrows and hints show only while editing. */
+function TextRows({
+  fields,
+  state,
+  run,
+  editable,
+}: {
+  fields: readonly TextField[];
+  state: NewFormState;
+  run: Run;
+  editable: boolean;
+}) {
+  return (
+    <>
+      {fields.map((f) => (
+        <FormRow
+          key={f.key}
+          label={f.label}
+          required={f.required}
+          hint={f.optional && editable ? '(可选)' : undefined}
+          arrow={editable}
+          value={state.data[f.key]}
+          onPress={() => run((l) => l.onTextPress(f.key, f.title ?? f.label))}
+          testID={`form-${f.key}`}
+        />
+      ))}
+    </>
+  );
+}
+
+const STATION_CONTACT_FIELDS: readonly TextField[] = [
+  { key: 'qq', label: 'QQ' },
+  { key: 'weixin', label: '微信' },
+  { key: 'email', label: 'Email', title: 'E-mail' },
+];
+
+const FREIGHT_CONTACT_FIELDS: readonly TextField[] = [
+  { key: 'telephone1', label: '电话' },
+  { key: 'qq', label: 'QQ' },
+  { key: 'weixin', label: '微信' },
+  { key: 'contactor', label: '联系人', optional: true },
+];
+
+/** The from and to regions and the dates of cargo, departures and subscriptions. */
+function TripRows({
+  state,
+  run,
+  kind,
+  labels: [fromLabel, toLabel, dateLabel],
+  required,
+  editable,
+}: {
+  state: NewFormState;
+  run: Run;
+  kind: 'cargo' | 'departure' | 'subscription';
+  labels: [from: string, to: string, date: string];
+  required: boolean;
+  editable: boolean;
+}) {
+  const d = state.data;
+  return (
+    <>
+      <RegionRow
+        label={fromLabel}
+        required={required}
+        arrow={editable}
+        name={d.posnamefrom}
+        onPress={() => run((l) => l.onRegionPress('posfrom'))}
+        testID="form-posfrom"
+      />
+      <RegionRow
+        label={toLabel}
+        required={required}
+        arrow={editable}
+        name={d.posnameto}
+        onPress={() => run((l) => l.onRegionPress('posto'))}
+        testID="form-posto"
+      />
+      <DateControl
+        label={dateLabel}
+        segments={dateSegments(kind)}
+        datetype={d.datetype}
+        datefrom={d.datefrom}
+        dateto={d.dateto}
+        onTypeChange={(label) => run((l) => l.onDateTypeChange(label))}
+        onDateChange={(key, date) => run((l) => l.setDate(key, date))}
+        arrow={editable}
+      />
+    </>
+  );
+}
+
 /** The read-only status rows of a published kind, in view mode. */
 function StatusRows({ owner, dateKey }: { owner?: OwnerRows; dateKey: 'regtime' | 'gentime' }) {
   if (!owner) return null;
@@ -83,13 +186,11 @@ export function StationBody(props: BodyProps) {
           <Text style={formStyles.hint}>（正门照片，含招牌）</Text>
         </LinkLine>
       ) : null}
-      <FormRow
-        label="货站名称"
-        required={editable}
-        arrow={editable}
-        value={d.name}
-        onPress={() => run((l) => l.onTextPress('name', '货站名称'))}
-        testID="form-name"
+      <TextRows
+        fields={[{ key: 'name', label: '货站名称', required: editable }]}
+        state={state}
+        run={run}
+        editable={editable}
       />
       <RegionRow
         label="地址"
@@ -99,12 +200,11 @@ export function StationBody(props: BodyProps) {
         onPress={() => run((l) => l.onRegionPress('stationpos'))}
         testID="form-posid"
       />
-      <FormRow
-        label="详细地址"
-        arrow={editable}
-        value={d.posdetail}
-        onPress={() => run((l) => l.onTextPress('posdetail', '详细地址'))}
-        testID="form-posdetail"
+      <TextRows
+        fields={[{ key: 'posdetail', label: '详细地址' }]}
+        state={state}
+        run={run}
+        editable={editable}
       />
       <PhoneList
         phones={d.phone}
@@ -113,27 +213,7 @@ export function StationBody(props: BodyProps) {
         onAdd={() => run((l) => l.onPhoneAdd())}
         editable={editable}
       />
-      <FormRow
-        label="QQ"
-        arrow={editable}
-        value={d.qq}
-        onPress={() => run((l) => l.onTextPress('qq', 'QQ'))}
-        testID="form-qq"
-      />
-      <FormRow
-        label="微信"
-        arrow={editable}
-        value={d.weixin}
-        onPress={() => run((l) => l.onTextPress('weixin', '微信'))}
-        testID="form-weixin"
-      />
-      <FormRow
-        label="Email"
-        arrow={editable}
-        value={d.email}
-        onPress={() => run((l) => l.onTextPress('email', 'E-mail'))}
-        testID="form-email"
-      />
+      <TextRows fields={STATION_CONTACT_FIELDS} state={state} run={run} editable={editable} />
       <RouteList
         label="直达"
         route={d.direct}
@@ -174,58 +254,30 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
           {isNew ? '添加图片(可选)' : '添加图片（可选）'}
         </LinkLine>
       ) : null}
-      {cargo ? (
-        <FormRow
-          label="货物描述"
-          required={editable}
-          arrow={editable}
-          value={d.cargodes}
-          onPress={() => run((l) => l.onTextPress('cargodes', '货物描述'))}
-          testID="form-cargodes"
-        />
-      ) : (
-        <FormRow
-          label="车辆描述"
-          arrow={editable}
-          value={d.vehicledes}
-          onPress={() => run((l) => l.onTextPress('vehicledes', '车辆描述'))}
-          testID="form-vehicledes"
-        />
-      )}
-      <RegionRow
-        label={cargo ? '发货地' : '发车地'}
-        required={editable}
-        arrow={editable}
-        name={d.posnamefrom}
-        onPress={() => run((l) => l.onRegionPress('posfrom'))}
-        testID="form-posfrom"
+      <TextRows
+        fields={[
+          cargo
+            ? { key: 'cargodes', label: '货物描述', required: editable }
+            : { key: 'vehicledes', label: '车辆描述' },
+        ]}
+        state={state}
+        run={run}
+        editable={editable}
       />
-      <RegionRow
-        label={cargo ? '收货地' : '到达地'}
+      <TripRows
+        state={state}
+        run={run}
+        kind={kind}
+        labels={cargo ? ['发货地', '收货地', '发货日期'] : ['发车地', '到达地', '发车日期']}
         required={editable}
-        arrow={editable}
-        name={d.posnameto}
-        onPress={() => run((l) => l.onRegionPress('posto'))}
-        testID="form-posto"
-      />
-      <DateControl
-        label={cargo ? '发货日期' : '发车日期'}
-        segments={dateSegments(kind)}
-        datetype={d.datetype}
-        datefrom={d.datefrom}
-        dateto={d.dateto}
-        onTypeChange={(label) => run((l) => l.onDateTypeChange(label))}
-        onDateChange={(key, date) => run((l) => l.setDate(key, date))}
-        arrow={editable}
+        editable={editable}
       />
       {cargo ? (
-        <FormRow
-          label="车辆要求"
-          hint={editable ? '(可选)' : undefined}
-          arrow={editable}
-          value={d.vehicledes}
-          onPress={() => run((l) => l.onTextPress('vehicledes', '车辆要求'))}
-          testID="form-vehicledes"
+        <TextRows
+          fields={[{ key: 'vehicledes', label: '车辆要求', optional: true }]}
+          state={state}
+          run={run}
+          editable={editable}
         />
       ) : null}
       <View style={formStyles.gap} />
@@ -243,37 +295,7 @@ export function FreightBody(props: BodyProps & { kind: 'cargo' | 'departure' }) 
         testID="form-legacy-way"
       />
       {d.legacy_way === '1' ? (
-        <>
-          <FormRow
-            label="电话"
-            arrow={editable}
-            value={d.telephone1}
-            onPress={() => run((l) => l.onTextPress('telephone1', '电话'))}
-            testID="form-telephone1"
-          />
-          <FormRow
-            label="QQ"
-            arrow={editable}
-            value={d.qq}
-            onPress={() => run((l) => l.onTextPress('qq', 'QQ'))}
-            testID="form-qq"
-          />
-          <FormRow
-            label="微信"
-            arrow={editable}
-            value={d.weixin}
-            onPress={() => run((l) => l.onTextPress('weixin', '微信'))}
-            testID="form-weixin"
-          />
-          <FormRow
-            label="联系人"
-            hint={editable ? '(可选)' : undefined}
-            arrow={editable}
-            value={d.contactor}
-            onPress={() => run((l) => l.onTextPress('contactor', '联系人'))}
-            testID="form-contactor"
-          />
-        </>
+        <TextRows fields={FREIGHT_CONTACT_FIELDS} state={state} run={run} editable={editable} />
       ) : null}
       {mode === 'view' ? <StatusRows owner={props.owner} dateKey="gentime" /> : null}
     </View>
@@ -299,31 +321,13 @@ export function SubscriptionBody({ state, run, mode = 'new', owner }: BodyProps)
         onChange={(on) => run((l) => l.setSubstate(on))}
         testID="form-substate"
       />
-      <RegionRow
-        label="出发区域"
+      <TripRows
+        state={state}
+        run={run}
+        kind="subscription"
+        labels={['出发区域', '到达区域', '订阅日期']}
         required={isNew}
-        arrow={editable}
-        name={d.posnamefrom}
-        onPress={() => run((l) => l.onRegionPress('posfrom'))}
-        testID="form-posfrom"
-      />
-      <RegionRow
-        label="到达区域"
-        required={isNew}
-        arrow={editable}
-        name={d.posnameto}
-        onPress={() => run((l) => l.onRegionPress('posto'))}
-        testID="form-posto"
-      />
-      <DateControl
-        label="订阅日期"
-        segments={dateSegments('subscription')}
-        datetype={d.datetype}
-        datefrom={d.datefrom}
-        dateto={d.dateto}
-        onTypeChange={(label) => run((l) => l.onDateTypeChange(label))}
-        onDateChange={(key, date) => run((l) => l.setDate(key, date))}
-        arrow={editable}
+        editable={editable}
       />
       <FormRow
         label="通知方式"
@@ -389,13 +393,11 @@ export function FeedbackBody(props: BodyProps) {
         arrow={editable}
         testID="form-obtype"
       />
-      <FormRow
-        label="具体描述"
-        required={isNew}
-        value={d.description}
-        onPress={() => run((l) => l.onTextPress('description', '具体描述'))}
-        arrow={editable}
-        testID="form-description"
+      <TextRows
+        fields={[{ key: 'description', label: '具体描述', required: isNew }]}
+        state={state}
+        run={run}
+        editable={editable}
       />
       <FormRow
         label="相关图片"

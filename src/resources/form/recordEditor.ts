@@ -3,6 +3,7 @@
  * text prompts, regions through the picker, the phone and route lists, dates, flags, choice
  * menus and pictures, over the record's fields as the form bodies draw them.
  */
+import { PICKER_OPTIONS } from '../../core/platform/pictures';
 import AppGlobals from '../../core/AppGlobals';
 import {
   type PickResponse,
@@ -30,19 +31,8 @@ export const PICTURE_DELAY_MS = 300;
 export const INPUT_HEIGHT = 30;
 export const MAX_INPUT_HEIGHT = 135;
 
-export const PICKER_OPTIONS: PicturePickerOptions = {
-  title: '请选择',
-  takePhotoButtonTitle: '拍照',
-  chooseFromLibraryButtonTitle: '从库中选取',
-  cancelButtonTitle: '取消',
-  quality: 0.75,
-  permissionDenied: {
-    title: '没有访问权限',
-    text: '需要权限访问您的相机或图片库',
-    reTryTitle: '重试',
-    okTitle: '同意',
-  },
-};
+/** The picture picker's menu is the same as the avatar's. */
+export { PICKER_OPTIONS };
 
 export const STATION_NOTICE =
   '提交审核后，如果审核通过则用户无法自行修改（只可报错给管理员修改），请仔细确认将要提交的信息';
