@@ -1,3 +1,5 @@
+import { processColor } from 'react-native';
+
 import AppGlobals from '../core/AppGlobals';
 import { isNetConnOk } from '../core/net';
 import { openBrowser } from '../core/platform/linking';
@@ -199,6 +201,43 @@ export function sendAdvHeadReq(params: RequestParams, handlers: AdvHeadHandlers)
 }
 
 /** `curpos` of the head requests: the current region's code, ":", and its name. */
+/** A colour from the server, or "" when it is not one the platform can draw. */
+export function readColor(value: unknown): string {
+  const text = asText(value).trim();
+  if (text === '') return '';
+  try {
+    return processColor(text) == null ? '' : text;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Sends `getadvrsc` with the tabs' reply rule: no login handling, a transport failure in a
+ * failure toast of 1 second, and the refresh indicator and loading toast ended either way.
+ */
+export function sendAdvRscReq(
+  params: RequestParams,
+  handlers: {
+    from: string;
+    nav: Nav;
+    setRefreshing: (on: boolean) => void;
+    onOk: (content: Record<string, unknown>) => void;
+  },
+): Promise<void> {
+  return sendReq(params, {
+    from: handlers.from,
+    nav: handlers.nav,
+    authFail: 'none',
+    failToastSeconds: 1,
+    hideLoading: () => {
+      handlers.setRefreshing(false);
+      Toast.hide();
+    },
+    onOk: handlers.onOk,
+  });
+}
+
 export function curPosField(): string {
   return `${AppGlobals.config.curPosId}:${AppGlobals.config.curPosName}`;
 }

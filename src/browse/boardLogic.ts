@@ -2,12 +2,10 @@ import AppGlobals from '../core/AppGlobals';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
 import { isNetConnOk } from '../core/net';
-import { sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
 import { toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
-import Toast from '../core/Toast';
 import { asText, COUNTRY_ID, COUNTRY_NAME, type RscType } from '../resources/records';
 import {
   type BannerEntry,
@@ -18,9 +16,10 @@ import {
   initialImgParam,
   type Notice,
   onPressAdvRsc,
+  readColor,
   sendAdvHeadReq,
+  sendAdvRscReq,
 } from './advReply';
-import { readColor } from './homeLogic';
 import { RefreshGuard } from './refreshGuard';
 import { sendWeatherReq, type Weather } from './weather';
 
@@ -295,17 +294,15 @@ export class BoardLogic {
 
   sendAdvRscReq(): Promise<void> {
     const { kind, route } = this.config;
-    return sendReq(advRscParams(kind, this.page, this.state.onlyLocal, this.state.onlyValid), {
-      from: route,
-      nav: this.nav,
-      authFail: 'none',
-      failToastSeconds: 1,
-      hideLoading: () => {
-        this.setRefreshing(false);
-        Toast.hide();
+    return sendAdvRscReq(
+      advRscParams(kind, this.page, this.state.onlyLocal, this.state.onlyValid),
+      {
+        from: route,
+        nav: this.nav,
+        setRefreshing: (on) => this.setRefreshing(on),
+        onOk: (content) => this.getAdvRscOk(content),
       },
-      onOk: (content) => this.getAdvRscOk(content),
-    });
+    );
   }
 
   getAdvRscOk(content: Record<string, unknown>): void {

@@ -16,7 +16,8 @@ import {
   stationTile,
   topicRow,
 } from './fixtures';
-import { HomeLogic, readColor, readStationTile, tileColors, tileSide } from './homeLogic';
+import { readColor } from './advReply';
+import { HomeLogic, readStationTile, tileColors, tileSide } from './homeLogic';
 import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
 
 jest.mock('../core/request', () => ({

@@ -1,5 +1,3 @@
-import { processColor } from 'react-native';
-
 import AppGlobals from '../core/AppGlobals';
 import { setConfig } from '../core/config';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
@@ -26,7 +24,9 @@ import {
   type Notice,
   onPressAdvRsc,
   onPressPage,
+  readColor,
   sendAdvHeadReq,
+  sendAdvRscReq,
   textOf,
 } from './advReply';
 import { RefreshGuard } from './refreshGuard';
@@ -103,17 +103,6 @@ export interface HomeState {
   resData: InfoEntry[];
   resDataTitle: string;
   isPullDownRefreshing: boolean;
-}
-
-/** A colour from the server, or "" when it is not one the platform can draw. */
-export function readColor(value: unknown): string {
-  const text = textOf(value).trim();
-  if (text === '') return '';
-  try {
-    return processColor(text) == null ? '' : text;
-  } catch {
-    return '';
-  }
 }
 
 function readOpacity(value: unknown): number {
@@ -390,15 +379,10 @@ export class HomeLogic {
       fromid: c.stationFromId,
       toid: c.stationToId,
     };
-    return sendReq(params, {
+    return sendAdvRscReq(params, {
       from: FROM,
       nav: this.nav,
-      authFail: 'none',
-      failToastSeconds: 1,
-      hideLoading: () => {
-        this.setRefreshing(false);
-        Toast.hide();
-      },
+      setRefreshing: (on) => this.setRefreshing(on),
       onOk: (content) => this.getAdvRscOk(content),
     });
   }
