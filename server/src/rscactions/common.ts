@@ -129,3 +129,17 @@ export function postingRegion(
   }
   return { posid: COUNTRY, posname: '全国' };
 }
+
+/** The `detail` field of a record action: a JSON object, else the action fails. */
+export function parseDetail(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  return value as Record<string, unknown>;
+}

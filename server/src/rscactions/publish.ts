@@ -19,7 +19,7 @@ import {
 } from '../resources';
 import { isWellFormed } from '../unicode';
 import { type UserRow } from '../users';
-import { field, postingRegion, regionFullName, RSC_MESSAGES } from './common';
+import { field, parseDetail, postingRegion, regionFullName, RSC_MESSAGES } from './common';
 import { planPictures, removeUnusedPictures, writePictures } from './uploads';
 
 /**
@@ -111,19 +111,6 @@ interface Draft {
   pictures: string[];
   insert(db: Db, picturePaths: string[]): Created;
   update?(db: Db, id: number, picturePaths: string[]): void;
-}
-
-function parseDetail(text: string): Raw {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ActionFailure(RSC_MESSAGES.badDetail);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ActionFailure(RSC_MESSAGES.badDetail);
-  }
-  return value as Raw;
 }
 
 /** The member `key` of the record, when the record itself has it (never an inherited one). */

@@ -18,6 +18,7 @@ import {
   liveComment,
   liveTopic,
   MAX_CONTENT_WEIGHT,
+  parseDetail,
   postingRegion,
   RSC_MESSAGES,
   weightedLength,
@@ -92,16 +93,7 @@ interface ThreadPost {
 }
 
 function readDetail(text: string): ThreadPost {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ActionFailure(RSC_MESSAGES.badDetail);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ActionFailure(RSC_MESSAGES.badDetail);
-  }
-  const record = value as Record<string, unknown>;
+  const record = parseDetail(text);
   const content = record.content ?? '';
   const replied = record.replied_user_name ?? '';
   const obtype = record.obtype ?? '';
