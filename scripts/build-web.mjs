@@ -17,7 +17,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** What the app's web bundle is made from. */
 export const appBuild = {
   projectRoot: repoRoot,
-  outDir: path.join(repoRoot, 'dist'),
+  // E2E_WEB_DIR lets several checkouts' worth of work build side by side.
+  outDir: process.env.E2E_WEB_DIR
+    ? path.resolve(process.env.E2E_WEB_DIR)
+    : path.join(repoRoot, 'dist'),
   dirs: ['src'],
   files: [
     'index.ts',

@@ -63,7 +63,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (!existsSync(path.join(repoRoot, serverEntry))) {
     throw new Error(`${serverEntry} is missing: the service cannot start`);
   }
-  const webDir = path.join(repoRoot, 'dist');
+  const webDir = process.env.E2E_WEB_DIR
+    ? path.resolve(process.env.E2E_WEB_DIR)
+    : path.join(repoRoot, 'dist');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `node scripts/build-web.mjs` first');
   }
