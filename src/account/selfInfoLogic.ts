@@ -1,3 +1,4 @@
+import { WHOLE_COUNTRY } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { setConfigIfChanged } from '../core/config';
 import { addListener, emit, type Subscription } from '../core/events';
@@ -48,7 +49,7 @@ export const MAX_TEXT_LENGTH = 50;
 export const MAX_QQ_LENGTH = 20;
 /** Largest avatar picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 3000000;
-export const WHOLE_COUNTRY = '000000000000';
+export { WHOLE_COUNTRY };
 
 /** A field of an untrusted record as text: numbers as their decimal text, anything else "". */
 export function textOf(value: unknown): string {

@@ -1,3 +1,4 @@
+import { WHOLE_COUNTRY } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { setConfig } from '../core/config';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
@@ -39,7 +40,7 @@ import { TopicFeedLogic, type TopicFeedState } from './topicFeedLogic';
  */
 
 export const FROM = 'Home';
-export const WHOLE_COUNTRY = '000000000000';
+export { WHOLE_COUNTRY };
 export const DEFAULT_REGION_ID = '110000000000';
 export const DEFAULT_REGION_NAME = '北京市';
 export const NO_SEARCH_KEY = '搜索';

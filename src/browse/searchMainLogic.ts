@@ -1,3 +1,4 @@
+import { WHOLE_COUNTRY, WHOLE_COUNTRY_NAME } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { type FailReason, sendReq } from '../core/replyRule';
@@ -15,8 +16,7 @@ import { PagingLogic } from './pagingLogic';
  */
 
 export const ROUTE = 'MainSearch';
-export const WHOLE_COUNTRY = '000000000000';
-export const WHOLE_COUNTRY_NAME = '全国';
+export { WHOLE_COUNTRY, WHOLE_COUNTRY_NAME };
 export const PAGE_SIZE = 10;
 export const FIRST_REQUEST_MS = 600;
 export const RESTART_MS = 200;

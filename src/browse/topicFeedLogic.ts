@@ -1,3 +1,4 @@
+import { WHOLE_COUNTRY } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { sendReq } from '../core/replyRule';
 import { userFields } from '../core/request';
@@ -14,7 +15,7 @@ import { asText, isMissingPicture, parseRscRecord, type Sender } from '../resour
 export const FROM = 'Home';
 export const PAGE_SIZE = 10;
 export const THUMBUP_DELAY_MS = 2000;
-export const WHOLE_COUNTRY = '000000000000';
+export { WHOLE_COUNTRY };
 
 /** A topic (or the action entry) as the feed draws it. */
 export interface TopicContent {

@@ -1,48 +1,8 @@
+import { ACTION_NAMES, type ActionName } from '../../contract';
 import { readBuildSettings } from './platform/buildSettings';
 
 /** The 38 server actions; each member of `AppGlobals` of this name holds its own name. */
-export const ACTION_NAMES = [
-  'getadvimgurl',
-  'getcargoadvimgurl',
-  'getdepartureadvimgurl',
-  'getadvrsc',
-  'getsearchresult',
-  'login',
-  'getlogincode',
-  'resetpwd',
-  'exitlogin',
-  'getselfinfo',
-  'setselfinfo',
-  'getposdetail',
-  'getposnext',
-  'searchposname',
-  'getsearchmainresult',
-  'getrsclist',
-  'getrscdetail',
-  'setrscdetail',
-  'deletersc',
-  'newrscdetail',
-  'getrscdetail2',
-  'checkversion',
-  'setalidevice',
-  'getpersonal',
-  'getres',
-  'getuserinfo',
-  'setmsgnotip',
-  'setcontactorremark',
-  'addcontactor',
-  'getmsgsetting',
-  'setmsgsetting',
-  'getgrouplist',
-  'getservicelist',
-  'joingroupreq',
-  'gettopiclist',
-  'addthumbup',
-  'getcommentlist',
-  'getreplylist',
-] as const;
-
-export type ActionName = (typeof ACTION_NAMES)[number];
+export { ACTION_NAMES, type ActionName };
 
 /** Every persisted setting; each value is text and "" means not set. */
 export interface Config {

@@ -1,7 +1,8 @@
+import { WHOLE_COUNTRY } from '../../contract';
 import { trimSpace } from '../core/text';
 
 /** The code of the whole country, that is, no region chosen. */
-export const WHOLE_COUNTRY = '000000000000';
+export { WHOLE_COUNTRY };
 
 /** A region: its 12-digit code and its full name, levels separated by one blank. */
 export interface Region {

@@ -7,23 +7,24 @@
 import type { FileMap } from '../core/request';
 import { toItems, toRows } from '../core/rows';
 
-export const RSC_TYPES = [
-  'station',
-  'cargo',
-  'departure',
-  'subscription',
-  'feedback',
-  'topic',
-  'comment',
-  'reply',
-  'redpacket',
-] as const;
+import {
+  isRscType,
+  MIN_PICTURE_REF,
+  type PictureLink,
+  type RegionRef,
+  type RscType,
+  WHOLE_COUNTRY,
+  WHOLE_COUNTRY_NAME,
+} from '../../contract';
 
-export type RscType = (typeof RSC_TYPES)[number];
-
-export function isRscType(value: unknown): value is RscType {
-  return typeof value === 'string' && (RSC_TYPES as readonly string[]).includes(value);
-}
+export {
+  isRscType,
+  MIN_PICTURE_REF,
+  type PictureLink,
+  type RegionRef,
+  RSC_TYPES,
+  type RscType,
+} from '../../contract';
 
 /** The word the screens use for each kind. */
 export const RSC_KIND_WORDS: Record<RscType, string> = {
@@ -44,21 +45,8 @@ export function rscKindWord(rsctype: unknown): string {
 }
 
 /** The whole country: no region chosen. */
-export const COUNTRY_ID = '000000000000';
-export const COUNTRY_NAME = '全国';
-
-/** A region reference: a 12-digit code and its full name (levels separated by blanks). */
-export interface RegionRef {
-  posid: string;
-  posname: string;
-}
-
-/** Where a tap on picture i leads. */
-export interface PictureLink {
-  pagetype: string;
-  pagetitle: string;
-  pageurl: string;
-}
+export const COUNTRY_ID = WHOLE_COUNTRY;
+export const COUNTRY_NAME = WHOLE_COUNTRY_NAME;
 
 /** The publisher of a record. */
 export interface Sender {
@@ -373,9 +361,6 @@ export function obtypeWord(obtype: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 // Pictures
-
-/** A reference shorter than this stands for a missing picture. */
-export const MIN_PICTURE_REF = 5;
 
 export const PLACEHOLDER_FORM = 'images/touxiang_default_station.png';
 export const PLACEHOLDER_DETAIL = 'images/touxiang_default_station3.png';
