@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry, Platform } from 'react-native';
 
-import App from './src/App';
+import App from './src/app/App';
 
 // The platform looks the root component up under this name.
 AppRegistry.registerComponent('myapp', () => App);

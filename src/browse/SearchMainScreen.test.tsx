@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { getFormatDate } from '../core/dates';
 import { getJson2 } from '../core/request';
 import { history } from '../core/Toast';
-import { clampYmd, columnsFor, daysInMonth, parseYmd, startDate } from './DateChooser';
+import { clampYmd, columnsFor, daysInMonth, parseYmd, startDate } from '../core/widgets/DateChooser';
 import {
   entriesPage,
   okReply,

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { TitleBar } from '../core/widgets/TitleBar';
-import { DateChooser } from './DateChooser';
+import { DateChooser } from '../core/widgets/DateChooser';
 import PagedList from './PagedList';
 import { RouteRow, StationRow } from './ResultRow';
 import {

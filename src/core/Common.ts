@@ -31,11 +31,3 @@ export { hasPermission, getPermission } from './permissions';
 export { getLocationData } from './location';
 export { getJson2, getJson3, exitLogin, rsaPublicEncrypt, userFields } from './request';
 export { toRows, toItems } from './rows';
-export {
-  getPosidCtoS,
-  getPosLastLevel,
-  getPosWithoutLastLevel,
-  arrayTreeFilter,
-  arrayTreeAdd,
-  arrayTreeFind,
-} from '../regions/codes';

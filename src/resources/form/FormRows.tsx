@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { DateChooser } from '../../browse/DateChooser';
+import { DateChooser } from '../../core/widgets/DateChooser';
 import { trimSpace } from '../../core/text';
 import { SwipeRow } from '../../core/widgets/SwipeRow';
 import {

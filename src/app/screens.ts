@@ -1,15 +1,15 @@
 import type { ComponentType } from 'react';
 
-import PersonalScreen from '../../account/PersonalScreen';
-import CargoScreen from '../../browse/CargoScreen';
-import DepartureScreen from '../../browse/DepartureScreen';
-import HomeScreen from '../../browse/HomeScreen';
-import StartPage from '../StartPage';
-import { rsaModule } from '../platform/deferred/rsa';
-import { type LazyModule, lazyModule } from '../lazyModule';
-import type { ScreenProps } from './nav';
-import type { StackRoute, TabRoute } from './routeTable';
-import { TABS } from './routeTable';
+import PersonalScreen from '../account/PersonalScreen';
+import CargoScreen from '../browse/CargoScreen';
+import DepartureScreen from '../browse/DepartureScreen';
+import HomeScreen from '../browse/HomeScreen';
+import StartPage from '../core/StartPage';
+import { rsaModule } from '../core/platform/deferred/rsa';
+import { type LazyModule, lazyModule } from '../core/lazyModule';
+import type { ScreenProps } from '../core/shell/nav';
+import type { StackRoute, TabRoute } from '../core/shell/routeTable';
+import { TABS } from '../core/shell/routeTable';
 import { tabPlaceholder } from './TabPlaceholder';
 
 type Screen = ComponentType<ScreenProps>;
@@ -28,11 +28,11 @@ function route<M extends object>(module: LazyModule<M>, name: keyof M & string):
 // The login and registration forms encrypt synchronously as they send.
 const accountScreens = lazyModule(() => import('./routes/accountScreens'), [rsaModule]);
 const searchScreens = lazyModule(() => import('./routes/searchScreens'));
-const position = lazyModule(() => import('../../regions/Position'));
-const rscDetail = lazyModule(() => import('../../resources/RscDetailScreen'));
-const myRscNew = lazyModule(() => import('../../resources/MyRscNewScreen'));
-const myRscList = lazyModule(() => import('../../resources/MyRscListScreen'));
-const myRscDetail = lazyModule(() => import('../../resources/MyRscDetailScreen'));
+const position = lazyModule(() => import('../regions/Position'));
+const rscDetail = lazyModule(() => import('../resources/RscDetailScreen'));
+const myRscNew = lazyModule(() => import('../resources/MyRscNewScreen'));
+const myRscList = lazyModule(() => import('../resources/MyRscListScreen'));
+const myRscDetail = lazyModule(() => import('../resources/MyRscDetailScreen'));
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;

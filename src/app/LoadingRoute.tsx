@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { TitleBar } from '../widgets/TitleBar';
-import type { Nav } from './nav';
+import { TitleBar } from '../core/widgets/TitleBar';
+import type { Nav } from '../core/shell/nav';
 
 /**
  * What a pushed route shows until its screen is loaded: a blank page, or, when the load failed

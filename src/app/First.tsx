@@ -8,10 +8,10 @@ import { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Nav, RouteParams } from './nav';
-import { INITIAL_TAB, TABS, type TabRoute } from './routeTable';
+import type { Nav, RouteParams } from '../core/shell/nav';
+import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
 import { tabScreens } from './screens';
-import { TabDrawnContext } from './tabDrawn';
+import { TabDrawnContext } from '../core/shell/tabDrawn';
 import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
 
 const Tab = createMaterialTopTabNavigator();

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import AppGlobals from '../AppGlobals';
-import { addListener } from '../events';
+import AppGlobals from '../core/AppGlobals';
+import { addListener } from '../core/events';
 import { LoadingRoute } from './LoadingRoute';
 import Shell, { shellNav } from './Shell';
 
-jest.mock('../location', () => ({ getLocationData: jest.fn(() => Promise.resolve()) }));
+jest.mock('../core/location', () => ({ getLocationData: jest.fn(() => Promise.resolve()) }));
 
 describe('Shell', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -11,17 +11,17 @@ import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import AppGlobals from '../AppGlobals';
-import { emit } from '../events';
-import Toast from '../Toast';
-import ToastHost from '../ToastHost';
+import AppGlobals from '../core/AppGlobals';
+import { emit } from '../core/events';
+import Toast from '../core/Toast';
+import ToastHost from '../core/ToastHost';
 import { First } from './First';
-import { useLazyModule } from '../lazyModule';
+import { useLazyModule } from '../core/lazyModule';
 import { LoadingRoute } from './LoadingRoute';
-import type { RouteParams } from './nav';
-import { INITIAL_TAB, STACK_ROUTES } from './routeTable';
+import type { RouteParams } from '../core/shell/nav';
+import { INITIAL_TAB, STACK_ROUTES } from '../core/shell/routeTable';
 import { type LazyScreen, screenOf, stackScreens, startScreen } from './screens';
-import { type NavigatorPort, ShellNav } from './ShellNav';
+import { type NavigatorPort, ShellNav } from '../core/shell/ShellNav';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { TabRoute } from './routeTable';
+import type { TabRoute } from '../core/shell/routeTable';
 
 export const TAB_ACTIVE_COLOR = '#1e88e5';
 export const TAB_INACTIVE_COLOR = '#8a8a8a';

@@ -1,4 +1,4 @@
-import Shell from './core/shell/Shell';
+import Shell from './Shell';
 
 /** The root component of the app. */
 export default function App() {
