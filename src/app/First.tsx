@@ -4,8 +4,8 @@ import {
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { createContext, useContext, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createContext, useContext, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav, RouteParams } from '../core/shell/nav';
@@ -25,6 +25,19 @@ function TabBar(props: MaterialTopTabBarProps) {
   );
 }
 
+type MountCounts = Record<string, number>;
+
+/**
+ * The web build counts how often each tab screen was mounted, in `window.__carrivoTabMounts`,
+ * so that browser tests can tell that the tab screens live as long as the app.
+ */
+function countMount(route: string): void {
+  if (Platform.OS !== 'web') return;
+  const holder = globalThis as { __carrivoTabMounts?: MountCounts };
+  const counts = (holder.__carrivoTabMounts ??= {});
+  counts[route] = (counts[route] ?? 0) + 1;
+}
+
 const FirstContext = createContext<{ nav: Nav; params: RouteParams } | null>(null);
 
 // One component per tab, built once: the tab screens live as long as the container.
@@ -37,6 +50,7 @@ const tabComponents = TABS.map(({ route, label }) => {
     const focused = useIsFocused();
     const [shown, setShown] = useState(focused);
     if (focused && !shown) setShown(true);
+    useEffect(() => countMount(route), []);
     if (!ctx) return null;
     return (
       <TabDrawnContext.Provider value={shown || focused}>

@@ -5,10 +5,11 @@ import {
   type NavigationState,
   type PartialState,
   StackActions,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import AppGlobals from '../core/AppGlobals';
@@ -72,10 +73,37 @@ export const shellNav = new ShellNav({
 
 type RouteProps = { route: { params?: object } };
 
+const isWeb = Platform.OS === 'web';
+
+/**
+ * The web stack drops a covered screen from the layout (`display: none`), and the tab view
+ * then measures no width and unmounts every tab but the selected one. So on the web pushed
+ * screens are stacked as transparent (the screens beneath keep their layout) and each covered
+ * screen is hidden here instead: not drawn, not hit, not read out, but laid out and alive.
+ * Phones keep covered screens laid out themselves.
+ */
+const pushedOptions = isWeb ? { presentation: 'containedTransparentModal' as const } : undefined;
+
+const coveredStyle = { visibility: 'hidden' } as unknown as ViewStyle;
+
+function Layer({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  if (!isWeb) return children;
+  return (
+    <View style={[styles.layer, focused ? null : coveredStyle]} aria-hidden={!focused}>
+      {children}
+    </View>
+  );
+}
+
 function routeComponent(name: string): ComponentType<RouteProps> | null {
   if (name === 'First') {
     return function FirstRoute({ route }: RouteProps) {
-      return <First nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
+      return (
+        <Layer>
+          <First nav={shellNav} params={(route.params ?? {}) as RouteParams} />
+        </Layer>
+      );
     };
   }
   if (name === 'Start') {
@@ -88,9 +116,16 @@ function routeComponent(name: string): ComponentType<RouteProps> | null {
   if (!entry) return null;
   return function StackRoute({ route }: RouteProps) {
     const { module, error, retry } = useLazyModule(entry.module);
-    if (!module) return <LoadingRoute nav={shellNav} error={error} retry={retry} />;
-    const Screen = screenOf(entry, module);
-    return <Screen nav={shellNav} params={(route.params ?? {}) as RouteParams} />;
+    const Screen = module ? screenOf(entry, module) : null;
+    return (
+      <Layer>
+        {Screen ? (
+          <Screen nav={shellNav} params={(route.params ?? {}) as RouteParams} />
+        ) : (
+          <LoadingRoute nav={shellNav} error={error} retry={retry} />
+        )}
+      </Layer>
+    );
   };
 }
 
@@ -170,7 +205,9 @@ export default function Shell() {
               key={name}
               name={name}
               component={component as ComponentType}
-              options={name === 'Start' || name === 'First' ? { gestureEnabled: false } : undefined}
+              options={
+                name === 'Start' || name === 'First' ? { gestureEnabled: false } : pushedOptions
+              }
             />
           ))}
         </Stack.Navigator>
@@ -179,3 +216,5 @@ export default function Shell() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ layer: { flex: 1 } });
