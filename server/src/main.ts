@@ -1,10 +1,10 @@
-import { buildServer } from './app';
-import { readSettings } from './settings';
+import { readSettings } from './http/settings';
+import { buildService } from './service';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const server = await buildServer({ ...settings, logger: true });
-  await server.app.listen({ host: settings.host, port: settings.port });
+  const server = await buildService({ ...settings, logger: true });
+  await server.listen();
   process.stdout.write(`Carrivo service listening on ${server.address()}\n`);
 
   let stopping = false;

@@ -2,11 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer, type BuildOptions, type CarrivoServer } from '../src/app';
-import { createLoginSerial } from '../src/auth';
+import { type CarrivoServer } from '../src/http/server';
+import { createLoginSerial, type UserRow } from '../src/http/auth';
 import { type Db } from '../src/db';
-import { type Envelope } from '../src/envelope';
-import { createUser, type UserRow } from '../src/users';
+import { createUser } from '../src/account/users';
+
+import { buildService, type ServiceOptions } from '../src/service';
+
+/** A reply as the app reads it; these tests read record contents. */
+export interface Envelope {
+  errcode: string;
+  errmsg: string;
+  content: Record<string, unknown>;
+}
 
 const tempDirs: string[] = [];
 
@@ -45,11 +53,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts the service on a free loopback port with its own data folder (unless given). */
-export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+/**
+ * Starts the service's HTTP server on a free loopback port with its own data folder (unless
+ * given). Subsystems' `start` hooks do not run: `server.listen()` runs them.
+ */
+export async function startServer(opts: Partial<ServiceOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir();
   const webDir = opts.webDir ?? makeWebDir();
-  const server = await buildServer({ ...opts, dataDir, webDir });
+  const server = await buildService({ ...opts, dataDir, webDir });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { server, url: server.address(), dataDir, webDir, stop: () => server.close() };
 }

@@ -1,9 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { type Envelope } from '../src/envelope';
-import { DEFAULT_SETTINGS, readSettings } from '../src/settings';
-import { makeTempDir, makeWebDir, removeTempDirs } from './helpers';
+import { DEFAULT_SETTINGS, readSettings } from '../src/http/settings';
+import { makeTempDir, makeWebDir, removeTempDirs, type Envelope } from './helpers';
 
 afterAll(removeTempDirs);
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 
 /** How long a code stays valid. */
 export const CODE_TTL_MS = 5 * 60 * 1000;

@@ -1,7 +1,8 @@
-import { createLoginSerial, hashPassword, verifyPassword } from '../auth';
+import { createLoginSerial, type UserRow } from '../http/auth';
+import { hashPassword, verifyPassword } from './passwords';
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
-import { createUser, findUserByMobile, type UserRow } from '../users';
+import { ActionFailure } from '../http/envelope';
+import { createUser, findUserByMobile } from './users';
 import { withCode } from './codes';
 import { readMobile } from './mobile';
 

@@ -1,4 +1,4 @@
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 
 /** A mainland mobile number: 11 digits beginning with 1. */
 const MOBILE_PATTERN = /^1\d{10}$/;

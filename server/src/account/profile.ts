@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { type UploadedFile } from '../actions/types';
+import { type UploadedFile } from '../http/actions';
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
-import { isWellFormed } from '../unicode';
-import { findUserById, type UserRow } from '../users';
+import { ActionFailure } from '../http/envelope';
+import { isWellFormed } from '../http/fields';
+import { findUserById } from './users';
+import { type UserRow } from '../http/auth';
 
 /** Folder of the uploads under the data folder, served at /uploads/. */
 const UPLOADS_FOLDER = 'uploads';

@@ -1,7 +1,7 @@
-import { type ActionContext } from '../actions/types';
-import { findUserBySerial } from '../auth';
+import { type ActionContext } from '../http/actions';
+import { findUserBySerial } from '../http/auth';
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 import { localDateTime } from '../resources';
 import { INPUT_MESSAGES, regionField, text } from './input';
 

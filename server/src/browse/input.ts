@@ -1,4 +1,4 @@
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 import { COUNTRY, isDateText, isRegionCode, type PageBounds, pageBounds } from '../resources';
 
 /**

@@ -1,6 +1,6 @@
-import { type ActionContext } from '../actions/types';
+import { type ActionContext } from '../http/actions';
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 import {
   type Clause,
   COUNTRY,

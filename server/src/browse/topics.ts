@@ -1,5 +1,5 @@
-import { type ActionContext } from '../actions/types';
-import { findUserBySerial } from '../auth';
+import { type ActionContext } from '../http/actions';
+import { findUserBySerial } from '../http/auth';
 import { type Db } from '../db';
 import {
   regionPrefix,

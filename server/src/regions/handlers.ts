@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 import { ROOT_CODE } from './schema';
 
 type Fields = Readonly<Record<string, string | undefined>>;

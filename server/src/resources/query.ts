@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 
 /** The whole country: no region chosen. */
 export const COUNTRY = '000000000000';

@@ -1,6 +1,7 @@
 import { avatarUrl } from '../account/profile';
 import { type Db } from '../db';
-import { findUserById, type UserRow } from '../users';
+import { findUserById } from '../account/users';
+import { type UserRow } from '../http/auth';
 import { pictureUrl, pictureUrls, webAddress } from './pictures';
 import { addDays, newToken } from './query';
 

@@ -1,5 +1,5 @@
 import { type Db } from '../db';
-import { createUser } from '../users';
+import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
 import { addDays, COUNTRY, localDate, localDateTime, newToken, regionPrefix } from './query';
 

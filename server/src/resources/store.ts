@@ -1,5 +1,5 @@
 import { type Db } from '../db';
-import { ActionFailure } from '../envelope';
+import { ActionFailure } from '../http/envelope';
 import {
   type Clause,
   COUNTRY,

@@ -1,0 +1,56 @@
+import { type FastifyReply, type FastifyRequest } from 'fastify';
+import net from 'node:net';
+
+import { type Db } from '../db';
+import { type Envelope, fail, ok } from '../http/envelope';
+
+export interface SmsRow {
+  id: number;
+  mobile: string;
+  text: string;
+  created_at: string;
+}
+
+/** Puts a text message into the outbox (this service sends no real SMS). Never logged. */
+export function sendSms(db: Db, mobile: string, text: string): void {
+  db.prepare('INSERT INTO sms_outbox (mobile, text) VALUES (?, ?)').run(mobile, text);
+}
+
+/** The newest messages first, for one number or for all. */
+export function readOutbox(db: Db, mobile: string | undefined, limit = 50): SmsRow[] {
+  if (mobile) {
+    return db
+      .prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?')
+      .all(mobile, limit) as SmsRow[];
+  }
+  return db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit) as SmsRow[];
+}
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+loopback.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+
+/** Whether a peer address is on this machine: 127.0.0.0/8 or ::1 (also IPv4-mapped). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const family = net.isIP(address);
+  if (family === 4) return loopback.check(address, 'ipv4');
+  if (family === 6) return loopback.check(address, 'ipv6');
+  return false;
+}
+
+/**
+ * GET /dev/sms?mobile=...: the outbox, for tests and developers on this machine only. The
+ * peer is judged by the socket's own address, never by a header a client could write.
+ */
+export function devSmsHandler(db: Db) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      reply.code(403);
+      return fail('只有本机可以读取短信发件箱');
+    }
+    const { mobile } = request.query as { mobile?: unknown };
+    return ok({ messages: readOutbox(db, typeof mobile === 'string' ? mobile : undefined) });
+  };
+}

@@ -1,4 +1,0 @@
-import { type ActionDef } from './types';
-
-/** Actions of the messaging screens: contacts, groups, services, message settings. */
-export const messagingActions: ActionDef[] = [];

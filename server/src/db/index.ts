@@ -1,0 +1,80 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'carrivo.db';
+
+/** One schema step: SQL text, or a function for steps that need code (data moves, seeds). */
+export interface Migration {
+  /** Unique across the service: steps run in order of id, whichever subsystem owns them. */
+  id: number;
+  name: string;
+  up: string | ((db: Db) => void);
+}
+
+/**
+ * Opens (creating where needed) `dataDir/carrivo.db` and brings its schema up to date with
+ * `migrations` (the service's are `MIGRATIONS` of service.ts).
+ */
+export function openDatabase(dataDir: string, migrations: readonly Migration[]): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    runMigrations(db, migrations);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Applies the steps not yet recorded in `schema_migrations`, each in its own transaction,
+ * and returns how many ran. A recorded step whose name differs from the list means the list
+ * was edited after release, which would leave the schema unknown: that stops the start.
+ */
+export function runMigrations(db: Db, migrations: readonly Migration[]): number {
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i].id <= migrations[i - 1].id) {
+      throw new Error(
+        `Migration ids must increase: ${migrations[i].id} follows ${migrations[i - 1].id}`,
+      );
+    }
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+  )`);
+  const applied = new Map(
+    (
+      db.prepare('SELECT id, name FROM schema_migrations').all() as { id: number; name: string }[]
+    ).map((row) => [row.id, row.name]),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)');
+  let count = 0;
+  for (const step of migrations) {
+    const recorded = applied.get(step.id);
+    if (recorded !== undefined) {
+      if (recorded !== step.name) {
+        throw new Error(`Migration ${step.id} was recorded as "${recorded}", not "${step.name}"`);
+      }
+      continue;
+    }
+    db.transaction(() => {
+      if (typeof step.up === 'string') {
+        db.exec(step.up);
+      } else {
+        step.up(db);
+      }
+      record.run(step.id, step.name);
+    })();
+    count++;
+  }
+  return count;
+}

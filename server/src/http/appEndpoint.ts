@@ -1,0 +1,200 @@
+import multipart from '@fastify/multipart';
+import { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { isActionName } from '../../../contract';
+import { type Db } from '../db';
+import { type ActionContext, type ActionRegistry, type UploadedFile } from './actions';
+import { findUserBySerial } from './auth';
+import { ActionFailure, authFail, type Envelope, fail } from './envelope';
+import { field } from './fields';
+import { LoginInfoError } from './rsa';
+import { type ServiceSettings } from './settings';
+
+export const APP_PATH = '/app.php';
+
+/** Limits of one form post. */
+/** Room for a topic's three pictures of up to 5,000,000 bytes each, and the fields. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** Above the largest picture a record takes (5,000,000 bytes), so that its action says why. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_FILES = 10;
+export const MAX_FIELDS = 200;
+export const MAX_FIELD_BYTES = 1024 * 1024;
+
+const MB = 1024 * 1024;
+export const MESSAGES = {
+  notMultipart: '请求格式错误：请以 multipart/form-data 表单提交',
+  badForm: '表单数据不完整或格式错误',
+  bodyTooLarge: `提交的内容过大（最多 ${MAX_BODY_BYTES / MB} MB）`,
+  fileTooLarge: `上传的文件过大（每个文件最多 ${MAX_FILE_BYTES / MB} MB）`,
+  tooManyFiles: `上传的文件过多（最多 ${MAX_FILES} 个）`,
+  tooManyFields: '表单字段过多',
+  fieldTooLong: '表单字段内容过长',
+  missingAction: '缺少操作类型（paramtype）',
+  unknownAction: '未知的操作类型：',
+  unsupportedAction: '暂不支持该操作：',
+  internal: '服务器内部错误，请稍后再试',
+  usePost: '请以 POST 方式提交表单',
+};
+
+export interface AppEndpointDeps {
+  db: Db;
+  registry: ActionRegistry;
+  settings: Readonly<ServiceSettings>;
+  decryptLoginInfo(hex: string): string;
+  /** The service's web address as the request reached it. */
+  serverWebFor(request: FastifyRequest): string;
+}
+
+export interface ParsedForm {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+}
+
+class FormError extends Error {}
+
+const LIMIT_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: MESSAGES.fileTooLarge,
+  FST_FILES_LIMIT: MESSAGES.tooManyFiles,
+  FST_FIELDS_LIMIT: MESSAGES.tooManyFields,
+  FST_PARTS_LIMIT: MESSAGES.tooManyFields,
+};
+
+/** Reads the whole form into memory within the limits, or throws FormError with the reason. */
+async function readForm(request: FastifyRequest): Promise<ParsedForm> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    throw new FormError(MESSAGES.bodyTooLarge);
+  }
+  // Field names come from the client: no prototype, so no name can reach Object's members.
+  const fields: Record<string, string> = Object.create(null);
+  const files: UploadedFile[] = [];
+  let total = 0;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        total += data.length;
+        files.push({
+          fieldname: part.fieldname,
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data,
+        });
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new FormError(MESSAGES.fieldTooLong);
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        total += Buffer.byteLength(value);
+        fields[part.fieldname] = value;
+      }
+      if (total > MAX_BODY_BYTES) throw new FormError(MESSAGES.bodyTooLarge);
+    }
+  } catch (err) {
+    if (err instanceof FormError) throw err;
+    const code = (err as { code?: unknown }).code;
+    throw new FormError((typeof code === 'string' && LIMIT_ERRORS[code]) || MESSAGES.badForm);
+  }
+  return { fields, files };
+}
+
+/** Most characters of an unknown action's name that its message repeats. */
+export const SHOWN_NAME_CHARS = 40;
+
+/**
+ * The start of a name the client sent, fit to stand in a message: whole characters (never
+ * half of a pair), control and format characters shown as "?".
+ */
+export function shownName(name: string): string {
+  return Array.from(name.slice(0, SHOWN_NAME_CHARS * 2))
+    .slice(0, SHOWN_NAME_CHARS)
+    .join('')
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}]/gu, '?');
+}
+
+/** Runs the action named in `paramtype`, checking the login for actions that act for a user. */
+export async function dispatchAction(
+  deps: AppEndpointDeps,
+  form: ParsedForm,
+  request: FastifyRequest,
+  log: FastifyBaseLogger,
+): Promise<Envelope> {
+  const name = field(form.fields, 'paramtype');
+  if (!name) return fail(MESSAGES.missingAction);
+  if (!isActionName(name)) return fail(MESSAGES.unknownAction + shownName(name));
+  const def = deps.registry.get(name);
+  if (!def) return fail(MESSAGES.unsupportedAction + name);
+
+  const base: Omit<ActionContext, 'user'> = {
+    fields: form.fields,
+    files: form.files,
+    db: deps.db,
+    settings: deps.settings,
+    serverWeb: deps.serverWebFor(request),
+    decryptLoginInfo: deps.decryptLoginInfo,
+    log,
+  };
+  try {
+    if (def.user) {
+      const user = findUserBySerial(
+        deps.db,
+        field(form.fields, 'user'),
+        field(form.fields, 'serial'),
+      );
+      if (!user) return authFail();
+      return await def.handle({ ...base, user });
+    }
+    return await def.handle({ ...base, user: null });
+  } catch (err) {
+    if (err instanceof ActionFailure || err instanceof LoginInfoError) return fail(err.message);
+    // Only the error is logged: fields may hold passwords, codes or serials.
+    log.error({ err, action: name }, 'action failed');
+    return fail(MESSAGES.internal);
+  }
+}
+
+/** The application endpoint: multipart form posts, one JSON envelope per request, always 200. */
+export async function registerAppEndpoint(
+  app: FastifyInstance,
+  deps: AppEndpointDeps,
+): Promise<void> {
+  await app.register(async (scope) => {
+    // Whatever the body's type, the handler decides: a non-form body gets a "fail" envelope
+    // rather than a parser error. The body is left unread; Node discards it after the reply.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    await scope.register(multipart, {
+      // A file name is the app's reference to the picture (a local address, slashes and
+      // all), which the record's picture list repeats: it is matched, never used as a path.
+      preservePath: true,
+      limits: {
+        fileSize: MAX_FILE_BYTES,
+        files: MAX_FILES,
+        fields: MAX_FIELDS,
+        fieldSize: MAX_FIELD_BYTES,
+        parts: MAX_FILES + MAX_FIELDS,
+      },
+    });
+
+    scope.post(APP_PATH, async (request, reply) => {
+      reply.code(200);
+      if (!request.isMultipart()) return fail(MESSAGES.notMultipart);
+      let form: ParsedForm;
+      try {
+        form = await readForm(request);
+      } catch (err) {
+        // Discard the rest of the body so that the connection can carry the reply and the
+        // next request instead of waiting on a parser that stopped reading.
+        request.raw.unpipe();
+        request.raw.resume();
+        return fail(err instanceof FormError ? err.message : MESSAGES.badForm);
+      }
+      return dispatchAction(deps, form, request, request.log);
+    });
+
+    scope.get(APP_PATH, async (_request, reply) => {
+      reply.code(200);
+      return fail(MESSAGES.usePost);
+    });
+  });
+}

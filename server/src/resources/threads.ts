@@ -1,0 +1,181 @@
+import { action } from '../http/actions';
+import { type Db } from '../db';
+import { ActionFailure, ok } from '../http/envelope';
+import { commentRecord, replyRecord } from './records';
+import { listComments, listReplies, type ThreadSort } from './store';
+import { localDateTime, newToken, pageBounds } from './query';
+import { isWellFormed } from '../http/fields';
+import { type UserRow } from '../http/auth';
+import {
+  field,
+  liveComment,
+  liveTopic,
+  MAX_CONTENT_WEIGHT,
+  parseDetail,
+  postingRegion,
+  RSC_MESSAGES,
+  weightedLength,
+} from './common';
+import { isPublishKind, publishRecord } from './publish';
+
+/** The most characters a `replied_user_name` may have (a user's shown name). */
+export const MAX_REPLIED_NAME = 64;
+
+function readSort(value: string): ThreadSort {
+  if (value === '' || value === 'oldest') return 'oldest';
+  if (value === 'newest') return 'newest';
+  throw new ActionFailure(RSC_MESSAGES.badSort);
+}
+
+/** The kind a thread request names in `obtype`: the app always sends it, "" is let pass. */
+function checkObtype(value: string, expected: 'topic' | 'comment'): void {
+  if (value !== '' && value !== expected) throw new ActionFailure(RSC_MESSAGES.badType);
+}
+
+/** `getcommentlist`: a page of a topic's comments, each with the first of its replies. */
+export const getCommentList = action('getcommentlist', (ctx) => {
+  const f = ctx.fields;
+  checkObtype(field(f, 'obtype'), 'topic');
+  const sort = readSort(field(f, 'sorttype'));
+  const page = pageBounds(f.curpage, f.pagesize);
+  return ctx.db.transaction(() => {
+    const topic = liveTopic(ctx.db, f.obid, f.obtoken);
+    if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+    const { cnt, rows } = listComments(ctx.db, topic.id, page, sort);
+    return ok({
+      cnt: String(cnt),
+      title: cnt > 0 ? `全部评论（${cnt}）` : '',
+      info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
+    });
+  })();
+});
+
+/** `getreplylist`: a page of a comment's replies. */
+export const getReplyList = action('getreplylist', (ctx) => {
+  const f = ctx.fields;
+  checkObtype(field(f, 'obtype'), 'comment');
+  const sort = readSort(field(f, 'sorttype'));
+  const page = pageBounds(f.curpage, f.pagesize);
+  return ctx.db.transaction(() => {
+    const comment = liveComment(ctx.db, f.obid, f.obtoken);
+    if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+    const { cnt, rows } = listReplies(ctx.db, comment.id, page, sort);
+    return ok({
+      cnt: String(cnt),
+      title: cnt > 0 ? `全部回复（${cnt}）` : '',
+      info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
+    });
+  })();
+});
+
+/** The `detail` of a new comment or reply, parsed and checked. */
+interface ThreadPost {
+  obid: unknown;
+  obtoken: unknown;
+  obtype: string;
+  content: string;
+  repliedUserName: string;
+}
+
+function readDetail(text: string): ThreadPost {
+  const record = parseDetail(text);
+  const content = record.content ?? '';
+  const replied = record.replied_user_name ?? '';
+  const obtype = record.obtype ?? '';
+  if (typeof content !== 'string' || typeof obtype !== 'string' || !isWellFormed(content)) {
+    throw new ActionFailure(RSC_MESSAGES.badDetail);
+  }
+  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME || !isWellFormed(replied)) {
+    throw new ActionFailure(RSC_MESSAGES.badRepliedUser);
+  }
+  // Blanks alone say nothing; otherwise the text is kept exactly as typed.
+  if (content.trim() === '') throw new ActionFailure(RSC_MESSAGES.emptyContent);
+  if (weightedLength(content) > MAX_CONTENT_WEIGHT) throw new ActionFailure(RSC_MESSAGES.tooLong);
+  return {
+    obid: record.obid,
+    obtoken: record.obtoken,
+    obtype,
+    content,
+    repliedUserName: replied,
+  };
+}
+
+interface RegionOf {
+  posid: string;
+  posname: string;
+}
+
+interface Created {
+  id: string;
+  token: string;
+}
+
+type Poster = (db: Db, user: UserRow, post: ThreadPost, region: RegionOf) => Created;
+
+function postComment(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+  checkObtype(post.obtype, 'topic');
+  const topic = liveTopic(db, post.obid, post.obtoken);
+  if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+  const token = newToken();
+  const info = db
+    .prepare(
+      `INSERT INTO comments (token, topic_id, user_id, posid, posname, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      token,
+      topic.id,
+      user.id,
+      region.posid,
+      region.posname,
+      post.content,
+      localDateTime(Date.now()),
+    );
+  return { id: String(info.lastInsertRowid), token };
+}
+
+function postReply(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+  checkObtype(post.obtype, 'comment');
+  const comment = liveComment(db, post.obid, post.obtoken);
+  if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+  const token = newToken();
+  const info = db
+    .prepare(
+      `INSERT INTO replies (token, comment_id, user_id, posid, posname, content,
+         replied_user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      token,
+      comment.id,
+      user.id,
+      region.posid,
+      region.posname,
+      post.content,
+      post.repliedUserName,
+      localDateTime(Date.now()),
+    );
+  return { id: String(info.lastInsertRowid), token };
+}
+
+/** The thread posts of `newrscdetail`, by `rsctype`. */
+const POSTERS: Record<string, Poster> = { comment: postComment, reply: postReply };
+
+/**
+ * `newrscdetail`: publishes a new record and answers its `id` and `token`. A comment on a
+ * topic or a reply under a comment is filed under the user's region; the kinds of the
+ * publishing form (stations, cargo, departures, subscriptions, feedback, topics) are in
+ * `publish.ts`.
+ */
+export const newRscDetail = action('newrscdetail', (ctx) => {
+  const rsctype = field(ctx.fields, 'rsctype');
+  if (isPublishKind(rsctype)) return publishRecord(ctx, rsctype);
+  const poster = Object.prototype.hasOwnProperty.call(POSTERS, rsctype)
+    ? POSTERS[rsctype]
+    : undefined;
+  if (!poster) throw new ActionFailure(RSC_MESSAGES.publishUnsupported);
+  const post = readDetail(field(ctx.fields, 'detail'));
+  return ctx.db.transaction(() => {
+    const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
+    return ok({ ...poster(ctx.db, ctx.user, post, region) });
+  })();
+});

@@ -1,0 +1,676 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createLoginSerial, type UserRow } from '../../src/http/auth';
+import { type Db } from '../../src/db';
+import { authFail, fail } from '../../src/http/envelope';
+import { localDateTime, newToken, SEED_MOBILE_PREFIX, seedImagePath } from '../../src/resources';
+import {
+  JPEG_BYTES,
+  PNG_BYTES,
+  postAction,
+  removeTempDirs,
+  seedUser,
+  startServer,
+  storedRscFiles,
+  type TestLogin,
+  type TestServer,
+  type Envelope,
+} from '../helpers';
+
+// The owner's side of their records over /app.php: the lists (getrsclist), the owner's view
+// of one record (getrscdetail), saving an edit (setrscdetail) and deleting (deletersc), as
+// the owner's screens send them. Only the caller's own records are ever read or written.
+
+let srv: TestServer;
+let db: Db;
+let alice: Login;
+let bob: Login;
+
+type Login = TestLogin;
+interface Ref {
+  id: string;
+  token: string;
+}
+type Rec = Record<string, unknown>;
+
+const PNG = PNG_BYTES;
+const JPEG = JPEG_BYTES;
+const LOCAL = 'file:///data/user/0/com.carrivo/cache/ImagePicker/new 1.jpg';
+const NOT_FOUND = fail('信息不存在或已删除');
+
+beforeAll(async () => {
+  srv = await startServer();
+  db = srv.server.db;
+  alice = seedUser(db, '13900000021');
+  bob = seedUser(db, '13900000022');
+});
+afterAll(async () => {
+  await srv.stop();
+  removeTempDirs();
+});
+
+function post(
+  paramtype: string,
+  login: Login | null,
+  fields: Record<string, string>,
+  files: { name: string; data: Buffer }[] = [],
+): Promise<Envelope> {
+  return postAction(srv.url, paramtype, login, fields, files);
+}
+
+const list = (login: Login | null, rsctype: string, curpage = '1', pagesize = '20') =>
+  post('getrsclist', login, { rsctype, curpage, pagesize });
+const detail = (login: Login | null, rsctype: string, ref: Ref) =>
+  post('getrscdetail', login, { rsctype, id: ref.id, token: ref.token });
+const save = (
+  login: Login | null,
+  rsctype: string,
+  ref: Ref,
+  record: Rec,
+  files: { name: string; data: Buffer }[] = [],
+) =>
+  post(
+    'setrscdetail',
+    login,
+    { rsctype, id: ref.id, token: ref.token, detail: JSON.stringify(record) },
+    files,
+  );
+const remove = (login: Login | null, rsctype: string, ref: Ref) =>
+  post('deletersc', login, { rsctype, id: ref.id, token: ref.token });
+
+// ---------------------------------------------------------------------------------------------
+// Records of a user, written straight into the tables
+
+let clock = Date.parse('2026-03-01T08:00:00');
+/** Creation times that rise record by record, so "newest first" has one answer. */
+const nextTime = () => localDateTime((clock += 60_000));
+
+function inserted(sql: string, ...params: unknown[]): Ref {
+  const token = newToken();
+  const info = db.prepare(sql).run(token, ...params);
+  return { id: String(info.lastInsertRowid), token };
+}
+
+function makeStation(userId: number, state: string, imgs: string[] = []): Ref {
+  const at = nextTime();
+  const ref = inserted(
+    `INSERT INTO stations (token, user_id, name, posid, posname, phones, imgs, state, fail_reason,
+       created_at, updated_at)
+     VALUES (?, ?, '顺达物流', '440100000000', '广东省 广州市', '["020-1234567"]', ?, ?, ?, ?, ?)`,
+    userId,
+    JSON.stringify(imgs),
+    state,
+    state === 'refused' ? '招牌照片不清楚' : '',
+    at,
+    at,
+  );
+  db.prepare(
+    `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
+     VALUES (?, 'direct', 0, '110000000000', '北京市', '11')`,
+  ).run(Number(ref.id));
+  return ref;
+}
+
+function makeFreight(userId: number, kind: string, state = 'inservice', imgs: string[] = []): Ref {
+  const at = nextTime();
+  return inserted(
+    `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom, posnamefrom,
+       posidto, posnameto, datetype, datefrom, dateto, telephone1, imgs, state, created_at,
+       updated_at)
+     VALUES (?, ?, ?, ?, '高栏车', '440100000000', '广东省 广州市', '110000000000', '北京市',
+       'longtime', '2026-03-01', '9999-12-31', '13800138000', ?, ?, ?, ?)`,
+    kind,
+    userId,
+    kind === 'cargo' ? '钢材 20 吨' : '',
+    JSON.stringify(imgs),
+    state,
+    at,
+    at,
+  );
+}
+
+function makeSubscription(userId: number, rcvmethod = 'app'): Ref {
+  const at = nextTime();
+  return inserted(
+    `INSERT INTO subscriptions (token, user_id, subtype, substate, posidfrom, posnamefrom,
+       posidto, posnameto, datetype, datefrom, dateto, rcvmethod, numday, created_at, updated_at)
+     VALUES (?, ?, 'cargo', 'running', '440100000000', '广东省 广州市', '000000000000', '全国',
+       'longtime', '2026-03-01', '2026-03-01', ?, 20, ?, ?)`,
+    userId,
+    rcvmethod,
+    at,
+    at,
+  );
+}
+
+function makeFeedback(userId: number, fbstate: string, imgs: string[] = []): Ref {
+  const at = nextTime();
+  return inserted(
+    `INSERT INTO feedback (token, user_id, fbtype, obtype, obid, description, fbstate, failreason,
+       imgs, created_at, updated_at)
+     VALUES (?, ?, 'error', 'station', '12', '电话打不通', ?, ?, ?, ?, ?)`,
+    userId,
+    fbstate,
+    fbstate === 'refused' ? '经核实信息无误' : '',
+    JSON.stringify(imgs),
+    at,
+    at,
+  );
+}
+
+function makeRedpacket(userId: number, paidAt = ''): Ref {
+  const at = nextTime();
+  return inserted(
+    `INSERT INTO redpackets (token, user_id, amount, source, sn, created_at, paid_at)
+     VALUES (?, ?, '8.80', '发布货源奖励', ?, ?, ?)`,
+    userId,
+    `HB-${newToken().slice(0, 12)}`,
+    at,
+    paidAt,
+  );
+}
+
+const TABLE: Record<string, string> = {
+  station: 'stations',
+  cargo: 'freight',
+  departure: 'freight',
+  subscription: 'subscriptions',
+  feedback: 'feedback',
+  redpacket: 'redpackets',
+};
+
+/** The stored row of a record, to show that a refusal changed nothing. */
+function stored(rsctype: string, ref: Ref): Rec | undefined {
+  return db.prepare(`SELECT * FROM ${TABLE[rsctype]} WHERE id = ?`).get(Number(ref.id)) as
+    Rec | undefined;
+}
+
+const rscFiles = () => storedRscFiles(srv.dataDir);
+const fileOf = (webPath: string) => path.join(srv.dataDir, webPath);
+
+/** A picture uploaded with a freshly published cargo of `login`: its stored path and record. */
+async function publishedCargoWithPicture(login: Login): Promise<{ ref: Ref; picture: string }> {
+  const record = {
+    cargodes: '瓷砖 5 吨',
+    posidfrom: '440100000000',
+    posidto: '110000000000',
+    datetype: 'longtime',
+    msg_way: '1',
+    legacy_way: '0',
+    imgUrl: ['file:///first.png'],
+  };
+  const reply = await post(
+    'newrscdetail',
+    login,
+    { rsctype: 'cargo', detail: JSON.stringify(record) },
+    [{ name: 'file:///first.png', data: PNG }],
+  );
+  expect(reply.errcode).toBe('ok');
+  const ref = reply.content as unknown as Ref;
+  const [picture] = JSON.parse(stored('cargo', ref)?.imgs as string) as string[];
+  return { ref, picture };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('getrsclist', () => {
+  it("lists each kind of a seeded user's own records, newest first, with the row fields", async () => {
+    const owner = db
+      .prepare('SELECT id, mobile FROM users WHERE mobile = ?')
+      .get(`${SEED_MOBILE_PREFIX}0001`) as { id: number; mobile: string };
+    const login = {
+      user: { mobile: owner.mobile } as UserRow,
+      serial: createLoginSerial(db, owner.id),
+    };
+    const ROW_KEYS: Record<string, string[]> = {
+      station: ['disstate', 'id', 'name', 'state', 'token'],
+      cargo: ['disstate', 'id', 'name', 'state', 'token'],
+      departure: ['disstate', 'id', 'name', 'state', 'token'],
+      subscription: ['fromName', 'id', 'state', 'statedes', 'toName', 'type'],
+      feedback: ['des', 'id', 'state', 'statedes', 'type'],
+      redpacket: ['amount', 'gen_time', 'id', 'pay_time', 'sn', 'source'],
+    };
+    for (const [rsctype, keys] of Object.entries(ROW_KEYS)) {
+      const where = rsctype === 'cargo' || rsctype === 'departure' ? `AND kind = '${rsctype}'` : '';
+      const own = db
+        .prepare(
+          `SELECT id FROM ${TABLE[rsctype]} WHERE user_id = ? ${where}
+           ORDER BY created_at DESC, id DESC`,
+        )
+        .all(owner.id) as { id: number }[];
+      const reply = await list(login, rsctype, '1', '50');
+      expect(reply.errcode).toBe('ok');
+      const info = reply.content.info as Rec[];
+      expect(reply.content.cnt).toBe(String(own.length));
+      expect(info.map((r) => r.id)).toEqual(own.slice(0, 50).map((r) => String(r.id)));
+      for (const r of info) {
+        expect(Object.keys(r).sort()).toEqual(keys);
+        for (const value of Object.values(r)) expect(typeof value).toBe('string');
+      }
+    }
+    // The seed gives the first publishers subscriptions, feedback and red packets.
+    expect(Number((await list(login, 'subscription')).content.cnt)).toBeGreaterThan(0);
+    expect(Number((await list(login, 'redpacket')).content.cnt)).toBeGreaterThan(0);
+  });
+
+  it('shows the rows as the lists draw them', async () => {
+    const user = seedUser(db, '13900000031');
+    makeStation(user.user.id, 'checking');
+    makeFreight(user.user.id, 'departure', 'deleted');
+    makeSubscription(user.user.id);
+    makeFeedback(user.user.id, 'refused');
+    makeRedpacket(user.user.id);
+    const first = async (rsctype: string) => ((await list(user, rsctype)).content.info as Rec[])[0];
+    expect(await first('station')).toMatchObject({
+      name: '顺达物流',
+      disstate: '审核中',
+      state: 'checking',
+    });
+    expect(await first('departure')).toMatchObject({
+      name: '广州市→北京市 高栏车',
+      disstate: '已删除',
+      state: 'deleted',
+    });
+    expect(await first('subscription')).toMatchObject({
+      type: '货源提醒',
+      fromName: '广东省 广州市',
+      toName: '全国',
+      statedes: '已启用',
+      state: 'running',
+    });
+    expect(await first('feedback')).toMatchObject({
+      type: '报错',
+      des: '电话打不通',
+      statedes: '已被驳回',
+      state: 'refused',
+    });
+    expect(await first('redpacket')).toMatchObject({ amount: '8.80', pay_time: '' });
+  });
+
+  it('pages by 20 with the true total, and only ever the caller’s rows', async () => {
+    const user = seedUser(db, '13900000032');
+    const refs = Array.from({ length: 21 }, () => makeFreight(user.user.id, 'cargo'));
+    makeFreight(bob.user.id, 'cargo');
+    const one = await list(user, 'cargo', '1');
+    expect(one.content.cnt).toBe('21');
+    expect((one.content.info as Rec[]).map((r) => r.id)).toEqual(
+      refs
+        .slice(1)
+        .reverse()
+        .map((r) => r.id),
+    );
+    const two = await list(user, 'cargo', '2');
+    expect(two.content).toEqual({ cnt: '21', info: [expect.objectContaining({ id: refs[0].id })] });
+    expect((await list(user, 'cargo', '3')).content).toEqual({ cnt: '21', info: [] });
+    // A missing or broken page is the first; a page size is kept within bounds.
+    expect((await list(user, 'cargo', 'x')).content.info).toEqual(one.content.info);
+    expect((await list(user, 'cargo', '1', '100000')).content.info).toHaveLength(21);
+    expect((await list(user, 'cargo', '1', '0')).content.info).toHaveLength(1);
+    expect((await list(user, 'departure')).content).toEqual({ cnt: '0', info: [] });
+  });
+
+  it.each([
+    ['topic', '该类信息没有列表'],
+    ['comment', '该类信息没有列表'],
+    ['nothing', '信息类型不正确'],
+  ])('refuses a list of %s', async (rsctype, message) => {
+    expect(await list(alice, rsctype)).toEqual(fail(message));
+  });
+
+  it('needs a valid login', async () => {
+    expect(await list(null, 'station')).toEqual(authFail());
+    expect(await list({ ...alice, serial: 'wrong' }, 'station')).toEqual(authFail());
+  });
+});
+
+describe('getrscdetail', () => {
+  it('answers the owner’s view of each kind with its status in words and its state', async () => {
+    const id = alice.user.id;
+    db.prepare("UPDATE users SET email = 'a@b.cn' WHERE id = ?").run(id);
+    const station = makeStation(id, 'refused', [seedImagePath('station1.jpg')]);
+    const cargo = makeFreight(id, 'cargo');
+    const sub = makeSubscription(id, 'email');
+    const fb = makeFeedback(id, 'refused');
+    const packet = makeRedpacket(id, '2026-03-02 10:00:00');
+
+    const s = await detail(alice, 'station', station);
+    expect(s).toMatchObject({ errcode: 'ok', errmsg: '' });
+    expect(s.content).toMatchObject({
+      id: station.id,
+      token: station.token,
+      name: '顺达物流',
+      phone: ['020-1234567'],
+      direct: [{ posid: '110000000000', posname: '北京市' }],
+      imgUrl: [`${srv.url}${seedImagePath('station1.jpg')}`],
+      disstate: '审核未通过',
+      disfailreason: '招牌照片不清楚',
+      regtime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      viewcount: '0',
+      state: 'refused',
+    });
+    // The owner's view counts no view.
+    expect(stored('station', station)?.viewcount).toBe(0);
+
+    expect((await detail(alice, 'cargo', cargo)).content).toMatchObject({
+      cargodes: '钢材 20 吨',
+      datetype: 'longtime',
+      disstate: '已发布',
+      disfailreason: '',
+      gentime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      state: 'inservice',
+    });
+    // Subscriptions, feedback and red packets are opened with their id as the token.
+    const asId = (ref: Ref) => ({ id: ref.id, token: ref.id });
+    expect((await detail(alice, 'subscription', asId(sub))).content).toMatchObject({
+      token: sub.token,
+      subtype: 'cargo',
+      substate: 'running',
+      rcvmethod: 'email',
+      tipemail: '（a@b.cn）',
+      tipweixin: expect.any(String),
+      numday: '20',
+      state: 'running',
+    });
+    expect((await detail(alice, 'feedback', asId(fb))).content).toMatchObject({
+      fbtype: 'error',
+      description: '电话打不通',
+      fbstate: 'refused',
+      failreason: '经核实信息无误',
+      imgUrl: [],
+      state: 'refused',
+    });
+    expect((await detail(alice, 'redpacket', asId(packet))).content).toEqual({
+      id: packet.id,
+      token: packet.token,
+      rsctype: 'redpacket',
+      amount: '8.80',
+      gen_time: expect.any(String),
+      pay_time: '2026-03-02 10:00:00',
+      source: '发布货源奖励',
+      sn: expect.any(String),
+    });
+    // Records whose rows carry a token need it.
+    expect(await detail(alice, 'station', asId(station))).toEqual(NOT_FOUND);
+    expect(await detail(alice, 'cargo', { ...cargo, token: 'x' })).toEqual(NOT_FOUND);
+  });
+
+  it('answers another user’s record exactly as an unknown one', async () => {
+    const theirs = {
+      station: makeStation(bob.user.id, 'refused'),
+      cargo: makeFreight(bob.user.id, 'cargo'),
+      subscription: makeSubscription(bob.user.id),
+      feedback: makeFeedback(bob.user.id, 'refused'),
+      redpacket: makeRedpacket(bob.user.id),
+    };
+    for (const [rsctype, ref] of Object.entries(theirs)) {
+      expect(await detail(alice, rsctype, ref)).toEqual(NOT_FOUND);
+      expect(await detail(alice, rsctype, { id: ref.id, token: ref.id })).toEqual(NOT_FOUND);
+    }
+    expect(await detail(alice, 'cargo', { id: '99999999', token: 'x' })).toEqual(NOT_FOUND);
+    expect(await detail(alice, 'departure', theirs.cargo)).toEqual(NOT_FOUND);
+    expect(await detail(alice, 'topic', theirs.cargo)).toEqual(fail('该类信息不能在此查看'));
+    expect(await detail(null, 'cargo', theirs.cargo)).toEqual(authFail());
+  });
+});
+
+describe('setrscdetail', () => {
+  /** The owner's record as loaded, changed as the edit form would, and sent back whole. */
+  async function edit(
+    login: Login,
+    rsctype: string,
+    ref: Ref,
+    changes: Rec,
+    files: { name: string; data: Buffer }[] = [],
+  ) {
+    const loaded = await detail(login, rsctype, ref);
+    expect(loaded.errcode).toBe('ok');
+    return save(login, rsctype, ref, { ...loaded.content, ...changes }, files);
+  }
+
+  it('saves a refused station, which goes back to review', async () => {
+    const ref = makeStation(alice.user.id, 'refused');
+    const reply = await edit(
+      alice,
+      'station',
+      ref,
+      {
+        name: ' 新顺达物流 ',
+        phone: ['020-7654321', '13800138000'],
+        direct: [{ posid: '310000000000', posname: '上海' }],
+        transfer: [{ posid: '330100000000', posname: '杭州' }],
+        imgUrl: [LOCAL],
+      },
+      [{ name: LOCAL, data: JPEG }],
+    );
+    expect(reply).toEqual({ errcode: 'ok', errmsg: '修改已提交，请等待审核', content: {} });
+    const back = (await detail(alice, 'station', ref)).content;
+    expect(back).toMatchObject({
+      name: '新顺达物流',
+      phone: ['020-7654321', '13800138000'],
+      direct: [{ posid: '310000000000', posname: '上海市' }],
+      transfer: [{ posid: '330100000000', posname: '浙江省 杭州市' }],
+      imgUrl: [expect.stringMatching(/\/uploads\/rsc\/[0-9a-f]{32}\.jpg$/)],
+      state: 'checking',
+      disstate: '审核中',
+      disfailreason: '',
+    });
+  });
+
+  it.each(['cargo', 'departure'])('saves %s and reads it back', async (kind) => {
+    const ref = makeFreight(alice.user.id, kind);
+    const reply = await edit(alice, kind, ref, {
+      cargodes: '水泥 30 吨',
+      vehicledes: '13米平板',
+      posidto: '310000000000',
+      datetype: 'selfdefine',
+      datefrom: '2026-04-01',
+      dateto: '2026-04-03',
+      legacy_way: '1',
+      telephone1: '13900000000',
+    });
+    expect(reply).toEqual({ errcode: 'ok', errmsg: '', content: {} });
+    expect((await detail(alice, kind, ref)).content).toMatchObject({
+      cargodes: kind === 'cargo' ? '水泥 30 吨' : '',
+      vehicledes: '13米平板',
+      posnameto: '上海市',
+      datefrom: '2026-04-01',
+      dateto: '2026-04-03',
+      telephone1: '13900000000',
+      state: 'inservice',
+    });
+  });
+
+  it('switches a subscription off but keeps its kind', async () => {
+    const ref = makeSubscription(alice.user.id, 'sms');
+    const asId = { id: ref.id, token: ref.id };
+    // A subscription notified by SMS may keep that method while other things change.
+    expect(await edit(alice, 'subscription', asId, { substate: 'stop', numday: '5' })).toEqual({
+      errcode: 'ok',
+      errmsg: '',
+      content: {},
+    });
+    expect((await detail(alice, 'subscription', asId)).content).toMatchObject({
+      substate: 'stop',
+      numday: '5',
+      rcvmethod: 'sms',
+      state: 'stop',
+    });
+    const before = stored('subscription', ref);
+    expect(await edit(alice, 'subscription', asId, { subtype: 'departure' })).toEqual(
+      fail('订阅类型不能修改'),
+    );
+    expect(stored('subscription', ref)).toEqual(before);
+  });
+
+  it('saves a refused feedback, which goes back to the staff', async () => {
+    const ref = makeFeedback(alice.user.id, 'refused');
+    const asId = { id: ref.id, token: ref.id };
+    expect((await edit(alice, 'feedback', asId, { description: '电话已停机' })).errcode).toBe('ok');
+    expect((await detail(alice, 'feedback', asId)).content).toMatchObject({
+      description: '电话已停机',
+      fbstate: 'processing',
+      failreason: '',
+      state: 'processing',
+    });
+  });
+
+  it('refuses what may not be edited, with its message, changing nothing', async () => {
+    const id = alice.user.id;
+    const cases: [string, Ref, string][] = [
+      [
+        'station',
+        makeStation(id, 'inservice'),
+        '处于已发布状态，如需修改，请点击报错按钮反馈修改意见',
+      ],
+      ['station', makeStation(id, 'checking'), '信息正在审核，暂时不能修改'],
+      ['cargo', makeFreight(id, 'cargo', 'deleted'), '处于已删除状态，不能修改'],
+      ['departure', makeFreight(id, 'departure', 'deleted'), '处于已删除状态，不能修改'],
+      ['feedback', makeFeedback(id, 'processing'), '信息正在处理，暂时不能修改'],
+      ['feedback', makeFeedback(id, 'confirmed'), '信息已被确认，不能修改'],
+      ['redpacket', makeRedpacket(id), '红包信息不能修改'],
+      // The checks of a new record apply to an edit too.
+      ['cargo', makeFreight(id, 'cargo'), '请填写货物描述'],
+    ];
+    for (const [rsctype, ref, message] of cases) {
+      const before = stored(rsctype, ref);
+      const loaded = (await detail(alice, rsctype, ref)).content;
+      const reply = await save(alice, rsctype, ref, { ...loaded, name: '改名', cargodes: '' });
+      expect([rsctype, reply]).toEqual([rsctype, fail(message)]);
+      expect(stored(rsctype, ref)).toEqual(before);
+    }
+    const topic = { id: '1', token: 'x' };
+    expect(await save(alice, 'topic', topic, {})).toEqual(fail('该类信息不能修改'));
+    expect(await save(alice, 'nothing', topic, {})).toEqual(fail('信息类型不正确'));
+  });
+
+  it('refuses a broken detail and never touches another user’s record', async () => {
+    const mine = makeFreight(alice.user.id, 'cargo');
+    const theirs = makeFreight(bob.user.id, 'cargo');
+    const before = stored('cargo', theirs);
+    const record = (await detail(alice, 'cargo', mine)).content;
+    expect(await save(alice, 'cargo', theirs, record)).toEqual(NOT_FOUND);
+    expect(stored('cargo', theirs)).toEqual(before);
+    const broken = await post('setrscdetail', alice, {
+      rsctype: 'cargo',
+      ...mine,
+      detail: '[1,2]',
+    });
+    expect(broken).toEqual(fail('提交的内容格式不正确'));
+    expect(await save(null, 'cargo', mine, record)).toEqual(authFail());
+  });
+
+  it('keeps stored pictures, drops removed ones and uploads new ones', async () => {
+    const { ref, picture } = await publishedCargoWithPicture(alice);
+    const address = `${srv.url}${picture}`;
+    expect(fs.existsSync(fileOf(picture))).toBe(true);
+
+    // Kept: the address goes back as it came.
+    expect((await edit(alice, 'cargo', ref, { cargodes: '瓷砖 6 吨' })).errcode).toBe('ok');
+    expect((await detail(alice, 'cargo', ref)).content.imgUrl).toEqual([address]);
+    expect(fs.existsSync(fileOf(picture))).toBe(true);
+
+    // Replaced: the new file part is stored, the old picture is removed.
+    const files = rscFiles();
+    const replaced = await edit(alice, 'cargo', ref, { imgUrl: [LOCAL] }, [
+      { name: LOCAL, data: JPEG },
+    ]);
+    expect(replaced.errcode).toBe('ok');
+    const [added] = (await detail(alice, 'cargo', ref)).content.imgUrl as string[];
+    expect(added).toMatch(/\/uploads\/rsc\/[0-9a-f]{32}\.jpg$/);
+    const addedPath = new URL(added).pathname;
+    expect(fs.readFileSync(fileOf(addedPath))).toEqual(JPEG);
+    expect(fs.existsSync(fileOf(picture))).toBe(false);
+    expect(rscFiles()).toHaveLength(files.length);
+
+    // Dropped: no picture left.
+    expect((await edit(alice, 'cargo', ref, { imgUrl: [] })).errcode).toBe('ok');
+    expect((await detail(alice, 'cargo', ref)).content.imgUrl).toEqual([]);
+    expect(fs.existsSync(fileOf(addedPath))).toBe(false);
+  });
+
+  it('refuses a stored picture that is not the record’s own, and a missing upload', async () => {
+    const { picture: othersPicture } = await publishedCargoWithPicture(bob);
+    const ref = makeFreight(alice.user.id, 'cargo');
+    const before = stored('cargo', ref);
+    const files = rscFiles();
+    for (const [imgUrl, message] of [
+      [[`${srv.url}${othersPicture}`], '图片地址不正确，请删除后重新添加'],
+      [[`${srv.url}${seedImagePath('station1.jpg')}`], '图片地址不正确，请删除后重新添加'],
+      [[LOCAL], '图片未上传成功，请重新添加图片'],
+    ] as const) {
+      expect(await edit(alice, 'cargo', ref, { imgUrl })).toEqual(fail(message));
+    }
+    expect(stored('cargo', ref)).toEqual(before);
+    expect(rscFiles()).toEqual(files);
+    expect(fs.existsSync(fileOf(othersPicture))).toBe(true);
+  });
+});
+
+describe('deletersc for the owner’s records', () => {
+  it('refuses what may not be deleted, with its message, changing nothing', async () => {
+    const id = alice.user.id;
+    const cases: [string, Ref, string][] = [
+      ['station', makeStation(id, 'refused'), '货站信息不能删除，可提交反馈信息给管理员修改'],
+      ['subscription', makeSubscription(id), '可以暂停启用，但是不能删除一个订阅'],
+      ['feedback', makeFeedback(id, 'processing'), '信息正在处理，暂时不能删除'],
+      ['feedback', makeFeedback(id, 'confirmed'), '信息已被确认，不能删除'],
+      ['cargo', makeFreight(id, 'cargo', 'deleted'), '已处于删除状态'],
+      ['redpacket', makeRedpacket(id), '该类信息不能删除'],
+    ];
+    for (const [rsctype, ref, message] of cases) {
+      const before = stored(rsctype, ref);
+      const token = rsctype === 'station' || rsctype === 'cargo' ? ref.token : ref.id;
+      expect([rsctype, await remove(alice, rsctype, { id: ref.id, token })]).toEqual([
+        rsctype,
+        fail(message),
+      ]);
+      expect(stored(rsctype, ref)).toEqual(before);
+    }
+  });
+
+  it('marks own cargo deleted and removes a refused feedback with its picture', async () => {
+    const departure = makeFreight(alice.user.id, 'departure');
+    expect(await remove(alice, 'departure', departure)).toMatchObject({
+      errcode: 'ok',
+      id: departure.id,
+    });
+    expect((await detail(alice, 'departure', departure)).content).toMatchObject({
+      state: 'deleted',
+      disstate: '已删除',
+    });
+    expect(await remove(alice, 'departure', departure)).toEqual(fail('已处于删除状态'));
+
+    const { ref: cargo, picture } = await publishedCargoWithPicture(alice);
+    const fb = makeFeedback(alice.user.id, 'refused', [picture]);
+    const asId = { id: fb.id, token: fb.id };
+    expect(await remove(alice, 'feedback', asId)).toMatchObject({ errcode: 'ok', id: fb.id });
+    expect(await detail(alice, 'feedback', asId)).toEqual(NOT_FOUND);
+    // The picture is still the cargo's, so it stays.
+    expect(fs.existsSync(fileOf(picture))).toBe(true);
+    expect((await detail(alice, 'cargo', cargo)).content.imgUrl).toEqual([`${srv.url}${picture}`]);
+
+    const { picture: own } = await publishedCargoWithPicture(bob);
+    db.prepare("UPDATE freight SET imgs = '[]' WHERE imgs LIKE ?").run(`%${own}%`);
+    const alone = makeFeedback(alice.user.id, 'refused', [own]);
+    expect((await remove(alice, 'feedback', alone)).errcode).toBe('ok');
+    expect(fs.existsSync(fileOf(own))).toBe(false);
+  });
+
+  it('answers another user’s record as an unknown one, and needs a login', async () => {
+    const theirs: [string, Ref][] = [
+      ['station', makeStation(bob.user.id, 'refused')],
+      ['cargo', makeFreight(bob.user.id, 'cargo')],
+      ['departure', makeFreight(bob.user.id, 'departure')],
+      ['subscription', makeSubscription(bob.user.id)],
+      ['feedback', makeFeedback(bob.user.id, 'refused')],
+      ['redpacket', makeRedpacket(bob.user.id)],
+    ];
+    for (const [rsctype, ref] of theirs) {
+      const before = stored(rsctype, ref);
+      expect([rsctype, await remove(alice, rsctype, ref)]).toEqual([rsctype, NOT_FOUND]);
+      expect(stored(rsctype, ref)).toEqual(before);
+    }
+    expect(await remove(null, 'cargo', theirs[1][1])).toEqual(authFail());
+  });
+});

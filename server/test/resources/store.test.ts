@@ -1,0 +1,568 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runMigrations } from '../../src/db';
+import { MIGRATIONS } from '../../src/service';
+import {
+  bannerEntry,
+  bannersFor,
+  boardRow,
+  ownStationRow,
+  searchFreightRow,
+  searchStationRow,
+  COUNTRY,
+  dateDes,
+  escapeLike,
+  findRecord,
+  type FreightRow,
+  freightRecord,
+  listArticles,
+  listComments,
+  listFreight,
+  listOwn,
+  listReplies,
+  listStations,
+  listTopics,
+  noticesFor,
+  pageBounds,
+  pictureUrl,
+  regionClause,
+  regionCovers,
+  regionPrefix,
+  resourcesMigration,
+  SEED_SIZES,
+  seedResources,
+  type StationRow,
+  stationRecord,
+  storedPictureRef,
+  textList,
+  viewRecord,
+} from '../../src/resources';
+import { regionsMigration } from '../../src/regions';
+import { removeTempDirs, startServer, type TestServer } from '../helpers';
+import { boardDateDes, boardTime } from '../../src/resources/rows';
+
+const NOW = new Date('2026-06-15T10:00:00').getTime();
+const TODAY = '2026-06-15';
+
+let regionTemplate: Buffer;
+
+/** A fresh database with users, regions and resources; the region tree is seeded once. */
+function freshDb(now = NOW): Database.Database {
+  if (!regionTemplate) {
+    const base = new Database(':memory:');
+    runMigrations(
+      base,
+      MIGRATIONS.filter((m) => m.id < 5),
+    );
+    regionTemplate = base.serialize();
+    base.close();
+  }
+  const db = new Database(regionTemplate);
+  db.pragma('foreign_keys = ON');
+  db.exec(resourcesMigration);
+  seedResources(db, { now });
+  return db;
+}
+
+const TOKEN_COLUMNS = new Set(['token']);
+
+function dump(db: Database.Database): Record<string, unknown[]> {
+  const tables = [
+    'stations',
+    'station_routes',
+    'freight',
+    'subscriptions',
+    'feedback',
+    'topics',
+    'comments',
+    'replies',
+    'thumbups',
+    'redpackets',
+    'banners',
+    'notices',
+    'articles',
+  ];
+  return Object.fromEntries(
+    tables.map((t) => [
+      t,
+      (db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all() as Record<string, unknown>[]).map(
+        (row) => Object.fromEntries(Object.entries(row).filter(([k]) => !TOKEN_COLUMNS.has(k))),
+      ),
+    ]),
+  );
+}
+
+let db: Database.Database;
+beforeAll(() => {
+  db = freshDb();
+});
+afterAll(() => db.close());
+
+describe('seed', () => {
+  it('gives the same records for the same date, tokens aside, and fresh tokens each time', () => {
+    const other = freshDb();
+    expect(dump(other)).toEqual(dump(db));
+    const a = db.prepare('SELECT token FROM stations WHERE id = 1').get();
+    const b = other.prepare('SELECT token FROM stations WHERE id = 1').get();
+    expect(a).not.toEqual(b);
+    other.close();
+  });
+
+  it('writes the promised amounts, with cargo and departures in every state the boards use', () => {
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(count('SELECT count(*) AS n FROM stations')).toBe(SEED_SIZES.stations);
+    expect(count("SELECT count(*) AS n FROM freight WHERE kind = 'cargo'")).toBe(SEED_SIZES.cargo);
+    expect(count("SELECT count(*) AS n FROM freight WHERE kind = 'departure'")).toBe(
+      SEED_SIZES.departures,
+    );
+    expect(count('SELECT count(*) AS n FROM topics')).toBe(SEED_SIZES.topics);
+    expect(count('SELECT count(*) AS n FROM comments')).toBeGreaterThan(50);
+    expect(count('SELECT count(*) AS n FROM replies')).toBeGreaterThan(30);
+    expect(count('SELECT count(*) AS n FROM articles')).toBe(SEED_SIZES.articles);
+    expect(count("SELECT count(*) AS n FROM users WHERE mobile LIKE '1880000____'")).toBe(
+      SEED_SIZES.users,
+    );
+    // Every province has published stations; the hubs have many.
+    expect(
+      count(
+        "SELECT count(DISTINCT substr(posid, 1, 2)) AS n FROM stations WHERE state = 'inservice'",
+      ),
+    ).toBe(31);
+    expect(
+      count(
+        "SELECT count(*) AS n FROM stations WHERE posid BETWEEN '440100000000' AND '440199999999'",
+      ),
+    ).toBeGreaterThanOrEqual(8);
+  });
+
+  it('dates cargo and departures from 30 days back to 14 ahead, none published in the future', () => {
+    const rows = db.prepare('SELECT * FROM freight').all() as FreightRow[];
+    const min = '2026-05-16';
+    const max = '2026-06-29';
+    for (const row of rows) {
+      expect(row.created_at <= '2026-06-15 10:00:00').toBe(true);
+      expect(row.created_at >= '2026-05-15 10:00:00').toBe(true);
+      expect(row.datefrom >= min && row.datefrom <= max).toBe(true);
+      if (row.datetype !== 'longtime') expect(row.dateto <= max).toBe(true);
+      expect(row.dateto >= row.datefrom).toBe(true);
+    }
+    const future = rows.filter((r) => r.datefrom > TODAY).length;
+    expect(future).toBeGreaterThan(50);
+    expect(rows.filter((r) => r.datefrom === TODAY && r.dateto === TODAY).length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it('gives every record its own token', () => {
+    const tokens = db
+      .prepare(
+        `SELECT token FROM stations UNION ALL SELECT token FROM freight
+         UNION ALL SELECT token FROM topics UNION ALL SELECT token FROM comments
+         UNION ALL SELECT token FROM replies UNION ALL SELECT token FROM subscriptions
+         UNION ALL SELECT token FROM feedback UNION ALL SELECT token FROM redpackets`,
+      )
+      .all() as { token: string }[];
+    expect(new Set(tokens.map((t) => t.token)).size).toBe(tokens.length);
+    for (const { token } of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('names real regions with their full names', () => {
+    const bad = db
+      .prepare(
+        `SELECT s.posid FROM stations s LEFT JOIN regions r ON r.code = s.posid
+         WHERE r.code IS NULL OR r.fullname <> s.posname
+         UNION ALL
+         SELECT f.posidto FROM freight f LEFT JOIN regions r ON r.code = f.posidto
+         WHERE r.code IS NULL OR r.fullname <> f.posnameto`,
+      )
+      .all();
+    expect(bad).toEqual([]);
+  });
+});
+
+describe('region matching', () => {
+  it.each([
+    ['130000000000', '13'],
+    ['130100000000', '1301'],
+    ['130102000000', '130102'],
+    ['441900003000', '441900003'],
+    ['441900003001', '441900003001'],
+    ['000000000000', ''],
+    ['001234000000', ''],
+    ['13', null],
+    ['1300000000001', null],
+    ["13' OR 1=1 --", null],
+    ['13%000000000', null],
+  ])('regionPrefix(%j) is %j', (code, prefix) => {
+    expect(regionPrefix(code)).toBe(prefix);
+  });
+
+  it('a province or city covers every code below it, and nothing beside it', () => {
+    expect(regionCovers('130000000000', '130102003004')).toBe(true);
+    expect(regionCovers('130100000000', '130102000000')).toBe(true);
+    expect(regionCovers('130100000000', '130200000000')).toBe(false);
+    expect(regionCovers('130000000000', '140000000000')).toBe(false);
+    expect(regionCovers(COUNTRY, '650000000000')).toBe(true);
+  });
+
+  it('lists stations of a province and of its cities alike', () => {
+    const all = listStations(db, { fromId: '440000000000' }, pageBounds(1, 50)).cnt;
+    const gz = listStations(db, { fromId: '440100000000' }, pageBounds(1, 50));
+    expect(gz.cnt).toBeGreaterThan(0);
+    expect(all).toBeGreaterThan(gz.cnt);
+    for (const row of gz.rows) expect(row.posid.startsWith('4401')).toBe(true);
+    expect(listStations(db, {}, pageBounds(1, 10)).cnt).toBeGreaterThan(all);
+  });
+
+  it('refuses a code that is not 12 digits instead of passing it into the SQL', () => {
+    for (const bad of ["440000000000' OR '1'='1", '4401%', '']) {
+      expect(() => listStations(db, { fromId: bad }, pageBounds(1, 10))).toThrow('地区编码不正确');
+      expect(() => regionClause('posid', bad)).toThrow('地区编码不正确');
+    }
+  });
+
+  it('matches keywords literally: % and _ are not wildcards', () => {
+    expect(escapeLike('50%_a\\b')).toBe('50\\%\\_a\\\\b');
+    expect(listStations(db, { keyword: '%' }, pageBounds(1, 10)).cnt).toBe(0);
+    expect(listStations(db, { keyword: '_' }, pageBounds(1, 10)).cnt).toBe(0);
+    expect(listStations(db, { keyword: '物流' }, pageBounds(1, 10)).cnt).toBeGreaterThan(0);
+    expect(listStations(db, { keyword: '13800' }, pageBounds(1, 10)).cnt).toBeGreaterThan(0);
+  });
+
+  it('finds stations by the regions they serve, in either direction of nesting', () => {
+    const direct = listStations(
+      db,
+      { toId: '440100000000', routeType: 'direct' },
+      pageBounds(1, 50),
+    );
+    expect(direct.cnt).toBeGreaterThan(0);
+    for (const row of direct.rows) {
+      const routes = db
+        .prepare("SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct'")
+        .all(row.id) as { posid: string }[];
+      expect(
+        routes.some(
+          (r) => regionCovers('440100000000', r.posid) || regionCovers(r.posid, '440100000000'),
+        ),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('lists', () => {
+  it.each([
+    [undefined, undefined, { page: 1, size: 10, offset: 0 }],
+    ['3', '20', { page: 3, size: 20, offset: 40 }],
+    ['0', '0', { page: 1, size: 1, offset: 0 }],
+    ['-2', 'abc', { page: 1, size: 10, offset: 0 }],
+    ['99999999', '100000', { page: 1000, size: 50, offset: 49950 }],
+    ['1e3', '1.5', { page: 1, size: 10, offset: 0 }],
+  ])('pageBounds(%j, %j)', (page, size, expected) => {
+    expect(pageBounds(page, size)).toEqual(expected);
+  });
+
+  it('filters cargo by date type relative to today', () => {
+    const page = pageBounds(1, 50);
+    const today = listFreight(db, 'cargo', { today: TODAY, dateType: 'today' }, page);
+    expect(today.cnt).toBeGreaterThan(0);
+    for (const row of today.rows) {
+      expect(row.datefrom <= TODAY && row.dateto >= TODAY).toBe(true);
+      expect(row.state).toBe('inservice');
+    }
+    const longtime = listFreight(db, 'cargo', { today: TODAY, dateType: 'longtime' }, page);
+    for (const row of longtime.rows) expect(row.datetype).toBe('longtime');
+    const valid = listFreight(
+      db,
+      'departure',
+      { today: TODAY, dateType: 'selfdefine', dateFrom: TODAY, dateTo: '9999-01-01' },
+      page,
+    );
+    for (const row of valid.rows) expect(row.dateto >= TODAY).toBe(true);
+    const all = listFreight(db, 'departure', { today: TODAY }, page);
+    expect(all.cnt).toBeGreaterThan(valid.cnt);
+    expect(() =>
+      listFreight(db, 'cargo', { today: TODAY, dateType: 'selfdefine', dateFrom: "1' --" }, page),
+    ).toThrow('日期格式不正确');
+  });
+
+  it('lists newest first and pages without overlap', () => {
+    const first = listFreight(db, 'cargo', { today: TODAY, sort: 'newest' }, pageBounds(1, 10));
+    const second = listFreight(db, 'cargo', { today: TODAY, sort: 'newest' }, pageBounds(2, 10));
+    const times = [...first.rows, ...second.rows].map((r) => r.created_at);
+    expect(times).toEqual([...times].sort().reverse());
+    const ids = new Set([...first.rows, ...second.rows].map((r) => r.id));
+    expect(ids.size).toBe(20);
+  });
+
+  it('keeps local freight to rows that start or end in the region', () => {
+    const local = listFreight(
+      db,
+      'cargo',
+      { today: TODAY, localId: '310000000000' },
+      pageBounds(1, 50),
+    );
+    expect(local.cnt).toBeGreaterThan(0);
+    for (const row of local.rows) {
+      expect(row.posidfrom.startsWith('31') || row.posidto.startsWith('31')).toBe(true);
+    }
+  });
+
+  it('pages topics, comments and replies with their counts', () => {
+    const topics = listTopics(db, COUNTRY, pageBounds(1, 10));
+    expect(topics.cnt).toBe(SEED_SIZES.topics);
+    const withComments = db
+      .prepare(
+        'SELECT topic_id AS id, count(*) AS n FROM comments GROUP BY topic_id ORDER BY n DESC',
+      )
+      .get() as { id: number; n: number };
+    const comments = listComments(db, withComments.id, pageBounds(1, 50));
+    expect(comments.cnt).toBe(withComments.n);
+    const times = comments.rows.map((c) => c.created_at);
+    expect(times).toEqual([...times].sort());
+    const withReplies = db
+      .prepare('SELECT comment_id AS id, count(*) AS n FROM replies GROUP BY comment_id LIMIT 1')
+      .get() as { id: number; n: number };
+    expect(listReplies(db, withReplies.id, pageBounds(1, 10)).cnt).toBe(withReplies.n);
+  });
+
+  it("lists a user's own records", () => {
+    const owner = (
+      db.prepare('SELECT user_id AS id FROM subscriptions LIMIT 1').get() as { id: number }
+    ).id;
+    const own = listOwn(db, 'subscription', owner, pageBounds(1, 20));
+    expect(own.cnt).toBeGreaterThan(0);
+    for (const row of own.rows) expect(row.user_id).toBe(owner);
+    const times = own.rows.map((r) => r.created_at);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
+  it('picks the banners and notices of the most specific region that has any', () => {
+    const gz = bannersFor(db, 'home', '440106000000');
+    expect(gz.length).toBeGreaterThan(0);
+    for (const b of gz) expect(b.posid).toBe('440100000000');
+    const elsewhere = bannersFor(db, 'home', '650100000000');
+    for (const b of elsewhere) expect(b.posid).toBe(COUNTRY);
+    const targeted = gz.find((b) => b.target_id !== null);
+    expect(targeted?.target_token).toMatch(/^[0-9a-f]{32}$/);
+    const notices = noticesFor(db, 'home', '440106000000');
+    expect(notices[1]?.posid).toBe(COUNTRY);
+    expect(notices[2]?.posid).toBe('440100000000');
+    expect(noticesFor(db, 'home', '650100000000')[2]).toBeUndefined();
+    expect(listArticles(db, '440106000000', pageBounds(1, 50)).cnt).toBeGreaterThanOrEqual(
+      listArticles(db, COUNTRY, pageBounds(1, 50)).cnt,
+    );
+  });
+});
+
+describe('records by id and token', () => {
+  it('finds a record only with its own token, and counts each public view', () => {
+    const row = db
+      .prepare("SELECT * FROM stations WHERE state = 'inservice' LIMIT 1")
+      .get() as StationRow;
+    expect(findRecord(db, 'station', String(row.id), 'wrong')).toBeUndefined();
+    expect(findRecord(db, 'station', `${row.id} OR 1=1`, row.token)).toBeUndefined();
+    expect(findRecord(db, 'cargo', String(row.id), row.token)).toBeUndefined();
+    const viewed = viewRecord(db, 'station', String(row.id), row.token);
+    expect(viewed?.viewcount).toBe(row.viewcount + 1);
+    expect(findRecord(db, 'station', String(row.id), row.token)?.viewcount).toBe(row.viewcount + 1);
+  });
+
+  it('hides deleted cargo from the public view', () => {
+    const row = db
+      .prepare("SELECT * FROM freight WHERE state = 'deleted' LIMIT 1")
+      .get() as FreightRow;
+    expect(viewRecord(db, row.kind, String(row.id), row.token)).toBeUndefined();
+    expect(findRecord(db, row.kind, String(row.id), row.token)).toBeDefined();
+  });
+
+  it('words dates relative to today', () => {
+    const row = (datetype: FreightRow['datetype'], datefrom: string, dateto: string) => ({
+      datetype,
+      datefrom,
+      dateto,
+    });
+    expect(dateDes(row('today', TODAY, TODAY), TODAY)).toBe('今天');
+    expect(dateDes(row('today', '2026-06-16', '2026-06-16'), TODAY)).toBe('明天');
+    expect(dateDes(row('today', '2026-06-10', '2026-06-10'), TODAY)).toBe('2026-06-10');
+    expect(dateDes(row('longtime', TODAY, '9999-12-31'), TODAY)).toBe('长期');
+    expect(dateDes(row('selfdefine', TODAY, '2026-06-20'), TODAY)).toBe('2026-06-15 至 2026-06-20');
+  });
+
+  it('sends pictures as full addresses on the address the app used', () => {
+    const station = db.prepare('SELECT * FROM stations LIMIT 1').get() as StationRow;
+    const wire = stationRecord(db, station, 'http://10.0.2.2:8080');
+    expect(wire.imgUrl).toEqual([`http://10.0.2.2:8080${textList(station.imgs)[0]}`]);
+    expect(wire.phone).toEqual(JSON.parse(station.phones));
+    expect(wire.id).toBe(String(station.id));
+    const linked = db
+      .prepare("SELECT * FROM stations WHERE img_links <> '[]' LIMIT 1")
+      .get() as StationRow;
+    expect(stationRecord(db, linked, 'http://h:1').imgLink).toEqual([
+      { pagetype: '', pagetitle: '门店介绍', pageurl: 'http://h:1/help.php?source=jieshao' },
+    ]);
+    const cargo = db
+      .prepare("SELECT * FROM freight WHERE kind = 'cargo' LIMIT 1")
+      .get() as FreightRow;
+    const sender = freightRecord(db, cargo, 'http://x', TODAY).sender as Record<string, string>;
+    expect(sender.id).toBe(String(cargo.user_id));
+    expect(sender.token).toMatch(/^[0-9a-f]{32}$/);
+    // The same user keeps the same token.
+    expect(
+      (freightRecord(db, cargo, 'http://x', TODAY).sender as Record<string, string>).token,
+    ).toBe(sender.token);
+  });
+
+  it.each([
+    ['http://192.168.1.5:8080/uploads/seed/station1.jpg', '/uploads/seed/station1.jpg'],
+    ['https://elsewhere.example/uploads/a/b.png', '/uploads/a/b.png'],
+    ['http://h/uploads/../carrivo.db', null],
+    ['http://h/uploads/seed/%2e%2e/%2e%2e/rsa.pem', null],
+    ['http://h/uploads/a%2F..%2F..%2Fx', null],
+    ['http://h/other/x.png', null],
+    ['file:///data/x.jpg', null],
+  ])('storedPictureRef(%j) is %j', (address, stored) => {
+    expect(storedPictureRef(address)).toBe(stored);
+  });
+
+  it('leaves full addresses alone and makes paths full', () => {
+    expect(pictureUrl('/uploads/seed/a.jpg', 'http://h:1')).toBe('http://h:1/uploads/seed/a.jpg');
+    expect(pictureUrl('https://cdn/x.jpg', 'http://h:1')).toBe('https://cdn/x.jpg');
+    expect(pictureUrl('', 'http://h:1')).toBe('');
+  });
+});
+
+describe('summary rows', () => {
+  it("points a banner at its record with that record's own token", () => {
+    const row = bannersFor(db, 'home', '440106000000').find((b) => b.target_id !== null);
+    const entry = bannerEntry(row!, 'http://h');
+    const station = db.prepare('SELECT token FROM stations WHERE id = ?').get(row!.target_id) as {
+      token: string;
+    };
+    expect(entry).toMatchObject({
+      id: String(row!.target_id),
+      token: station.token,
+      type: 'station',
+    });
+    expect(entry.imgurl).toMatch(/^http:\/\/h\/uploads\/seed\/banner_/);
+    const page = bannerEntry(bannersFor(db, 'home', COUNTRY)[0], 'http://h');
+    expect(page).toMatchObject({ id: '', token: '', pageurl: 'http://h/help.php?source=jieshao' });
+  });
+
+  it('summarises board and search rows by their last region level', () => {
+    const cargo = db
+      .prepare("SELECT * FROM freight WHERE kind = 'cargo' AND datetype = 'longtime' LIMIT 1")
+      .get() as FreightRow;
+    expect(boardRow(cargo, TODAY)).toMatchObject({
+      addrfrom: cargo.posnamefrom.split(' ').pop(),
+      des: cargo.cargodes,
+      datedes: '长期',
+    });
+    expect(searchFreightRow(cargo, TODAY)).toMatchObject({
+      frompos: cargo.posnamefrom,
+      gendate: cargo.created_at.slice(0, 10),
+    });
+    const { rows } = listStations(
+      db,
+      { toId: '110000000000', routeType: 'transfer' },
+      pageBounds(1, 5),
+    );
+    for (const row of rows) {
+      const wire = searchStationRow(db, row, 'http://h', '110000000000');
+      expect(['直达', '中转']).toContain(wire.type);
+      expect(String(wire.to)).not.toBe('');
+    }
+  });
+
+  it('shows the publishing status and its reason to the owner only', () => {
+    const refused = db
+      .prepare("SELECT * FROM stations WHERE state = 'refused' LIMIT 1")
+      .get() as StationRow;
+    expect(stationRecord(db, refused, 'http://h')).toMatchObject({
+      disstate: '',
+      disfailreason: '',
+    });
+    expect(stationRecord(db, refused, 'http://h', 'owner')).toMatchObject({
+      disstate: '审核未通过',
+      disfailreason: refused.fail_reason,
+    });
+    expect(ownStationRow(refused)).toMatchObject({ state: 'refused', disstate: '审核未通过' });
+  });
+});
+
+describe('the service', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(async () => {
+    await t.stop();
+    removeTempDirs();
+  });
+
+  it('serves every picture that a record refers to at its address', async () => {
+    const sdb = t.server.db;
+    const refs = new Set<string>();
+    const lists = sdb
+      .prepare(
+        `SELECT imgs AS v FROM stations UNION ALL SELECT imgs FROM freight
+         UNION ALL SELECT imgs FROM topics UNION ALL SELECT imgs FROM feedback`,
+      )
+      .all() as { v: string }[];
+    for (const { v } of lists) for (const ref of textList(v)) refs.add(ref);
+    for (const { v } of sdb
+      .prepare("SELECT img AS v FROM banners UNION ALL SELECT img FROM articles WHERE img <> ''")
+      .all() as { v: string }[]) {
+      refs.add(v);
+    }
+    expect(refs.size).toBeGreaterThan(10);
+    for (const ref of refs) {
+      expect(fs.existsSync(path.join(t.dataDir, ref))).toBe(true);
+      const response = await fetch(pictureUrl(ref, t.url));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^image\/(jpeg|png)/);
+      await response.arrayBuffer();
+    }
+  });
+
+  it('keeps the seed pictures small', () => {
+    const dir = path.join(t.dataDir, 'uploads', 'seed');
+    const total = fs
+      .readdirSync(dir)
+      .reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+    expect(total).toBeLessThan(1_500_000);
+  });
+});
+
+describe('seeding into an empty region table', () => {
+  it('fails loudly rather than writing records without regions', () => {
+    const empty = new Database(':memory:');
+    empty.exec(regionsMigration);
+    empty.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT NOT NULL UNIQUE,
+      nickname TEXT NOT NULL DEFAULT '', area_id TEXT NOT NULL DEFAULT '',
+      area_name TEXT NOT NULL DEFAULT '')`);
+    empty.exec(resourcesMigration);
+    expect(() => seedResources(empty, { now: NOW })).toThrow('region table is empty');
+    empty.close();
+  });
+});
+
+describe('board date texts', () => {
+  const today = '2026-12-23';
+  type Dates = Pick<FreightRow, 'datetype' | 'datefrom' | 'dateto'>;
+  it.each<[Dates, string]>([
+    [{ datetype: 'longtime', datefrom: '2026-12-01', dateto: '9999-12-31' }, '长期'],
+    [{ datetype: 'selfdefine', datefrom: today, dateto: today }, '今天'],
+    [{ datetype: 'selfdefine', datefrom: '2026-12-24', dateto: '2026-12-24' }, '明天'],
+    [{ datetype: 'selfdefine', datefrom: '2027-01-05', dateto: '2027-01-05' }, '01-05'],
+    [{ datetype: 'selfdefine', datefrom: '2026-12-26', dateto: '2027-01-02' }, '12-26起'],
+  ])('%j reads %s', (row, text) => {
+    expect(boardDateDes(row, today)).toBe(text);
+  });
+
+  it('gives the clock time for today and the day otherwise', () => {
+    expect(boardTime('2026-12-23 09:51:02', today)).toBe('09:51');
+    expect(boardTime('2026-12-20 18:05:00', today)).toBe('12-20');
+  });
+});
