@@ -1,29 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import AppGlobals from '../core/AppGlobals';
-import { getJson2 } from '../core/request';
+import { getJson2, rsaPublicEncrypt } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { okReply } from './fixtures';
+import { mockNav as nav, okReply, resetConfig, toastTexts as texts } from '../test';
 import LoginPage from './LoginPage';
 import ResetPwdScreen from './ResetPwdScreen';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-  rsaPublicEncrypt: jest.fn((text: string) => `ENC:${text}`),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const texts = () => history.map((t) => ('text' in t ? t.text : t.kind));
-
-function nav() {
-  return { navigate: jest.fn(), goBack: jest.fn() };
-}
+const getJson2Mock = jest.mocked(getJson2);
 
 beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
+  resetConfig();
+  jest.mocked(rsaPublicEncrypt).mockImplementation((text) => `ENC:${text}`);
   getJson2Mock.mockReset().mockResolvedValue(okReply({ info: '验证码已发送' }));
 });
 

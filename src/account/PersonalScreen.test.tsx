@@ -3,25 +3,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AppGlobals from '../core/AppGlobals';
 import { emit, removeAllListeners } from '../core/events';
 import { getJson2 } from '../core/request';
-import { okReply, personalContent } from './fixtures';
+import { personalContent } from './fixtures';
 import PersonalScreen from './PersonalScreen';
+import { flushInAct, mockNav, okReply, resetConfig } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-  });
-
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+const getJson2Mock = jest.mocked(getJson2);
+let nav: ReturnType<typeof mockNav>;
 
 beforeEach(() => {
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, { everLoginUser: '13900000009' });
+  nav = mockNav();
+  resetConfig({ everLoginUser: '13900000009' });
   getJson2Mock.mockReset().mockResolvedValue(okReply(personalContent({ levelnum: '3' })));
 });
 afterEach(() => removeAllListeners());
@@ -46,7 +39,7 @@ it('after a login shows the account and its level stars, and opens the own lists
   AppGlobals.config.curLoginUser = '13800000001';
   AppGlobals.config.autoLoginSerial = 'S1';
   act(() => emit('loginChange', { from: 'Login', user: '13800000001' }));
-  await flush();
+  await flushInAct();
   expect(screen.getByTestId('personal-user')).toHaveTextContent('13800000001');
   expect(screen.getByTestId('personal-stars')).toHaveTextContent('★★★');
   expect(screen.queryByTestId('personal-level')).toBeNull();
@@ -63,6 +56,6 @@ it('shows the level text while the server has sent no star count', async () => {
   AppGlobals.config.curLoginUser = '13800000001';
   render(<PersonalScreen nav={nav} params={{}} />);
   act(() => emit('routeChange', { from: '', route: 'Personal' }));
-  await flush();
+  await flushInAct();
   expect(screen.getByTestId('personal-level')).toHaveTextContent('普通会员');
 });

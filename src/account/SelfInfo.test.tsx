@@ -1,37 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import AppGlobals from '../core/AppGlobals';
 import { removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, profileRecord, profileReply } from './fixtures';
+import { type RequestParams } from '../core/request';
+import Toast from '../core/Toast';
+import { profileRecord, profileReply } from './fixtures';
 import SelfInfo from './SelfInfo';
+import { dialogs, failReply, logInUser, mockNav, queuedServer } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
 let sent: RequestParams[];
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
-const dialogs = () => history.filter((t): t is DialogRequest => 'buttons' in t);
+const nav = mockNav();
 
 beforeEach(() => {
   Toast.clearHistory();
   nav.navigate.mockReset();
-  replies = [];
-  sent = [];
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    return (replies.shift() ?? profileReply()) as Record<string, unknown>;
-  });
+  logInUser();
+  ({ replies, sent } = queuedServer(() => profileReply()));
 });
 
 afterEach(() => removeAllListeners());

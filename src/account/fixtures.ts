@@ -1,19 +1,5 @@
 /** Records and replies of the account screens, for their tests. */
-import AppGlobals from '../core/AppGlobals';
-
-/**
- * The settings of a logged-in user (id 7, 13800000001) whose last login name on the device was
- * another number, on top of the defaults.
- */
-export function logInUser(overrides: Record<string, unknown> = {}): void {
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
-    autoLoginSerial: 'S1',
-    ...overrides,
-  });
-}
+import { okReply } from '../test';
 
 /** A profile as `getselfinfo` sends it, with a member the app does not know. */
 export function profileRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -37,12 +23,7 @@ export function profileRecord(overrides: Record<string, unknown> = {}): Record<s
 
 /** A successful profile reply. */
 export function profileReply(content: unknown = profileRecord(), errmsg = '') {
-  return { errcode: '', errmsg, content };
-}
-
-/** A failed reply of any action. */
-export function failReply(errmsg: string) {
-  return { errcode: 'fail', errmsg, content: {} };
+  return okReply(content, errmsg);
 }
 
 /** A picture as the picture picker reports it. */
@@ -54,11 +35,6 @@ export function pickedPicture(fileSize: number, overrides: Record<string, unknow
     fileSize,
     ...overrides,
   };
-}
-
-/** A successful reply of any action. */
-export function okReply(content: unknown = {}, errmsg = '') {
-  return { errcode: '', errmsg, content };
 }
 
 /** The login state that a successful `login` reply carries. */

@@ -1,16 +1,21 @@
 import AppGlobals from '../core/AppGlobals';
 import { updateUserList, writeOneConfig } from '../core/config';
 import { addListener, removeAllListeners } from '../core/events';
-import { getJson2, rsaPublicEncrypt } from '../core/request';
+import { rsaPublicEncrypt } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { failReply, loginContent, okReply } from './fixtures';
+import { loginContent } from './fixtures';
 import { codeButtonText, LoginController, phoneHasError } from './loginLogic';
+import {
+  failReply,
+  flushMicrotasks,
+  okReply,
+  type PendingPost,
+  pendingServer,
+  resetConfig,
+  toastLog,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-  rsaPublicEncrypt: jest.fn(),
-}));
+jest.mock('../core/request');
 
 jest.mock('../core/config', () => ({
   ...jest.requireActual('../core/config'),
@@ -18,26 +23,12 @@ jest.mock('../core/config', () => ({
   updateUserList: jest.fn(),
 }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 const encryptMock = rsaPublicEncrypt as jest.MockedFunction<typeof rsaPublicEncrypt>;
 const writeMock = writeOneConfig as jest.MockedFunction<typeof writeOneConfig>;
 const userListMock = updateUserList as jest.MockedFunction<typeof updateUserList>;
 
-interface Call {
-  params: Record<string, unknown>;
-  resolve: (reply: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-let calls: Call[];
+let calls: PendingPost[];
 let log: string[];
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-/** What the user saw: toasts as [kind, text, seconds] and hides as ['hide']. */
-const toasts = () => history.map((t) => ('text' in t ? [t.kind, t.text, t.seconds] : [t.kind]));
 
 function makeLogin(params: Record<string, unknown> = { user: '13800000001' }) {
   const nav = {
@@ -51,17 +42,11 @@ function makeLogin(params: Record<string, unknown> = { user: '13800000001' }) {
 beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
-  calls = [];
   log = [];
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
+  resetConfig();
   AppGlobals.platform = 'android';
   AppGlobals.platformver = '33';
-  getJson2Mock.mockReset().mockImplementation(
-    (_url, params) =>
-      new Promise((resolve, reject) => {
-        calls.push({ params, resolve: resolve as (reply: unknown) => void, reject });
-      }),
-  );
+  calls = pendingServer().posts;
   encryptMock.mockReset().mockImplementation((text) => `ENC:${text}`);
   writeMock.mockReset().mockImplementation(async (key, value) => {
     log.push(`write ${key}=${value}`);
@@ -133,7 +118,7 @@ describe('the code request', () => {
     c.changePhone2('138');
     c.requestCode();
     expect(calls).toHaveLength(0);
-    expect(toasts()).toEqual([['fail', '手机号有误！', 1]]);
+    expect(toastLog()).toEqual([['fail', '手机号有误！', 1]]);
   });
 
   it('sends once while pending, then counts down 60 seconds in steps of one', async () => {
@@ -143,9 +128,9 @@ describe('the code request', () => {
     expect(calls.map((call) => call.params)).toEqual([
       { paramtype: 'getlogincode', phone_num: '13800000001' },
     ]);
-    calls[0].resolve(okReply({ info: '验证码已发送' }));
-    await flush();
-    expect(toasts()).toEqual([['info', '验证码已发送', 1]]);
+    void calls[0].reply(okReply({ info: '验证码已发送' }));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['info', '验证码已发送', 1]]);
     expect(c.state.waitCodeSecs).toBe(60);
     jest.advanceTimersByTime(1000);
     expect(codeButtonText(c.state.waitCodeSecs)).toBe('59秒后重新获取');
@@ -165,26 +150,26 @@ describe('the code request', () => {
   it.each([
     [
       'a "fail" reply',
-      (call: Call) => call.resolve(failReply('今日获取次数已达上限')),
+      (call: PendingPost) => call.reply(failReply('今日获取次数已达上限')),
       ['info', '今日获取次数已达上限', 1],
     ],
     [
       'a transport failure',
-      (call: Call) => call.reject(new Error('Network request failed')),
+      (call: PendingPost) => call.fail(new Error('Network request failed')),
       ['fail', '获取验证码失败：Network request failed', 1],
     ],
     [
       'an "auth_fail" reply',
-      (call: Call) => call.resolve(failReply('auth_fail')),
+      (call: PendingPost) => call.reply(failReply('auth_fail')),
       ['info', '请重新登陆', 1],
     ],
   ])('after %s it shows the message and may be pressed again', async (_name, answer, toast) => {
     AppGlobals.config.curLoginUser = '13800000009';
     const { c, nav } = makeLogin();
     c.requestCode();
-    answer(calls[0]);
-    await flush();
-    expect(toasts()).toEqual([toast]);
+    void answer(calls[0]);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([toast]);
     expect(c.state.waitCodeSecs).toBe(0);
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(AppGlobals.config.curLoginUser).toBe('13800000009');
@@ -195,10 +180,10 @@ describe('the code request', () => {
   it('starts the countdown also without an info text', async () => {
     const { c } = makeLogin();
     c.requestCode();
-    calls[0].resolve({ errcode: '', errmsg: '' });
-    await flush();
+    void calls[0].reply({ errcode: '', errmsg: '' });
+    await flushMicrotasks();
     expect(c.state.waitCodeSecs).toBe(60);
-    expect(toasts()).toEqual([]);
+    expect(toastLog()).toEqual([]);
   });
 
   it('stops the countdown and hides toasts on close; later replies are ignored', async () => {
@@ -206,8 +191,8 @@ describe('the code request', () => {
     const seen: number[] = [];
     c.subscribe(() => seen.push(c.state.waitCodeSecs));
     c.requestCode();
-    calls[0].resolve(okReply({ info: 'ok' }));
-    await flush();
+    void calls[0].reply(okReply({ info: 'ok' }));
+    await flushMicrotasks();
     jest.advanceTimersByTime(3000);
     c.close();
     expect(history.at(-1)).toEqual({ kind: 'hide' });
@@ -219,9 +204,9 @@ describe('the code request', () => {
     c2.requestCode();
     c2.close();
     Toast.clearHistory();
-    calls[1].resolve(okReply({ info: 'late' }));
-    await flush();
-    expect(toasts()).toEqual([]);
+    void calls[1].reply(okReply({ info: 'late' }));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([]);
     expect(c2.state.waitCodeSecs).toBe(0);
   });
 });
@@ -261,9 +246,9 @@ describe('logging in', () => {
     const { c } = makeLogin({ user: '13800000001', onLoginSuccess });
     c.loginByCode();
     c.loginByCode();
-    calls[0].resolve(okReply(loginContent()));
-    calls[1].resolve(okReply(loginContent()));
-    await flush();
+    void calls[0].reply(okReply(loginContent()));
+    void calls[1].reply(okReply(loginContent()));
+    await flushMicrotasks();
     expect(log).toEqual([
       'write curLoginUserId=7',
       'write curLoginUser=13800000001',
@@ -283,9 +268,9 @@ describe('logging in', () => {
     expect(onLoginSuccess).toHaveBeenCalledTimes(1);
     // The loading toast is hidden once; the screen's own close then hides nothing more.
     const loading = ['loading', '正在登陆', 0];
-    expect(toasts()).toEqual([loading, loading, ['hide']]);
+    expect(toastLog()).toEqual([loading, loading, ['hide']]);
     c.close();
-    expect(toasts()).toHaveLength(3);
+    expect(toastLog()).toHaveLength(3);
   });
 
   it('completes the login even when the caller fails in its callback', async () => {
@@ -295,8 +280,8 @@ describe('logging in', () => {
       },
     });
     c.loginByPwd();
-    calls[0].resolve(okReply(loginContent({ userid: 7 })));
-    await flush();
+    void calls[0].reply(okReply(loginContent({ userid: 7 })));
+    await flushMicrotasks();
     expect(AppGlobals.config.curLoginUserId).toBe('7');
     expect(log).toContain('loginChange {"from":"Login","user":"13800000001"}');
     expect(nav.goBack).toHaveBeenCalledTimes(1);
@@ -312,10 +297,10 @@ describe('logging in', () => {
   ])('refuses a success with %s and stores nothing', async (_name, content) => {
     const { c, nav } = makeLogin();
     c.loginByCode();
-    calls[0].resolve(okReply(content));
-    await flush();
-    expect(toasts().at(-1)?.[0]).toBe('fail');
-    expect(String(toasts().at(-1)?.[1])).toMatch(/^登陆失败：|服务器返回/);
+    void calls[0].reply(okReply(content));
+    await flushMicrotasks();
+    expect(toastLog().at(-1)?.[0]).toBe('fail');
+    expect(String(toastLog().at(-1)?.[1])).toMatch(/^登陆失败：|服务器返回/);
     expect(AppGlobals.config).toMatchObject(AppGlobals.defaultconfig);
     expect(log).toEqual([]);
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -328,9 +313,9 @@ describe('logging in', () => {
     AppGlobals.config.curLoginUser = '13800000009';
     const { c, nav } = makeLogin();
     c.loginByCode();
-    calls[0].resolve(reply);
-    await flush();
-    expect(toasts()).toEqual([['loading', '正在登陆', 0], ['hide'], toast]);
+    void calls[0].reply(reply);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['loading', '正在登陆', 0], ['hide'], toast]);
     expect(nav.goBack).not.toHaveBeenCalled();
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(AppGlobals.config.curLoginUser).toBe('13800000009');
@@ -339,9 +324,9 @@ describe('logging in', () => {
   it('hides the loading toast and reports a transport failure', async () => {
     const { c } = makeLogin();
     c.loginByPwd();
-    calls[0].reject(new Error('Network request failed'));
-    await flush();
-    expect(toasts()).toEqual([
+    void calls[0].fail(new Error('Network request failed'));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([
       ['loading', '正在登陆', 0],
       ['hide'],
       ['fail', '登陆失败：Network request failed', 1],
@@ -355,7 +340,7 @@ describe('logging in', () => {
     const { c } = makeLogin();
     c.loginByCode();
     expect(calls).toHaveLength(0);
-    expect(toasts()).toEqual([
+    expect(toastLog()).toEqual([
       ['loading', '正在登陆', 0],
       ['hide'],
       ['fail', '登陆失败：加密公钥未设置或格式不正确', 2],
@@ -368,9 +353,9 @@ describe('logging in', () => {
     c.loginByCode();
     c.close();
     Toast.clearHistory();
-    calls[0].resolve(okReply(loginContent()));
-    await flush();
-    expect(toasts()).toEqual([]);
+    void calls[0].reply(okReply(loginContent()));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([]);
     expect(onLoginSuccess).not.toHaveBeenCalled();
     expect(nav.goBack).not.toHaveBeenCalled();
     expect(AppGlobals.config.curLoginUser).toBe('');
@@ -382,7 +367,7 @@ describe('the other buttons', () => {
     const { c } = makeLogin();
     c.selectTab('2');
     c.register();
-    expect(toasts()).toEqual([['info', '使用验证码登陆，自动完成注册', 1]]);
+    expect(toastLog()).toEqual([['info', '使用验证码登陆，自动完成注册', 1]]);
     expect(c.state).toMatchObject({ activeTab: '1', blocked: true });
     c.requestCode();
     c.loginByCode();

@@ -5,9 +5,9 @@ import { addListener, emit, removeAllListeners } from '../core/events';
 import { copyText } from '../core/platform/clipboard';
 import { openBrowser } from '../core/platform/linking';
 import * as push from '../core/platform/push';
-import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, logInUser, okReply, personalContent, pushNotice } from './fixtures';
+import { type RequestParams } from '../core/request';
+import Toast from '../core/Toast';
+import { personalContent, pushNotice } from './fixtures';
 import {
   DAY_MS,
   hostOf,
@@ -17,54 +17,47 @@ import {
   type PersonalState,
   starCount,
 } from './personalLogic';
+import {
+  dialogs,
+  failReply,
+  flush,
+  logInUser,
+  mockNav,
+  okReply,
+  queuedServer,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('../core/platform/linking', () => ({ openBrowser: jest.fn() }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const copyMock = copyText as jest.MockedFunction<typeof copyText>;
-const browserMock = openBrowser as jest.MockedFunction<typeof openBrowser>;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
+const copyMock = jest.mocked(copyText);
+const browserMock = jest.mocked(openBrowser);
 
 let replies: unknown[];
 let sent: RequestParams[];
 let events: [string, unknown][];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let clock: number;
 let logic: PersonalLogic;
 let states: PersonalState[];
 
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const lastSheet = () =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === 'sheet').pop();
+const lastSheet = () => dialogs('sheet').pop();
 
 beforeEach(async () => {
   Toast.clearHistory();
   await AsyncStorage.clear();
-  replies = [];
-  sent = [];
   events = [];
   clock = 10 * DAY_MS;
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   logInUser({
     headImgUrl: 'http://127.0.0.1:8080/uploads/old.jpg',
     nickname: '旧昵称',
   });
   AppGlobals.server_web = 'http://127.0.0.1:8080';
   AppGlobals.platform = 'android';
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.length > 0 ? replies.shift() : okReply(personalContent());
-    if (reply instanceof Error) throw reply;
-    return reply as Record<string, unknown>;
-  });
+  ({ replies, sent } = queuedServer(() => okReply(personalContent())));
   copyMock.mockReset().mockResolvedValue(undefined);
   browserMock.mockReset().mockResolvedValue(undefined);
   for (const name of ['personalChange', 'loginChange', 'needRefresh'] as const) {

@@ -1,32 +1,23 @@
 import AppGlobals from '../core/AppGlobals';
-import { getJson2 } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { failReply, okReply } from './fixtures';
 import { ResetPwdController } from './resetPwdLogic';
+import {
+  failReply,
+  flushMicrotasks,
+  mockNav,
+  okReply,
+  type PendingPost,
+  pendingServer,
+  resetConfig,
+  toastLog,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-
-interface Call {
-  params: Record<string, unknown>;
-  resolve: (reply: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-let calls: Call[];
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-const toasts = () => history.map((t) => ('text' in t ? [t.kind, t.text, t.seconds] : [t.kind]));
+let calls: PendingPost[];
 
 function makeReset(params: Record<string, unknown> = { user: '13800000001', userLimit: false }) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const c = new ResetPwdController(nav, params);
   return { c, nav };
 }
@@ -40,14 +31,8 @@ function fill(c: ResetPwdController, password: string, password2: string) {
 beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
-  calls = [];
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
-  getJson2Mock.mockReset().mockImplementation(
-    (_url, params) =>
-      new Promise((resolve, reject) => {
-        calls.push({ params, resolve: resolve as (reply: unknown) => void, reject });
-      }),
-  );
+  resetConfig();
+  calls = pendingServer().posts;
 });
 
 afterEach(() => jest.useRealTimers());
@@ -68,17 +53,17 @@ describe('the code button', () => {
     const { c } = makeReset();
     c.changePhone('138');
     c.requestCode();
-    expect(toasts()).toEqual([['fail', '手机号有误！', 1]]);
+    expect(toastLog()).toEqual([['fail', '手机号有误！', 1]]);
     c.changePhone('13800000002');
     c.requestCode();
     c.requestCode();
     expect(calls.map((call) => call.params)).toEqual([
       { paramtype: 'getlogincode', phone_num: '13800000002' },
     ]);
-    calls[0].resolve(okReply({ info: '验证码已发送至13800000002' }));
-    await flush();
+    void calls[0].reply(okReply({ info: '验证码已发送至13800000002' }));
+    await flushMicrotasks();
     expect(c.state.waitCodeSecs).toBe(60);
-    expect(toasts().at(-1)).toEqual(['info', '验证码已发送至13800000002', 1]);
+    expect(toastLog().at(-1)).toEqual(['info', '验证码已发送至13800000002', 1]);
     jest.advanceTimersByTime(60_000);
     expect(c.state.waitCodeSecs).toBe(0);
   });
@@ -86,9 +71,9 @@ describe('the code button', () => {
   it('reports a transport failure and allows another press', async () => {
     const { c } = makeReset();
     c.requestCode();
-    calls[0].reject(new Error('timeout'));
-    await flush();
-    expect(toasts()).toEqual([['fail', '获取验证码失败：timeout', 1]]);
+    void calls[0].fail(new Error('timeout'));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['fail', '获取验证码失败：timeout', 1]]);
     c.requestCode();
     expect(calls).toHaveLength(2);
   });
@@ -100,7 +85,7 @@ describe('submitting', () => {
     fill(c, 'abc123', 'abc124');
     c.sendResetPwdReq();
     expect(calls).toHaveLength(0);
-    expect(toasts()).toEqual([['info', '两次输入的密码不一致', 1]]);
+    expect(toastLog()).toEqual([['info', '两次输入的密码不一致', 1]]);
   });
 
   it.each([
@@ -129,12 +114,12 @@ describe('submitting', () => {
     const { c, nav } = makeReset();
     fill(c, 'n3w-pass', 'n3w-pass');
     c.sendResetPwdReq();
-    calls[0].resolve(reply);
-    await flush();
-    expect(toasts()).toEqual([['loading', '请稍候', 0], ['hide'], toast]);
+    void calls[0].reply(reply);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['loading', '请稍候', 0], ['hide'], toast]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
     c.close();
-    expect(toasts()).toHaveLength(3);
+    expect(toastLog()).toHaveLength(3);
   });
 
   it.each([
@@ -145,9 +130,9 @@ describe('submitting', () => {
     const { c, nav } = makeReset();
     fill(c, 'n3w-pass', 'n3w-pass');
     c.sendResetPwdReq();
-    calls[0].resolve(reply);
-    await flush();
-    expect(toasts()).toEqual([['loading', '请稍候', 0], ['hide'], toast]);
+    void calls[0].reply(reply);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['loading', '请稍候', 0], ['hide'], toast]);
     expect(nav.goBack).not.toHaveBeenCalled();
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(AppGlobals.config.curLoginUser).toBe('13800000001');
@@ -162,9 +147,9 @@ describe('submitting', () => {
   it('hides the loading toast and reports a transport failure', async () => {
     const { c } = makeReset();
     c.sendResetPwdReq();
-    calls[0].reject(new Error('Network request failed'));
-    await flush();
-    expect(toasts()).toEqual([
+    void calls[0].fail(new Error('Network request failed'));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([
       ['loading', '请稍候', 0],
       ['hide'],
       ['fail', '密码重置失败Network request failed', 1],
@@ -177,9 +162,9 @@ describe('submitting', () => {
     c.close();
     expect(history.at(-1)).toEqual({ kind: 'hide' });
     Toast.clearHistory();
-    calls[0].resolve(okReply({}));
-    await flush();
-    expect(toasts()).toEqual([]);
+    void calls[0].reply(okReply({}));
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([]);
     expect(nav.goBack).not.toHaveBeenCalled();
   });
 });

@@ -1,47 +1,38 @@
 import AppGlobals from '../core/AppGlobals';
 import { addListener, emit, removeAllListeners } from '../core/events';
 import type { PickResponse } from '../core/platform/pictures';
-import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, logInUser, pickedPicture, profileRecord, profileReply } from './fixtures';
+import { type RequestParams } from '../core/request';
+import Toast, { history } from '../core/Toast';
+import { pickedPicture, profileRecord, profileReply } from './fixtures';
 import { accessAlertText, SelfInfoLogic, type SelfInfoState, webHostName } from './selfInfoLogic';
+import {
+  dialogs,
+  failReply,
+  flush,
+  logInUser,
+  mockNav,
+  queuedServer,
+  requestMock,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
-
-/** Replies handed out in order of the requests; a thrown Error is a transport failure. */
 let replies: unknown[];
 let sent: RequestParams[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let events: unknown[];
 let pick: jest.Mock<Promise<PickResponse>, []>;
 
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const dialogs = () => history.filter((t): t is DialogRequest => 'buttons' in t);
 const actions = () => sent.map((p) => p.paramtype);
 
 beforeEach(() => {
   Toast.clearHistory();
-  replies = [];
-  sent = [];
   events = [];
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   pick = jest.fn();
   logInUser();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.length > 0 ? replies.shift() : profileReply();
-    if (reply instanceof Error) throw reply;
-    return reply as Record<string, unknown>;
-  });
+  ({ replies, sent } = queuedServer(() => profileReply()));
   addListener('personalChange', (p) => events.push(['personalChange', p]));
   addListener('loginChange', (p) => events.push(['loginChange', p]));
 });
@@ -152,7 +143,7 @@ describe('loading the profile', () => {
 
   it('ignores a reply that comes after the screen has closed', async () => {
     let answer: (reply: unknown) => void = () => undefined;
-    getJson2Mock.mockImplementationOnce(
+    requestMock().mockImplementationOnce(
       () => new Promise((resolve) => (answer = resolve as (reply: unknown) => void)),
     );
     const states: SelfInfoState[] = [];
@@ -173,7 +164,7 @@ describe('saving', () => {
     unchanged.logic.close();
     expect(actions()).toEqual(['getselfinfo']);
 
-    sent = [];
+    sent.length = 0;
     const { logic } = await opened();
     logic.setText('qq', '10002');
     expect(actions()).toEqual(['getselfinfo']);
@@ -214,7 +205,7 @@ describe('saving', () => {
     saved.logic.close();
     expect(actions()).toEqual(['getselfinfo', 'setselfinfo']);
 
-    sent = [];
+    sent.length = 0;
     const failed = await opened();
     replies.push(failReply('昵称已被使用'));
     failed.logic.setText('nickname', '王老板');

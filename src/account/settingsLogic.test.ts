@@ -2,8 +2,7 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener, emit, removeAllListeners } from '../core/events';
 import { openBrowser } from '../core/platform/linking';
 import { type FormPart, postForm } from '../core/platform/http';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import { failReply, logInUser, okReply } from './fixtures';
+import Toast, { history } from '../core/Toast';
 import { PersonalLogic } from './personalLogic';
 import {
   type CacheApi,
@@ -12,33 +11,28 @@ import {
   type SettingsState,
   TEXT_COUNTING,
 } from './settingsLogic';
+import { dialogs, failReply, flush, logInUser, mockNav, okReply, toasts } from '../test';
 
 // The transport's lowest layer is replaced, so that exitLogin's own request is seen too.
 jest.mock('../core/platform/http', () => ({ postForm: jest.fn(), getText: jest.fn() }));
 jest.mock('../core/platform/linking', () => ({ openBrowser: jest.fn() }));
 
-const postMock = postForm as jest.MockedFunction<typeof postForm>;
-const browserMock = openBrowser as jest.MockedFunction<typeof openBrowser>;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
+const postMock = jest.mocked(postForm);
+const browserMock = jest.mocked(openBrowser);
 
 let replies: unknown[];
 let sent: Record<string, string>[];
 let events: unknown[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let sizes: Record<'http' | 'image', number | Error>;
 let cache: jest.Mocked<CacheApi>;
-
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const dialogs = () => history.filter((t): t is DialogRequest => 'buttons' in t);
 
 beforeEach(() => {
   Toast.clearHistory();
   replies = [];
   sent = [];
   events = [];
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   logInUser();
   postMock.mockReset();
   postMock.mockImplementation(async (_url, parts) => {
