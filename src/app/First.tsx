@@ -94,7 +94,7 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
         screenListeners={({ route }) => ({
           tabPress: (e) => {
             e.preventDefault();
-            nav.navigate(route.name);
+            nav.navigate(route.name as TabRoute);
           },
         })}
       >

@@ -370,7 +370,7 @@ export class BoardLogic {
     if (typeof key === 'string') this.set({ searchkey: key });
   };
 
-  private openNew(params: Record<string, string>): void {
+  private openNew(params: { rscType: string; subType?: string }): void {
     const user = AppGlobals.config.curLoginUser;
     if (user === '') {
       this.nav.navigate('Login', { user: AppGlobals.config.everLoginUser });

@@ -656,9 +656,10 @@ export class HomeLogic {
       this.nav.navigate('Login', { user: AppGlobals.config.everLoginUser });
       return;
     }
-    const params: Record<string, string> = { user, rscType };
-    if (subType !== undefined) params.subType = subType;
-    this.nav.navigate('MyRscNew', params);
+    this.nav.navigate(
+      'MyRscNew',
+      subType === undefined ? { user, rscType } : { user, rscType, subType },
+    );
   };
 
   onPressAdvRsc = (tile: StationTile): void => {

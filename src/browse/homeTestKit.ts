@@ -62,7 +62,7 @@ export function recordingNav(): Nav & { moves: [string, RouteParams | undefined]
   const moves: [string, RouteParams | undefined][] = [];
   return {
     moves,
-    navigate: (route, params) => void moves.push([route, params]),
+    navigate: (route: string, params?: RouteParams) => void moves.push([route, params]),
     goBack: () => void moves.push(['<back>', undefined]),
   };
 }

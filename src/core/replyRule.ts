@@ -8,7 +8,7 @@ import {
   type ReplyObject,
   type RequestParams,
 } from './request';
-import type { Nav, RouteParams } from './shell/nav';
+import type { Nav, RootStackParamList } from './shell/nav';
 import Toast from './Toast';
 
 /**
@@ -101,7 +101,9 @@ export function loseLogin(from: string): void {
 
 /** Opens the login screen as the rule does after a lost login. */
 export function openLogin(opts: ReplyOptions): void {
-  const params: RouteParams = { user: opts.loginUser ?? AppGlobals.config.everLoginUser };
+  const params: NonNullable<RootStackParamList['Login']> = {
+    user: opts.loginUser ?? AppGlobals.config.everLoginUser,
+  };
   if (opts.userLimit !== undefined) params.userLimit = opts.userLimit;
   if (opts.onLoginSuccess) params.onLoginSuccess = opts.onLoginSuccess;
   opts.nav.navigate('Login', params);
