@@ -18,6 +18,64 @@ const platformPackages = [
   'node-forge',
 ];
 
+const platformRule = {
+  paths: platformPackages.map((name) => ({
+    name,
+    message: 'Use the adapter in src/core/platform.',
+  })),
+};
+
+// The layers of src/, lowest first: a folder imports only the folders of the layers below it.
+// The composition root (app) stands above every subsystem; core imports none of them.
+const layers = [
+  ['core'],
+  ['account', 'regions'],
+  ['resources'],
+  ['browse'],
+  ['messaging'],
+  ['app'],
+];
+
+function aboveOrBeside(folder) {
+  const level = layers.findIndex((layer) => layer.includes(folder));
+  return layers.flat().filter((other) => {
+    const otherLevel = layers.findIndex((layer) => layer.includes(other));
+    return other !== folder && otherLevel >= level;
+  });
+}
+
+/** The import rule of one folder of src/: no subsystem above or beside it, no platform package. */
+function layerRule(folder, { platform }) {
+  const banned = aboveOrBeside(folder);
+  return {
+    ...(platform ? platformRule : {}),
+    patterns: [
+      {
+        regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
+        message: `src/${folder} imports only the layers below it (${layers
+          .map((layer) => layer.join(', '))
+          .join(' < ')}).`,
+      },
+    ],
+  };
+}
+
+const layerConfigs = layers.flat().flatMap((folder) => [
+  {
+    files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
+    rules: { 'no-restricted-imports': ['error', layerRule(folder, { platform: true })] },
+  },
+  // Tests and the platform adapters may use the platform packages; the layers still hold.
+  {
+    files: [
+      `src/${folder}/**/*.test.ts`,
+      `src/${folder}/**/*.test.tsx`,
+      ...(folder === 'core' ? ['src/core/platform/**'] : []),
+    ],
+    rules: { 'no-restricted-imports': ['error', layerRule(folder, { platform: false })] },
+  },
+]);
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -44,16 +102,7 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/core/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformPackages.map((name) => ({
-            name,
-            message: 'Use the adapter in src/core/platform.',
-          })),
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', platformRule] },
   },
+  ...layerConfigs,
 ]);
