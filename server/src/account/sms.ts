@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { type Db } from '../db';
 import { type Envelope, fail, ok } from '../http/envelope';
+import { field, type Fields } from '../http/fields';
 
 export interface SmsRow {
   id: number;
@@ -50,7 +51,7 @@ export function devSmsHandler(db: Db) {
       reply.code(403);
       return fail('只有本机可以读取短信发件箱');
     }
-    const { mobile } = request.query as { mobile?: unknown };
-    return ok({ messages: readOutbox(db, typeof mobile === 'string' ? mobile : undefined) });
+    const mobile = field(request.query as Fields, 'mobile');
+    return ok({ messages: readOutbox(db, mobile || undefined) });
   };
 }

@@ -21,7 +21,8 @@ import {
   stationTile,
   type WireRecord,
 } from '../resources';
-import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField, text } from './input';
+import { trimmedField } from '../http/fields';
+import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
 import { currentPlace, findRegion, type Place, weatherKey } from './position';
 
 /**
@@ -33,7 +34,11 @@ import { currentPlace, findRegion, type Place, weatherKey } from './position';
 export const BANNER_PARAM = { speed: '3000', height: '150' };
 
 function head(ctx: ActionContext, board: Board): { place: Place; content: WireRecord } {
-  const place = currentPlace(ctx.db, text(ctx.fields, 'curpos'), text(ctx.fields, 'location'));
+  const place = currentPlace(
+    ctx.db,
+    trimmedField(ctx.fields, 'curpos'),
+    trimmedField(ctx.fields, 'location'),
+  );
   const notices = noticesFor(ctx.db, board, place.id);
   const content: WireRecord = {
     notice: noticeEntry(notices[1], ctx.serverWeb),
@@ -96,7 +101,10 @@ export function recommendedStations(
 }
 
 function stationTiles(ctx: ActionContext): WireRecord {
-  const posId = regionField(ctx.fields, text(ctx.fields, 'curpos') ? 'curpos' : 'curpos_real');
+  const posId = regionField(
+    ctx.fields,
+    trimmedField(ctx.fields, 'curpos') ? 'curpos' : 'curpos_real',
+  );
   const fromId = regionField(ctx.fields, 'fromid');
   const toId = regionField(ctx.fields, 'toid');
   const { page } = pageFields(ctx.fields, TILES_PER_PAGE);
@@ -154,7 +162,7 @@ function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
 
 /** `getadvrsc`: the home screen's recommended stations, or a board's newest entries. */
 export function getAdvRsc(ctx: ActionContext): WireRecord {
-  const rsctype = text(ctx.fields, 'rsctype');
+  const rsctype = trimmedField(ctx.fields, 'rsctype');
   if (rsctype === 'station') return stationTiles(ctx);
   if (rsctype === 'cargo' || rsctype === 'departure') return boardRows(ctx, rsctype);
   throw new ActionFailure(INPUT_MESSAGES.badRscType);

@@ -1,9 +1,10 @@
 import { type ActionContext } from '../http/actions';
-import { findUserBySerial } from '../http/auth';
+import { viewerOf } from '../http/auth';
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
 import { localDateTime } from '../resources';
-import { INPUT_MESSAGES, regionField, text } from './input';
+import { trimmedField } from '../http/fields';
+import { INPUT_MESSAGES, regionField } from './input';
 
 /**
  * The push devices: which user (and region) each push-device id belongs to, so that notices
@@ -27,7 +28,7 @@ const DEVICE_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 const INFO_MAX = 128;
 
 function deviceInfo(fields: Readonly<Record<string, string>>, name: string): string {
-  const value = text(fields, name);
+  const value = trimmedField(fields, name);
   if (value.length > INFO_MAX) throw new ActionFailure(INPUT_MESSAGES.longDeviceInfo);
   return value;
 }
@@ -63,13 +64,12 @@ export function findDevice(db: Db, deviceId: string): PushDeviceRow | undefined 
  * is missing or no longer valid, so a logged-out phone gets no one's notices); answers its id.
  */
 export function setAliDevice(ctx: ActionContext<null>): Record<string, unknown> {
-  const deviceId = text(ctx.fields, 'deviceid');
+  const deviceId = trimmedField(ctx.fields, 'deviceid');
   if (deviceId === '') throw new ActionFailure(INPUT_MESSAGES.noDevice);
   if (!DEVICE_ID.test(deviceId)) throw new ActionFailure(INPUT_MESSAGES.badDevice);
   recordDevice(ctx.db, {
     device_id: deviceId,
-    user_id:
-      findUserBySerial(ctx.db, text(ctx.fields, 'user'), text(ctx.fields, 'serial'))?.id ?? null,
+    user_id: viewerOf(ctx.db, ctx.fields)?.id ?? null,
     posid: regionField(ctx.fields, 'curpos'),
     uniqueid: deviceInfo(ctx.fields, 'uniqueid'),
     mac: deviceInfo(ctx.fields, 'mac'),

@@ -1,4 +1,5 @@
 import { ActionFailure } from '../http/envelope';
+import { type FormFields as Fields, trimmedField } from '../http/fields';
 import { COUNTRY, isDateText, isRegionCode, type PageBounds, pageBounds } from '../resources';
 
 /**
@@ -6,8 +7,6 @@ import { COUNTRY, isDateText, isRegionCode, type PageBounds, pageBounds } from '
  * throws `ActionFailure` with a message the app can show, so a handler only ever works on
  * values it has checked; the values then go into queries as bound parameters.
  */
-
-type Fields = Readonly<Record<string, string>>;
 
 export const INPUT_MESSAGES = {
   badRegion: '地区编码不正确',
@@ -26,14 +25,9 @@ export const INPUT_MESSAGES = {
   longDeviceInfo: '设备信息过长',
 };
 
-/** The field's text with surrounding blanks removed; "" when it is missing. */
-export function text(fields: Fields, name: string): string {
-  return (fields[name] ?? '').trim();
-}
-
 /** A 12-digit region code; a missing or empty field is the whole country. */
 export function regionField(fields: Fields, name: string): string {
-  const value = text(fields, name);
+  const value = trimmedField(fields, name);
   if (value === '') return COUNTRY;
   if (!isRegionCode(value)) throw new ActionFailure(INPUT_MESSAGES.badRegion);
   return value;
@@ -44,8 +38,8 @@ export function regionField(fields: Fields, name: string): string {
  * the default, and both are kept within the service's bounds.
  */
 export function pageFields(fields: Fields, defaultSize = 10): PageBounds {
-  const page = text(fields, 'curpage');
-  const size = text(fields, 'pagesize');
+  const page = trimmedField(fields, 'curpage');
+  const size = trimmedField(fields, 'pagesize');
   for (const value of [page, size]) {
     if (value !== '' && !/^\d{1,9}$/.test(value)) throw new ActionFailure(INPUT_MESSAGES.badPage);
   }
@@ -60,7 +54,7 @@ export function enumField<T extends string>(
   fallback: T,
   message: string,
 ): T {
-  const value = text(fields, name);
+  const value = trimmedField(fields, name);
   if (value === '') return fallback;
   if (!(allowed as readonly string[]).includes(value)) throw new ActionFailure(message);
   return value as T;
@@ -68,7 +62,7 @@ export function enumField<T extends string>(
 
 /** A "YYYY-MM-DD" date; undefined when the field is missing or empty. */
 export function dateField(fields: Fields, name: string): string | undefined {
-  const value = text(fields, name);
+  const value = trimmedField(fields, name);
   if (value === '') return undefined;
   if (!isDateText(value)) throw new ActionFailure(INPUT_MESSAGES.badDate);
   return value;

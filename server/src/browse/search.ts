@@ -21,7 +21,8 @@ import {
   type StationRow,
   type WireRecord,
 } from '../resources';
-import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField, text } from './input';
+import { trimmedField } from '../http/fields';
+import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
 
 /** The route search (`getsearchmainresult`) and the keyword search (`getsearchresult`). */
 
@@ -201,7 +202,7 @@ export function keywordFreightRow(row: FreightRow): WireRecord {
 export function getSearchResult(ctx: ActionContext): WireRecord[] {
   const posId = regionField(ctx.fields, 'searchpos');
   const page = pageFields(ctx.fields);
-  const { hits } = keywordSearch(ctx.db, text(ctx.fields, 'searchkey'), posId, page);
+  const { hits } = keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
   const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?');
   const freight = ctx.db.prepare('SELECT * FROM freight WHERE id = ?');
   return hits.map((hit) =>

@@ -1,5 +1,5 @@
 import { type ActionContext } from '../http/actions';
-import { findUserBySerial } from '../http/auth';
+import { viewerOf } from '../http/auth';
 import { type Db } from '../db';
 import {
   regionPrefix,
@@ -8,7 +8,7 @@ import {
   topicRecord,
   type WireRecord,
 } from '../resources';
-import { enumField, INPUT_MESSAGES, pageFields, regionField, text } from './input';
+import { enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
 
 /**
  * The home screen's topic feed. The first page opens with the entry that draws the feed's
@@ -61,7 +61,7 @@ export function feedTopics(db: Db, posId: string, offset: number, limit: number)
  * (a visitor, or a login ended elsewhere) as anyone sees it, with nothing to delete.
  */
 export function getTopicList(ctx: ActionContext<null>): WireRecord {
-  const viewer = findUserBySerial(ctx.db, text(ctx.fields, 'user'), text(ctx.fields, 'serial'));
+  const viewer = viewerOf(ctx.db, ctx.fields);
   const posId = regionField(ctx.fields, 'posid');
   enumField(ctx.fields, 'sorttype', ['newest'], 'newest', INPUT_MESSAGES.badSortType);
   const { page, size } = pageFields(ctx.fields);

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { type Db } from '../db';
 import { addDays, COUNTRY, isRegionCode, localDate } from '../resources';
 import { findRegion } from './position';
+import { textOf } from '../http/fields';
 
 /**
  * A stand-in for the public weather service that the departure board asks: GET
@@ -158,7 +159,7 @@ function coldTip(low: number, type: string): string {
 
 /** The weather service's reply for a city key on the local date of `now`. */
 export function weatherReply(db: Db, citykey: unknown, now: number = Date.now()): WeatherReply {
-  const key = typeof citykey === 'string' ? citykey.trim() : '';
+  const key = textOf(citykey).trim();
   const node = isRegionCode(key) && key !== COUNTRY ? findRegion(db, key) : undefined;
   if (!node) return { desc: WEATHER_BAD_KEY, status: 1002 };
 

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 
 import { type Db } from '../db';
+import { field, type Fields } from './fields';
 
 /** A row of `users`; `mobile` is the account name that the app sends as `user`. */
 export interface UserRow {
@@ -63,6 +64,15 @@ export function findUserBySerial(db: Db, mobile: string, serial: string): UserRo
        WHERE u.mobile = ? AND s.serial_hash = ? AND s.ended_at IS NULL`,
     )
     .get(mobile, serialHash(serial)) as UserRow | undefined;
+}
+
+/**
+ * The viewer of a public action that may carry a login: the user of a valid `user` + `serial`
+ * pair, else nobody. A stale pair reads as a visitor, not as a refusal: the screens that send
+ * these actions need no login.
+ */
+export function viewerOf(db: Db, fields: Fields): UserRow | null {
+  return findUserBySerial(db, field(fields, 'user'), field(fields, 'serial')) ?? null;
 }
 
 /** Ends one login serial of the user; returns whether one was open. */

@@ -9,10 +9,14 @@ export type FormFields = Readonly<Record<string, string>>;
 /** Members to read: a form's fields, or a query string's. */
 export type Fields = Readonly<Record<string, unknown>>;
 
+/** A value as text: itself when it is text, else "" (a missing member, a number, a list). */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A text field as sent; "" when it is missing or not text. */
 export function field(fields: Fields | undefined, name: string): string {
-  const value = fields?.[name];
-  return typeof value === 'string' ? value : '';
+  return textOf(fields?.[name]);
 }
 
 /** A text field with surrounding blanks removed; "" when it is missing or not text. */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
+import { textOf } from './fields';
 
 /** Size of the login key; the app holds its modulus as 256 hex digits. */
 export const RSA_BITS = 1024;
@@ -85,7 +86,7 @@ export function loadOrCreateRsaKey(dataDir: string): RsaKey {
   const forgeKey = forge.pki.privateKeyFromPem(pem);
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   function decryptLoginInfo(hex: string): string {
-    const digits = typeof hex === 'string' ? hex.trim() : '';
+    const digits = textOf(hex).trim();
     if (!/^[0-9a-fA-F]+$/.test(digits) || digits.length > CIPHERTEXT_HEX_DIGITS) {
       throw new LoginInfoError();
     }

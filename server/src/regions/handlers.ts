@@ -1,9 +1,8 @@
 import type Database from 'better-sqlite3';
 
 import { ActionFailure } from '../http/envelope';
+import { type Fields, trimmedField } from '../http/fields';
 import { ROOT_CODE } from './schema';
-
-type Fields = Readonly<Record<string, string | undefined>>;
 
 /** A node of the picker's cascading tree. */
 export interface PosNode {
@@ -95,13 +94,13 @@ function containsPattern(text: string): string {
 
 /** The 12-digit form of a posid field; short codes are padded with "0". */
 function readPosId(fields: Fields): string {
-  const posid = (fields.posid ?? '').trim();
+  const posid = trimmedField(fields, 'posid');
   if (!/^\d{2,12}$/.test(posid)) throw new ActionFailure('区域编码无效');
   return posid.padEnd(12, '0');
 }
 
 function isRequired(fields: Fields): boolean {
-  return (fields.isrequired ?? '').trim() === '1';
+  return trimmedField(fields, 'isrequired') === '1';
 }
 
 /** The tree value of a node: two digits for a province, the 12-digit code below. */
@@ -182,7 +181,7 @@ export function getPosDetail(db: Database.Database, fields: Fields): Record<stri
  */
 export function getPosNext(db: Database.Database, fields: Fields): Record<string, unknown> {
   const code = readPosId(fields);
-  const level = (fields.poslevel ?? '').trim();
+  const level = trimmedField(fields, 'poslevel');
   if (level !== '' && !/^[0-4]$/.test(level)) throw new ActionFailure('区域层级无效');
   if (code === ROOT_CODE) return { nextpos: topLevel(db, isRequired(fields)) };
   const row = prepared(db).byCode.get(code);
@@ -197,7 +196,7 @@ export function getPosNext(db: Database.Database, fields: Fields): Record<string
  * the places named 长安 inside 河北省.
  */
 export function searchPosName(db: Database.Database, fields: Fields): Record<string, unknown> {
-  const text = (fields.posname ?? '').trim();
+  const text = trimmedField(fields, 'posname');
   if (text === '') throw new ActionFailure('请输入要搜索的地名');
   if ([...text].length > SEARCH_MAX_LENGTH) {
     throw new ActionFailure(`地名太长，请不要超过${SEARCH_MAX_LENGTH}个字`);

@@ -1,4 +1,4 @@
-import { findUserBySerial, type UserRow } from '../http/auth';
+import { type UserRow } from '../http/auth';
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
 import { type CommentRow, type ReplyRow, type TopicRow } from './records';
@@ -48,21 +48,6 @@ export function weightedLength(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) <= 128 ? 1 : 2;
   return n;
-}
-
-/** A text field as sent, or "" when absent. */
-export function field(fields: Readonly<Record<string, string>>, name: string): string {
-  const value = fields[name];
-  return typeof value === 'string' ? value : '';
-}
-
-/**
- * The viewer of a public action that may carry a login: the user of a valid `user` + `serial`
- * pair, else nobody. A stale pair reads as a visitor, not as a refusal: the screens that send
- * these actions need no login.
- */
-export function viewerOf(db: Db, fields: Readonly<Record<string, string>>): UserRow | null {
-  return findUserBySerial(db, field(fields, 'user'), field(fields, 'serial')) ?? null;
 }
 
 /** The topic with this id and token, unless it is deleted. */

@@ -6,7 +6,8 @@ import { isRscType } from './schema';
 import { localDateTime } from './query';
 import { textList } from './records';
 import { type UserRow } from '../http/auth';
-import { field, RSC_MESSAGES } from './common';
+import { field } from '../http/fields';
+import { RSC_MESSAGES } from './common';
 import { deleteRefusal } from './ownRules';
 import { removeUnusedPictures } from './uploads';
 

@@ -12,7 +12,9 @@ import { isRscType } from './schema';
 import { localDate } from './query';
 import { viewRecord } from './store';
 import { type Db } from '../db';
-import { field, liveComment, liveReply, RSC_MESSAGES, viewerOf } from './common';
+import { field } from '../http/fields';
+import { viewerOf } from '../http/auth';
+import { liveComment, liveReply, RSC_MESSAGES } from './common';
 
 /**
  * The public view of one record, as the detail screen shows it. Stations, cargo and

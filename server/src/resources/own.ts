@@ -14,7 +14,8 @@ import { isRscType } from './schema';
 import { localDate, pageBounds } from './query';
 import { ownFeedbackRow, ownFreightRow, ownStationRow, ownSubscriptionRow } from './rows';
 import { type UserRow } from '../http/auth';
-import { field, RSC_MESSAGES } from './common';
+import { field } from '../http/fields';
+import { RSC_MESSAGES } from './common';
 import { editRefusal } from './ownRules';
 import { saveRecord } from './publish';
 

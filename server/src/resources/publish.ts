@@ -19,9 +19,9 @@ import {
   type StationRow,
   type SubscriptionRow,
 } from './records';
-import { isWellFormed } from '../http/fields';
+import { field, isWellFormed } from '../http/fields';
 import { type UserRow } from '../http/auth';
-import { field, parseDetail, postingRegion, regionFullName, RSC_MESSAGES } from './common';
+import { parseDetail, postingRegion, regionFullName, RSC_MESSAGES } from './common';
 import { planPictures, removeUnusedPictures, writePictures } from './uploads';
 
 /**

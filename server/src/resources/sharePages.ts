@@ -15,6 +15,7 @@ import {
 import { localDate } from './query';
 import { UPLOADS_PATH } from './pictures';
 import { liveTopic, RSC_MESSAGES } from './common';
+import { textOf } from '../http/fields';
 
 /**
  * The public pages behind the links that the app shares to WeChat, and the share picture.
@@ -128,7 +129,7 @@ export function renderMissingPage(): string {
 }
 
 function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return textOf(value).trim();
 }
 
 function row(label: string, valueHtml: string): string {

@@ -4,10 +4,9 @@ import { ActionFailure, ok } from '../http/envelope';
 import { commentRecord, replyRecord } from './records';
 import { listComments, listReplies, type ThreadSort } from './store';
 import { localDateTime, newToken, pageBounds } from './query';
-import { isWellFormed } from '../http/fields';
+import { field, isWellFormed } from '../http/fields';
 import { type UserRow } from '../http/auth';
 import {
-  field,
   liveComment,
   liveTopic,
   MAX_CONTENT_WEIGHT,

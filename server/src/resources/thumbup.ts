@@ -2,7 +2,8 @@ import { action } from '../http/actions';
 import { ActionFailure, ok } from '../http/envelope';
 import { localDateTime } from './query';
 import { setThumbup } from './store';
-import { field, liveTopic, RSC_MESSAGES } from './common';
+import { field } from '../http/fields';
+import { liveTopic, RSC_MESSAGES } from './common';
 
 /**
  * `addthumbup`: gives ("1") or takes back ("0") the user's thumbs-up on a topic. A user holds
