@@ -5,12 +5,13 @@ import AdvBanner, { bannerPages, PLACEHOLDER } from './AdvBanner';
 import { initialBanner, readBannerEntries } from './advReply';
 import { bannerEntry } from './fixtures';
 import NoticeLine from './NoticeLine';
+import { mockNav } from '../test';
 
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,34 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import AppGlobals from '../core/AppGlobals';
 import { emit, removeAllListeners } from '../core/events';
 import { getJson2, getJson3 } from '../core/request';
 import CargoScreen from './CargoScreen';
 import DepartureScreen from './DepartureScreen';
-import {
-  advRscContent,
-  boardHeadContent,
-  cargoRow,
-  departureRow,
-  okReply,
-  weatherReply,
-} from './fixtures';
+import { advRscContent, boardHeadContent, cargoRow, departureRow, weatherReply } from './fixtures';
+import { flushMicrotasksInAct, mockNav, okReply, resetConfig } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-  getJson3: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const getJson3Mock = getJson3 as jest.MockedFunction<typeof getJson3>;
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+const getJson2Mock = jest.mocked(getJson2);
+const getJson3Mock = jest.mocked(getJson3);
+let nav: ReturnType<typeof mockNav>;
 
 function serveBoard(type: string, rsc: unknown[], head = boardHeadContent()) {
   getJson2Mock.mockImplementation((_url, params) =>
@@ -45,8 +29,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   // A Thursday.
   jest.setSystemTime(new Date(2026, 2, 5, 9, 30, 0));
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, { curPosId: '130100000000' });
+  nav = mockNav();
+  resetConfig({ curPosId: '130100000000' });
   getJson2Mock.mockReset();
   getJson3Mock.mockReset();
 });
@@ -76,7 +60,7 @@ it('the cargo board shows its frame without loading, then its rows on the first 
   expect(getJson2Mock).not.toHaveBeenCalled();
 
   act(() => emit('routeChange', { from: '', route: 'Cargo' }));
-  await flush();
+  await flushMicrotasksInAct();
   expect(screen.getByTestId('cargo-notice-text')).toHaveTextContent(
     '春节期间物流专线照常发车，请提前预约',
   );
@@ -112,7 +96,7 @@ it('a filter turns red when on and reloads only the rows', async () => {
   fireEvent.press(screen.getByTestId('cargo-toggle-valid'));
   expect(label()).toBe('#e53935');
   act(() => jest.advanceTimersByTime(50));
-  await flush();
+  await flushMicrotasksInAct();
   expect(getJson2Mock.mock.calls.map((c) => [c[1].paramtype, c[1].date_type])).toEqual([
     ['getadvrsc', 'selfdefine'],
   ]);
@@ -130,7 +114,7 @@ it('the departure board shows its own words and the weather once it has arrived'
   expect(screen.getByTestId('departure-weather-temp')).toHaveTextContent('');
 
   act(() => emit('needRefresh', { from: 'Home', option: 'all' }));
-  await flush();
+  await flushMicrotasksInAct();
   expect(screen.getByText('17.5米平板 可拼车 回程车')).toBeTruthy();
   act(() => getJson3Mock.mock.calls[0][2](weatherReply()));
   expect(screen.getByTestId('departure-weather-temp')).toHaveTextContent('-6℃~5℃');

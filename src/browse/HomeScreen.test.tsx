@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import AppGlobals from '../core/AppGlobals';
 import { getDateDiffDesc } from '../core/dates';
 import {
   actionEntry,
@@ -8,12 +7,12 @@ import {
   homeHeadContent,
   infoEntry,
   noticeRecord,
-  okReply,
   stationTile,
   topicRow,
+  startHomeTest,
 } from './fixtures';
 import HomeScreen from './HomeScreen';
-import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
+import { flush, okReply, type recordingNav, resetConfig, type scriptedServer } from '../test';
 import { PICTURE_PLACEHOLDER } from './TopicFeed';
 
 // Each drawn topic asks for its time once: the calls count the topic redraws.
@@ -21,10 +20,7 @@ jest.mock('../core/dates', () => {
   const actual = jest.requireActual('../core/dates');
   return { ...actual, getDateDiffDesc: jest.fn(actual.getDateDiffDesc) };
 });
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 let server: ReturnType<typeof scriptedServer>;
 let nav: ReturnType<typeof recordingNav>;
@@ -61,7 +57,7 @@ async function openHome() {
 
 beforeEach(() => {
   ({ server, nav } = startHomeTest());
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+  resetConfig({
     curLoginUser: '13900000000',
     curPosId: '110000000000',
     curPosName: '北京市',

@@ -1,41 +1,42 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { getFormatDate } from '../core/dates';
-import { getJson2 } from '../core/request';
 import { history } from '../core/Toast';
-import { clampYmd, columnsFor, daysInMonth, parseYmd, startDate } from '../core/widgets/DateChooser';
+import {
+  clampYmd,
+  columnsFor,
+  daysInMonth,
+  parseYmd,
+  startDate,
+} from '../core/widgets/DateChooser';
 import {
   entriesPage,
-  okReply,
   startPendingPosts,
   searchMainContent,
   searchRouteEntry,
   searchStationEntry,
 } from './fixtures';
 import SearchMainScreen from './SearchMainScreen';
+import { mockNav, okReply } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = jest.mocked(getJson2);
 let server: ReturnType<typeof startPendingPosts>;
 
 beforeEach(() => {
-  server = startPendingPosts(getJson2Mock);
+  server = startPendingPosts();
 });
 
 afterEach(() => jest.useRealTimers());
 
 async function openScreen(params: Record<string, unknown>) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   render(<SearchMainScreen nav={nav} params={params} />);
   act(() => jest.advanceTimersByTime(600));
   return { nav };
 }
 
-const reply = (value: unknown) => act(() => server.posts[server.posts.length - 1].reply(value));
+const reply = (value: unknown) => act(() => server.last().reply(value));
 
 describe('SearchMainScreen', () => {
   it('lists cargo between two regions with the count and the footer', async () => {

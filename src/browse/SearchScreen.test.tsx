@@ -1,30 +1,24 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { getJson2 } from '../core/request';
 import { history } from '../core/Toast';
-import { entriesPage, keywordEntry, okReply, startPendingPosts } from './fixtures';
+import { entriesPage, keywordEntry, startPendingPosts } from './fixtures';
 import SearchResultScreen from './SearchResultScreen';
 import SearchScreen from './SearchScreen';
+import { mockNav, okReply } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = jest.mocked(getJson2);
 let server: ReturnType<typeof startPendingPosts>;
 
-const nav = () => ({ navigate: jest.fn(), goBack: jest.fn() });
-
 beforeEach(() => {
-  server = startPendingPosts(getJson2Mock);
+  server = startPendingPosts();
 });
 
 afterEach(() => jest.useRealTimers());
 
 describe('SearchScreen', () => {
   it("starts with the tab's keyword and the whole country, and submits with the search key", () => {
-    const n = nav();
+    const n = mockNav();
     const onKeyChange = jest.fn();
     render(<SearchScreen nav={n} params={{ key: '顺达', onKeyChange }} />);
     const input = screen.getByTestId('search-input');
@@ -51,7 +45,7 @@ describe('SearchScreen', () => {
   });
 
   it('shows the placeholder without a keyword and the picked area', () => {
-    const n = nav();
+    const n = mockNav();
     render(<SearchScreen nav={n} params={{ key: '' }} />);
     expect(screen.getByPlaceholderText('搜索')).toBeTruthy();
     fireEvent.press(screen.getByTestId('search-area'));
@@ -62,10 +56,10 @@ describe('SearchScreen', () => {
 });
 
 describe('SearchResultScreen', () => {
-  const reply = (value: unknown) => act(() => server.posts[server.posts.length - 1].reply(value));
+  const reply = (value: unknown) => act(() => server.last().reply(value));
 
   it('lists the matches under the keyword and pages to the end', async () => {
-    const n = nav();
+    const n = mockNav();
     render(
       <SearchResultScreen nav={n} params={{ searchKey: '物流', searchpos: '110000000000' }} />,
     );
@@ -96,7 +90,7 @@ describe('SearchResultScreen', () => {
   });
 
   it('shows only "没有更多了" for an empty first page', async () => {
-    render(<SearchResultScreen nav={nav()} params={{ searchKey: '无此货站' }} />);
+    render(<SearchResultScreen nav={mockNav()} params={{ searchKey: '无此货站' }} />);
     act(() => jest.advanceTimersByTime(600));
     await reply(okReply([]));
     expect(screen.queryByTestId('result-row-0')).toBeNull();

@@ -15,27 +15,21 @@ import {
   readImgParam,
   sendAdvHeadReq,
 } from './advReply';
-import { bannerEntry, failReply, noticeRecord, okReply } from './fixtures';
+import { bannerEntry, noticeRecord } from './fixtures';
+import { failReply, flushMicrotasks, mockNav, okReply } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/linking', () => ({
   ...jest.requireActual('../core/platform/linking'),
   openBrowser: jest.fn(() => Promise.resolve()),
 }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const browserMock = openBrowser as jest.MockedFunction<typeof openBrowser>;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+const getJson2Mock = jest.mocked(getJson2);
+const browserMock = jest.mocked(openBrowser);
+let nav: ReturnType<typeof mockNav>;
 
 beforeEach(() => {
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   Toast.clearHistory();
   AppGlobals.noservice = 0;
   AppGlobals.noservicereason = '';
@@ -107,7 +101,7 @@ describe('sendAdvHeadReq', () => {
       failReply('暂停服务', { notice: noticeRecord(), nomsgservice: '1', nomsgservicereason: 'r' }),
     );
     await sendAdvHeadReq({ paramtype: 'getadvimgurl', curpos: ':' }, h);
-    await flush();
+    await flushMicrotasks();
     expect(h.onEarly).toHaveBeenCalledWith({ notice: noticeRecord() });
     expect(AppGlobals.noservice).toBe(1);
     expect(h.onOk).not.toHaveBeenCalled();
@@ -196,7 +190,7 @@ describe('opening targets', () => {
   it('a browser that cannot open the address says so', async () => {
     browserMock.mockRejectedValue(new Error('网址无效'));
     onPressNotice(nav, { text: '公告', type: 'systemweb', url: 'javascript:alert(1)' });
-    await flush();
+    await flushMicrotasks();
     expect(history).toEqual([{ kind: 'fail', text: '网址无效', seconds: 2, mask: false }]);
   });
 });

@@ -1,7 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { emit, removeAllListeners } from '../core/events';
 import { openBrowser } from '../core/platform/linking';
-import { getJson2, getJson3, type RequestParams } from '../core/request';
+import { getJson3 } from '../core/request';
 import { FAIL_INCOMPLETE } from '../core/replyRule';
 import Toast, { history } from '../core/Toast';
 import {
@@ -22,72 +22,50 @@ import {
   boardHeadContent,
   cargoRow,
   departureRow,
-  failReply,
   noticeRecord,
-  okReply,
   weatherReply,
 } from './fixtures';
+import {
+  failReply,
+  flushMicrotasks,
+  mockNav,
+  okReply,
+  requestMock,
+  resetConfig,
+  scriptedServer,
+  toastLog,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-  getJson3: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/linking', () => ({
   ...jest.requireActual('../core/platform/linking'),
   openBrowser: jest.fn(() => Promise.resolve()),
 }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const getJson3Mock = getJson3 as jest.MockedFunction<typeof getJson3>;
+const getJson3Mock = jest.mocked(getJson3);
 
-type Answer = unknown | Error | 'pending';
-let answers: Record<string, Answer[]>;
-
-/** Queues the server's answers per action; an action without a queued answer never replies. */
-function serve(action: string, ...replies: Answer[]): void {
-  answers[action] = [...(answers[action] ?? []), ...replies];
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-function sent(): RequestParams[] {
-  return getJson2Mock.mock.calls.map((call) => call[1]);
-}
-const sentActions = () => sent().map((p) => p.paramtype);
-
+let server: ReturnType<typeof scriptedServer>;
 let now: number;
 
 function makeBoard(config: BoardConfig = CARGO_BOARD) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const logic = new BoardLogic(config, nav, undefined, () => now);
   logic.open();
   return { logic, nav };
 }
 
-const toasts = () => history.map((t) => ('seconds' in t ? [t.kind, t.text, t.seconds] : [t.kind]));
-
 beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date(2026, 2, 5, 10, 0, 0));
   now = 10_000_000;
-  answers = {};
   Toast.clearHistory();
   AppGlobals.curRoute = '';
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+  resetConfig({
     curPosId: '130100000000',
     curPosName: '河北省 石家庄市',
     everLoginUser: '13900000009',
   });
-  getJson2Mock.mockReset().mockImplementation((_url, params) => {
-    const queue = answers[params.paramtype] ?? [];
-    const answer = queue.length > 0 ? queue.shift() : 'pending';
-    if (answer === 'pending') return new Promise(() => undefined);
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(answer as Record<string, unknown>);
-  });
+  server = scriptedServer();
   getJson3Mock.mockReset();
   (openBrowser as jest.Mock).mockClear();
 });
@@ -102,21 +80,21 @@ describe('when a board loads', () => {
     emit('routeChange', { from: '', route: 'Home' });
     emit('routeChange', { from: '', route: 'Departure' });
     emit('routeChange', { from: '' });
-    expect(sent()).toEqual([]);
+    expect(server.sent()).toEqual([]);
 
-    serve('getcargoadvimgurl', okReply(boardHeadContent()));
-    serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow()])));
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow()])));
     emit('routeChange', { from: '', route: 'Cargo' });
-    await flush();
-    expect(sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc']);
+    await flushMicrotasks();
+    expect(server.sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc']);
     expect(logic.refreshing).toBe(false);
 
     now += 120000;
     emit('routeChange', { from: '', route: 'Cargo' });
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
     now += 1;
     emit('routeChange', { from: '', route: 'Cargo' });
-    expect(sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc', 'getcargoadvimgurl']);
+    expect(server.sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc', 'getcargoadvimgurl']);
   });
 
   it.each([
@@ -130,14 +108,14 @@ describe('when a board loads', () => {
     'appStateChange on route %s, %s, %d ms after: loads %s',
     async (route, state, age, loads) => {
       makeBoard();
-      serve('getcargoadvimgurl', failReply('稍后再试'));
+      server.serve('getcargoadvimgurl', failReply('稍后再试'));
       emit('needRefresh', { from: 'Home', option: 'cargo' });
-      await flush();
-      getJson2Mock.mockClear();
+      await flushMicrotasks();
+      requestMock().mockClear();
       AppGlobals.curRoute = route;
       now += age;
       emit('appStateChange', { from: 'Start', state });
-      expect(sentActions()).toEqual(loads ? ['getcargoadvimgurl'] : []);
+      expect(server.sentActions()).toEqual(loads ? ['getcargoadvimgurl'] : []);
     },
   );
 
@@ -155,7 +133,7 @@ describe('when a board loads', () => {
     (config, option, from, loads) => {
       makeBoard(config);
       emit('needRefresh', { from, option: option as never });
-      expect(sentActions()).toEqual(loads ? [config.headAction] : []);
+      expect(server.sentActions()).toEqual(loads ? [config.headAction] : []);
     },
   );
 
@@ -165,29 +143,29 @@ describe('when a board loads', () => {
     expect(logic.state.isPullDownRefreshing).toBe(true);
     logic.onRefreshThisPage();
     emit('needRefresh', { from: 'Home', option: 'cargo' });
-    expect(sent()).toHaveLength(1);
+    expect(server.sent()).toHaveLength(1);
     jest.advanceTimersByTime(4999);
     expect(logic.refreshing).toBe(true);
     jest.advanceTimersByTime(1);
     expect(logic.refreshing).toBe(false);
     expect(logic.state.isPullDownRefreshing).toBe(false);
     logic.onRefreshThisPage();
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
   });
 });
 
 describe('the head reply', () => {
   it('fills notice and banner, then asks for page 1 of the rows with the head request fields', async () => {
     const { logic } = makeBoard();
-    serve('getcargoadvimgurl', okReply(boardHeadContent()));
-    serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow()])));
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow()])));
     logic.onRefreshThisPage();
-    await flush();
-    expect(sent()[0]).toEqual({
+    await flushMicrotasks();
+    expect(server.sent()[0]).toEqual({
       paramtype: 'getcargoadvimgurl',
       curpos: '130100000000:河北省 石家庄市',
     });
-    expect(Object.entries(sent()[1])).toEqual([
+    expect(Object.entries(server.sent()[1])).toEqual([
       ['paramtype', 'getadvrsc'],
       ['rsctype', 'cargo'],
       ['curpage', 1],
@@ -209,34 +187,34 @@ describe('the head reply', () => {
   it('an error reply still replaces the notice, shows its message and loads no rows', async () => {
     const { logic } = makeBoard();
     const before = logic.state.imgurlData;
-    serve(
+    server.serve(
       'getcargoadvimgurl',
       failReply('服务维护中', { notice: noticeRecord({ text: '维护通知' }) }),
     );
     logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     expect(logic.state.notice.text).toBe('维护通知');
     expect(logic.state.imgurlData).toBe(before);
-    expect(toasts()).toEqual([['info', '服务维护中', 2]]);
-    expect(sentActions()).toEqual(['getcargoadvimgurl']);
+    expect(toastLog()).toEqual([['info', '服务维护中', 2]]);
+    expect(server.sentActions()).toEqual(['getcargoadvimgurl']);
     expect(logic.refreshing).toBe(false);
   });
 
   it('"auth_fail" is an ordinary error: no login screen', async () => {
     const { logic, nav } = makeBoard();
-    serve('getcargoadvimgurl', failReply('auth_fail'));
+    server.serve('getcargoadvimgurl', failReply('auth_fail'));
     logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(logic.refreshing).toBe(false);
   });
 
   it('a transport failure shows a failure toast of 1 second and ends the refresh', async () => {
     const { logic } = makeBoard();
-    serve('getcargoadvimgurl', new Error('Network request failed'));
+    server.serve('getcargoadvimgurl', new Error('Network request failed'));
     logic.onRefreshThisPage();
-    await flush();
-    expect(toasts()).toEqual([['fail', 'Network request failed', 1]]);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['fail', 'Network request failed', 1]]);
     expect(logic.refreshing).toBe(false);
   });
 
@@ -247,23 +225,23 @@ describe('the head reply', () => {
   ])('%s keeps the banner as it was', async (_name, imgurl) => {
     const { logic } = makeBoard();
     const before = logic.state.imgurlData;
-    serve('getcargoadvimgurl', okReply({ imgurl }));
+    server.serve('getcargoadvimgurl', okReply({ imgurl }));
     logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     expect(logic.state.imgurlData).toBe(before);
     expect(logic.state.imgurlData).toHaveLength(2);
     expect(logic.state.notice.text).toBe('');
-    expect(sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc']);
+    expect(server.sentActions()).toEqual(['getcargoadvimgurl', 'getadvrsc']);
   });
 
   it('takes banner entries sent as an object, in key order', async () => {
     const { logic } = makeBoard();
-    serve(
+    server.serve(
       'getcargoadvimgurl',
       okReply({ imgurl: { 1: bannerEntry({ id: 'b' }), 0: bannerEntry({ id: 'a' }) } }),
     );
     logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     expect(logic.state.imgurlData.map((e) => e.id)).toEqual(['a', 'b']);
   });
 });
@@ -271,10 +249,10 @@ describe('the head reply', () => {
 describe('the rows reply', () => {
   async function loaded(rsc: unknown = [cargoRow(), cargoRow({ id: '1202' })]) {
     const board = makeBoard();
-    serve('getcargoadvimgurl', okReply(boardHeadContent()));
-    serve('getadvrsc', okReply(advRscContent('cargo', rsc)));
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', rsc)));
     board.logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     Toast.clearHistory();
     return board;
   }
@@ -299,21 +277,21 @@ describe('the rows reply', () => {
     ],
   ])('%s', async (_name, answer, ids, shown) => {
     const { logic } = await loaded();
-    serve('getadvrsc', answer);
+    server.serve('getadvrsc', answer);
     logic.onOptLocalChange();
     jest.advanceTimersByTime(50);
-    await flush();
+    await flushMicrotasks();
     expect(logic.state.rows.map((r) => r.id)).toEqual(ids);
-    expect(toasts()).toEqual([['hide'], ...shown]);
+    expect(toastLog()).toEqual([['hide'], ...shown]);
   });
 
   it('turns refreshing off and hides any toast before showing the server message', async () => {
     const { logic } = makeBoard();
-    serve('getcargoadvimgurl', okReply(boardHeadContent()));
-    serve('getadvrsc', okReply(advRscContent('cargo', []), '今日新增20条'));
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', []), '今日新增20条'));
     logic.onRefreshThisPage();
-    await flush();
-    expect(toasts()).toEqual([['hide'], ['info', '今日新增20条', 2]]);
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['hide'], ['info', '今日新增20条', 2]]);
     expect(logic.refreshing).toBe(false);
   });
 
@@ -343,9 +321,9 @@ describe('the filters', () => {
       logic.onOptValidChange();
       if (!valid) logic.onOptValidChange();
       jest.advanceTimersByTime(49);
-      expect(sent()).toEqual([]);
+      expect(server.sent()).toEqual([]);
       jest.advanceTimersByTime(1);
-      expect(sent()).toEqual([
+      expect(server.sent()).toEqual([
         {
           paramtype: 'getadvrsc',
           rsctype: 'cargo',
@@ -367,7 +345,7 @@ describe('the filters', () => {
     jest.advanceTimersByTime(50);
     logic.onOptValidChange();
     jest.advanceTimersByTime(50);
-    expect(sent().map((p) => p.date_type)).toEqual(['selfdefine', 'nolimit']);
+    expect(server.sent().map((p) => p.date_type)).toEqual(['selfdefine', 'nolimit']);
     expect(logic.state.onlyValid).toBe(false);
   });
 });
@@ -375,17 +353,17 @@ describe('the filters', () => {
 describe('the departure board', () => {
   async function load(head: Record<string, unknown>) {
     const board = makeBoard(DEPARTURE_BOARD);
-    serve('getdepartureadvimgurl', okReply(head));
-    serve('getadvrsc', okReply(advRscContent('departure', [departureRow()])));
+    server.serve('getdepartureadvimgurl', okReply(head));
+    server.serve('getadvrsc', okReply(advRscContent('departure', [departureRow()])));
     board.logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     return board;
   }
 
   it('asks for the weather of wea_posid after the rows and shows low~high and the type', async () => {
     const { logic } = await load(boardHeadContent({ wea_posid: '101010100' }));
-    expect(sent()[0].paramtype).toBe('getdepartureadvimgurl');
-    expect(sent()[1].rsctype).toBe('departure');
+    expect(server.sent()[0].paramtype).toBe('getdepartureadvimgurl');
+    expect(server.sent()[1].rsctype).toBe('departure');
     expect(logic.state.rows.map((r) => r.id)).toEqual(['2301']);
     expect(getJson3Mock).toHaveBeenCalledTimes(1);
     expect(getJson3Mock.mock.calls[0][0]).toMatch(/\/weather_mini$/);
@@ -394,10 +372,10 @@ describe('the departure board', () => {
     expect([logic.state.curWeaTemp, logic.state.curWeaType]).toEqual(['-6℃~5℃', '晴']);
 
     // A toggle's rows ask again; a reply that is not "OK" leaves the box as it is.
-    serve('getadvrsc', okReply(advRscContent('departure', [])));
+    server.serve('getadvrsc', okReply(advRscContent('departure', [])));
     logic.onOptLocalChange();
     jest.advanceTimersByTime(50);
-    await flush();
+    await flushMicrotasks();
     expect(getJson3Mock).toHaveBeenCalledTimes(2);
     getJson3Mock.mock.calls[1][2](weatherReply({ desc: 'invilad-citykey' }));
     expect([logic.state.curWeaTemp, logic.state.curWeaType]).toEqual(['-6℃~5℃', '晴']);
@@ -415,10 +393,10 @@ describe('the departure board', () => {
 
   it('the cargo board never asks for the weather', async () => {
     const board = makeBoard(CARGO_BOARD);
-    serve('getcargoadvimgurl', okReply(boardHeadContent({ wea_posid: '101010100' })));
-    serve('getadvrsc', okReply(advRscContent('cargo', [])));
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent({ wea_posid: '101010100' })));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', [])));
     board.logic.onRefreshThisPage();
-    await flush();
+    await flushMicrotasks();
     expect(getJson3Mock).not.toHaveBeenCalled();
   });
 });
@@ -529,5 +507,5 @@ it('stops listening when closed', () => {
   logic.close();
   emit('needRefresh', { from: 'Home', option: 'all' });
   emit('routeChange', { from: '', route: 'Cargo' });
-  expect(sent()).toEqual([]);
+  expect(server.sent()).toEqual([]);
 });

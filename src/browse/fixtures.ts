@@ -1,17 +1,8 @@
-/** Records and replies of the browsing screens, for their tests. */
-import type { getJson2 } from '../core/request';
+/** Records and replies of the browsing screens, and the set-ups of their tests. */
+import { removeAllListeners } from '../core/events';
 import Toast from '../core/Toast';
 import { rscFixture } from '../resources/fixtures';
-
-/** A successful reply of any action. */
-export function okReply(content: unknown = {}, errmsg = '') {
-  return { errcode: '', errmsg, content };
-}
-
-/** A failed reply of any action, optionally with content (head replies carry notices). */
-export function failReply(errmsg: string, content: unknown = {}) {
-  return { errcode: 'fail', errmsg, content };
-}
+import { pendingServer, recordingNav, scriptedServer } from '../test';
 
 /** A banner entry as the head replies send it. */
 export function bannerEntry(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -178,44 +169,25 @@ export function entriesPage(
   });
 }
 
-/** A stand-in for `getJson2` whose posts wait until the test answers them, in any order. */
-export function pendingPosts() {
-  const posts: {
-    params: Record<string, unknown>;
-    reply: (value: unknown) => Promise<void>;
-    fail: (error: Error) => Promise<void>;
-  }[] = [];
-  const flush = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-  };
-  const post = (_url: string, params: object): Promise<Record<string, unknown>> =>
-    new Promise((resolve, reject) => {
-      posts.push({
-        params: { ...params },
-        reply: (value) => {
-          resolve(value as Record<string, unknown>);
-          return flush();
-        },
-        fail: (error) => {
-          reject(error);
-          return flush();
-        },
-      });
-    });
-  return { posts, post, flush };
+/**
+ * The start of a test whose posts wait until the test answers them: fake timers (promises still
+ * run), an empty toast history, and a `pendingServer`, which is returned.
+ */
+export function startPendingPosts() {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  Toast.clearHistory();
+  return pendingServer();
 }
 
 /**
- * The start of a test whose posts wait in `pendingPosts`: fake timers (promises still run), an
- * empty toast history, and `getJson2` posting to a new stand-in, which is returned.
+ * The start of a home tab test: fake timers, no listeners, no toasts so far, and a new
+ * `scriptedServer` and recording navigator.
  */
-export function startPendingPosts(getJson2Mock: jest.MockedFunction<typeof getJson2>) {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+export function startHomeTest() {
+  jest.useFakeTimers();
+  removeAllListeners();
   Toast.clearHistory();
-  const server = pendingPosts();
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(server.post);
-  return server;
+  return { server: scriptedServer(), nav: recordingNav() };
 }
 
 // ---- home tab and topic feed ----

@@ -8,22 +8,25 @@ import { history } from '../core/Toast';
 import {
   advRscContent,
   bannerEntry,
-  failReply,
   homeHeadContent,
   infoEntry,
   noticeRecord,
-  okReply,
   stationTile,
   topicRow,
+  startHomeTest,
 } from './fixtures';
 import { readColor } from './advReply';
 import { HomeLogic, readStationTile, tileColors, tileSide } from './homeLogic';
-import { flush, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
+import {
+  failReply,
+  flush,
+  okReply,
+  type recordingNav,
+  resetConfig,
+  type scriptedServer,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/device', () => ({
   getDeviceInfo: jest.fn(() =>
     Promise.resolve({ uniqueId: 'android-1', brand: 'Xiaomi', modelId: 'M2012K11AC' }),
@@ -38,10 +41,6 @@ let clock: number;
 let logic: HomeLogic;
 
 const config = AppGlobals.config;
-
-function resetConfig(overrides: Partial<typeof config> = {}) {
-  Object.assign(config, AppGlobals.defaultconfig, overrides);
-}
 
 function makeLogic(): HomeLogic {
   logic = new HomeLogic(nav, undefined, { now: () => clock });

@@ -1,10 +1,7 @@
 import { getFormatDate } from '../core/dates';
-import { getJson2 } from '../core/request';
 import { history } from '../core/Toast';
 import {
   entriesPage,
-  failReply,
-  okReply,
   startPendingPosts,
   searchMainContent,
   searchRouteEntry,
@@ -19,23 +16,14 @@ import {
   searchMainParams,
   sortLabel,
 } from './searchMainLogic';
+import { failReply, mockNav, okReply, shown } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = jest.mocked(getJson2);
 let server: ReturnType<typeof startPendingPosts>;
 
-/** Toasts and dialogs as [kind, text or title, seconds]. */
-const shown = () =>
-  history.map((t) =>
-    'seconds' in t ? [t.kind, t.text, t.seconds] : 'title' in t ? [t.kind, t.title] : [t.kind],
-  );
-
 function open(params: Record<string, unknown> = {}) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const logic = new SearchMainLogic(params, nav);
   logic.open();
   return { logic, nav };
@@ -51,10 +39,8 @@ function opened(params: Record<string, unknown> = {}) {
 const page = (count: number, firstId = 1, make = searchRouteEntry) =>
   okReply(searchMainContent(37, entriesPage(make, count, firstId)));
 
-const lastPost = () => server.posts[server.posts.length - 1];
-
 beforeEach(() => {
-  server = startPendingPosts(getJson2Mock);
+  server = startPendingPosts();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -175,8 +161,8 @@ describe('paging', () => {
     expect(logic.state.hasMore).toBe(true);
 
     logic._onEndReached();
-    expect(lastPost().params.curpage).toBe(2);
-    await lastPost().reply(okReply(searchMainContent(37, [])));
+    expect(server.last().params.curpage).toBe(2);
+    await server.last().reply(okReply(searchMainContent(37, [])));
     expect(logic.state.hasMore).toBe(false);
     expect(logic.state.dataSrc).toHaveLength(10);
 
@@ -225,7 +211,7 @@ describe('paging', () => {
     const { logic } = opened({ type: 'cargo' });
     await server.posts[0].reply(page(10));
     logic._onEndReached();
-    await answer(lastPost());
+    await answer(server.last());
     expect(shown()).toEqual([toast]);
     expect(logic.state.hasMore).toBe(false);
     expect(logic.state.dataSrc).toHaveLength(10);
@@ -276,12 +262,12 @@ describe('sorting', () => {
     expect(server.posts).toHaveLength(1);
     jest.advanceTimersByTime(200);
     expect(logic.state).toMatchObject({ dataSrc: [], cntTotal: 0, hasMore: true });
-    expect(lastPost().params).toMatchObject({ sorttype: 'popularity', curpage: 1 });
+    expect(server.last().params).toMatchObject({ sorttype: 'popularity', curpage: 1 });
 
     logic.onSortSelect('popularity');
     jest.advanceTimersByTime(200);
     expect(server.posts).toHaveLength(3);
-    expect(lastPost().params).toMatchObject({ sorttype: 'popularity', curpage: 1 });
+    expect(server.last().params).toMatchObject({ sorttype: 'popularity', curpage: 1 });
   });
 
   it('a restart before the first request sends page 1 once and nothing more on its own', async () => {
@@ -297,22 +283,22 @@ describe('sorting', () => {
     await server.posts[0].reply(page(10));
     expect(logic.state.dataSrc).toHaveLength(10);
     logic._onEndReached();
-    expect(lastPost().params.curpage).toBe(2);
+    expect(server.last().params.curpage).toBe(2);
   });
 
   it('drops a reply to a request of the list before the restart', async () => {
     const { logic } = opened({ type: 'cargo' });
     await server.posts[0].reply(page(10));
     logic._onEndReached();
-    const oldPage = lastPost();
+    const oldPage = server.last();
     logic.onSortSelect('distance');
     jest.advanceTimersByTime(200);
-    const newPage = lastPost();
+    const newPage = server.last();
     await oldPage.reply(page(10, 11));
     expect(logic.state.dataSrc).toEqual([]);
     // Still loading the new first page: no second request.
     logic._onEndReached();
-    expect(lastPost()).toBe(newPage);
+    expect(server.last()).toBe(newPage);
     await newPage.reply(page(3, 100));
     expect(logic.state.dataSrc.map((r) => r.key)).toEqual(['100', '101', '102']);
     expect(logic.state.hasMore).toBe(false);
@@ -369,7 +355,7 @@ describe('filter panel', () => {
     expect(server.posts).toHaveLength(1);
     jest.advanceTimersByTime(200);
     expect(logic.state.cntTotal).toBe(0);
-    expect(lastPost().params).toMatchObject({
+    expect(server.last().params).toMatchObject({
       fromid: '000000000000',
       toid: '440100000000',
       datetype: 'selfdefine',

@@ -1,34 +1,23 @@
-import { getJson2 } from '../core/request';
-import Toast, { history } from '../core/Toast';
-import { entriesPage, failReply, keywordEntry, okReply, startPendingPosts } from './fixtures';
+import Toast from '../core/Toast';
+import { entriesPage, keywordEntry, startPendingPosts } from './fixtures';
 import { limitKey, SearchLogic } from './searchLogic';
 import { SearchResultLogic } from './searchResultLogic';
+import { failReply, mockNav, okReply, shown } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = jest.mocked(getJson2);
 let server: ReturnType<typeof startPendingPosts>;
 
-const shown = () =>
-  history.map((t) =>
-    'seconds' in t ? [t.kind, t.text, t.seconds] : 'title' in t ? [t.kind, t.title] : [t.kind],
-  );
-
 function opened(params: Record<string, unknown> = { searchKey: '顺达', searchpos: '' }) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const logic = new SearchResultLogic(params, nav);
   logic.open();
   jest.advanceTimersByTime(600);
   return { logic, nav };
 }
 
-const lastPost = () => server.posts[server.posts.length - 1];
-
 beforeEach(() => {
-  server = startPendingPosts(getJson2Mock);
+  server = startPendingPosts();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -48,11 +37,11 @@ describe('SearchResultLogic', () => {
     await server.posts[0].reply(okReply(entriesPage(keywordEntry, 10)));
     expect(logic.state.hasMore).toBe(true);
     logic._onEndReached();
-    expect(lastPost().params).toMatchObject({ curpage: 2 });
+    expect(server.last().params).toMatchObject({ curpage: 2 });
     // A page as an object of entries, fewer than 10: the end.
-    await lastPost().reply(
-      okReply({ a: keywordEntry({ id: '11' }), b: keywordEntry({ id: '12' }) }),
-    );
+    await server
+      .last()
+      .reply(okReply({ a: keywordEntry({ id: '11' }), b: keywordEntry({ id: '12' }) }));
     expect(logic.state.dataSrc.map((r) => r.key).slice(8)).toEqual(['9', '10', '11', '12']);
     expect(logic.state.hasMore).toBe(false);
     logic._onEndReached();
@@ -78,11 +67,11 @@ describe('SearchResultLogic', () => {
     Toast.clearHistory();
     const second = opened();
     second.logic.close();
-    await lastPost().fail(new Error('timeout'));
+    await server.last().fail(new Error('timeout'));
     expect(shown()).toEqual([['fail', 'timeout', 1]]);
     // A late reply of a closed screen is ignored.
     const before = second.logic.state;
-    await lastPost().reply(okReply(entriesPage(keywordEntry, 3)));
+    await server.last().reply(okReply(entriesPage(keywordEntry, 3)));
     expect(second.logic.state).toBe(before);
   });
 
@@ -102,7 +91,7 @@ describe('SearchResultLogic', () => {
 
 describe('SearchLogic', () => {
   function search(params: Record<string, unknown> = {}) {
-    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const nav = mockNav();
     const onKeyChange = jest.fn();
     const logic = new SearchLogic({ onKeyChange, ...params }, nav);
     return { logic, nav, onKeyChange };

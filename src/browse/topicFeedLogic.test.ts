@@ -2,14 +2,19 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener } from '../core/events';
 import { history } from '../core/Toast';
 import type { DialogRequest, ToastRequest } from '../core/Toast';
-import { actionEntry, failReply, okReply, topicRow } from './fixtures';
-import { flush, held, type recordingNav, type scriptedServer, startHomeTest } from './homeTestKit';
+import { actionEntry, topicRow, startHomeTest } from './fixtures';
+import {
+  failReply,
+  flush,
+  held,
+  okReply,
+  type recordingNav,
+  resetConfig,
+  type scriptedServer,
+} from '../test';
 import { footerText, TopicFeedLogic } from './topicFeedLogic';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 let server: ReturnType<typeof scriptedServer>;
 let nav: ReturnType<typeof recordingNav>;
@@ -36,7 +41,7 @@ const toasts = () =>
 
 beforeEach(() => {
   ({ server, nav } = startHomeTest());
-  Object.assign(config, AppGlobals.defaultconfig, {
+  resetConfig({
     curLoginUser: '13900000000',
     autoLoginSerial: 'serial-1',
     everLoginUser: '13900000000',

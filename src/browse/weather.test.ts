@@ -3,10 +3,7 @@ import { getJson3 } from '../core/request';
 import { weatherReply } from './fixtures';
 import { afterFirstBlank, readWeather, sendWeatherReq, weatherAddress } from './weather';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson3: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson3Mock = getJson3 as jest.MockedFunction<typeof getJson3>;
 const settings = globalThis as { __CARRIVO_SETTINGS__?: unknown };
