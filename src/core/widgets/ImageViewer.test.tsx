@@ -68,7 +68,9 @@ describe('ImageViewer', () => {
 
   it('is closed neither by the back request nor by a long press', () => {
     const { cancel } = open(0);
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     fireEvent(screen.getByTestId('image-viewer-page-0'), 'longPress');
     expect(cancel).not.toHaveBeenCalled();
     expect(screen.getByTestId('image-viewer')).toBeOnTheScreen();
