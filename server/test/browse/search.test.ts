@@ -318,6 +318,39 @@ describe('getsearchresult', () => {
     }
   });
 
+  it('never finds a station or a cargo that is not published', async () => {
+    const s = someStation();
+    const key = textList(s.phones)[0];
+    const cargo = db()
+      .prepare("SELECT * FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1")
+      .get() as FreightDb;
+    const ids = async () =>
+      (await everything(key)).map((r) => `${r.type as string}${r.id as string}`);
+    const cargoIds = async () =>
+      (await everything(cargo.telephone1)).map((r) => `${r.type as string}${r.id as string}`);
+    expect(await ids()).toContain(`station${s.id}`);
+    expect(await cargoIds()).toContain(`cargo${cargo.id}`);
+    const setState = db().prepare('UPDATE stations SET state = ? WHERE id = ?');
+    const setFreightState = db().prepare('UPDATE freight SET state = ? WHERE id = ?');
+    try {
+      setState.run('checking', s.id);
+      setFreightState.run('deleted', cargo.id);
+      expect(await ids()).not.toContain(`station${s.id}`);
+      expect(await cargoIds()).not.toContain(`cargo${cargo.id}`);
+    } finally {
+      setState.run(s.state, s.id);
+      setFreightState.run(cargo.state, cargo.id);
+    }
+  });
+
+  it('looks for the first five words of a keyword and ignores the rest', async () => {
+    const goods = (await everything('钢材')).map((r) => r.id);
+    expect(goods.length).toBeGreaterThan(0);
+    // A fifth word that nothing holds still counts; a sixth is not looked for.
+    expect(await search('钢材 钢材 钢材 钢材 无此货物')).toEqual([]);
+    expect((await everything('钢材 钢材 钢材 钢材 钢材 无此货物')).map((r) => r.id)).toEqual(goods);
+  });
+
   it('keeps to the region, a province covering its cities, and pages to an empty page', async () => {
     const everywhere = await everything('物流');
     const inProvince = await everything('物流', '440000000000');
