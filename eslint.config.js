@@ -122,3 +122,60 @@ module.exports = defineConfig([
   },
   ...layerConfigs,
 ]);
+
+// The service's layers, lowest first: db/, then http/ (the Fastify app, the endpoint and the
+// helpers every subsystem uses), then the subsystems, then service.ts, which assembles them.
+// A folder imports only the layers below it; the wire contract imports nothing of either side.
+const serverLayers = [
+  ['db'],
+  ['http'],
+  ['account', 'regions'],
+  ['resources'],
+  ['browse'],
+  ['messaging'],
+  ['service', 'main'],
+];
+
+function serverRule(folder) {
+  const level = serverLayers.findIndex((layer) => layer.includes(folder));
+  const banned = serverLayers.flat().filter((other) => {
+    const otherLevel = serverLayers.findIndex((layer) => layer.includes(other));
+    return other !== folder && otherLevel >= level;
+  });
+  return {
+    patterns: [
+      {
+        regex: `^(\\.\\./)+(${banned.join('|')})(/|\\.ts)?$|^(\\.\\./)+(${banned.join('|')})/`,
+        message: `server/src/${folder} imports only the layers below it (${serverLayers
+          .map((layer) => layer.join(', '))
+          .join(' < ')}).`,
+      },
+    ],
+  };
+}
+
+module.exports.push(
+  ...serverLayers
+    .flat()
+    .filter((folder) => folder !== 'service' && folder !== 'main')
+    .map((folder) => ({
+      files: [`server/src/${folder}/**/*.ts`],
+      rules: { 'no-restricted-imports': ['error', serverRule(folder)] },
+    })),
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'The wire contract imports nothing of the app or the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
