@@ -11,8 +11,9 @@ import {
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useScreenLogic } from '../core/useScreenLogic';
+import { asText } from '../core/text';
 import { TitleBar } from '../core/widgets/TitleBar';
-import { initialState, type SelfInfoState, SelfInfoLogic, sexText, textOf } from './selfInfoLogic';
+import { initialState, type SelfInfoState, SelfInfoLogic, sexText } from './selfInfoLogic';
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
@@ -26,7 +27,7 @@ export default function SelfInfo({ nav, params }: ScreenProps) {
   );
 
   const { user, infoReqErr, getInfoDone } = state;
-  const account = textOf(user.id) || textOf(initialParams.user);
+  const account = asText(user.id) || asText(initialParams.user);
 
   return (
     <View style={styles.page} testID="screen-SelfInfo">
@@ -43,17 +44,17 @@ export default function SelfInfo({ nav, params }: ScreenProps) {
         <Group>
           <Row label="账号" value={account} testID="selfinfo-account" first />
           <Row label="头像" onPress={() => run((l) => l.onAvatarPress())} testID="selfinfo-avatar">
-            <Avatar uri={textOf(user.imgUrl)} />
+            <Avatar uri={asText(user.imgUrl)} />
           </Row>
           <Row
             label="昵称"
-            value={textOf(user.nickname)}
+            value={asText(user.nickname)}
             onPress={() => run((l) => l.onTextPress('nickname'))}
             testID="selfinfo-nickname"
           />
           <Row
             label="区域"
-            value={textOf(user.area_name).trim()}
+            value={asText(user.area_name).trim()}
             onPress={() => run((l) => l.onAreaPress())}
             testID="selfinfo-area"
           />
@@ -67,20 +68,20 @@ export default function SelfInfo({ nav, params }: ScreenProps) {
         <Group>
           <Row
             label="微信"
-            value={textOf(user.weixin)}
+            value={asText(user.weixin)}
             onPress={() => run((l) => l.onTextPress('weixin'))}
             testID="selfinfo-weixin"
             first
           />
           <Row
             label="QQ"
-            value={textOf(user.qq)}
+            value={asText(user.qq)}
             onPress={() => run((l) => l.onTextPress('qq'))}
             testID="selfinfo-qq"
           />
           <Row
             label="Email"
-            value={textOf(user.email)}
+            value={asText(user.email)}
             onPress={() => run((l) => l.onTextPress('email'))}
             testID="selfinfo-email"
           />
@@ -88,12 +89,12 @@ export default function SelfInfo({ nav, params }: ScreenProps) {
         <Group>
           <Row
             label="级别"
-            value={textOf(user.level)}
+            value={asText(user.level)}
             onPress={() => run((l) => l.onLevelPress())}
             testID="selfinfo-level"
             first
           />
-          <Row label="积分" value={textOf(user.score)} testID="selfinfo-score" />
+          <Row label="积分" value={asText(user.score)} testID="selfinfo-score" />
         </Group>
       </ScrollView>
     </View>

@@ -6,7 +6,9 @@ import { openBrowser } from '../core/platform/linking';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import { PushBridge, type PushRecord } from '../core/PushBridge';
 import { sendReq } from '../core/replyRule';
+import { userFields } from '../core/request';
 import type { Nav } from '../core/shell/nav';
+import { asText } from '../core/text';
 import Toast, { type DialogButton } from '../core/Toast';
 
 export const ROUTE = 'Personal';
@@ -27,13 +29,6 @@ export interface PersonalState {
   headImgUrl: string;
   level: string;
   levelnum: string;
-}
-
-/** A server value as text: text as it is, a number as its decimal text, anything else "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** Stars to draw for `levelnum`, or null when it does not give a number (the level text shows). */
@@ -118,7 +113,7 @@ export class PersonalLogic {
 
   sendPersonalReq(user: string): Promise<void> {
     return sendReq(
-      { paramtype: AppGlobals.getpersonal, user, serial: AppGlobals.config.autoLoginSerial },
+      { paramtype: AppGlobals.getpersonal, ...userFields(user) },
       {
         from: ROUTE,
         nav: this.nav,
@@ -141,10 +136,10 @@ export class PersonalLogic {
 
   /** Shows a profile record; a member missing from it leaves what is shown. */
   private showUserinfo(info: Record<string, unknown>, imgUrl: string | null): void {
-    const id = textOf(info.id);
+    const id = asText(info.id);
     const patch: Partial<PersonalState> = {
-      level: 'level' in info ? textOf(info.level) : this.state.level,
-      levelnum: 'levelnum' in info ? textOf(info.levelnum) : this.state.levelnum,
+      level: 'level' in info ? asText(info.level) : this.state.level,
+      levelnum: 'levelnum' in info ? asText(info.levelnum) : this.state.levelnum,
     };
     if (id !== '') patch.loginUser = id;
     if (imgUrl !== null) patch.headImgUrl = imgUrl;
@@ -169,7 +164,7 @@ export class PersonalLogic {
   };
 
   onLoginChange = (payload: AppEvents['loginChange']): void => {
-    const user = textOf(payload?.user);
+    const user = asText(payload?.user);
     if (user !== '') {
       this.set({ loginUser: user });
       void this.sendPersonalReq(user);
@@ -181,7 +176,7 @@ export class PersonalLogic {
   onPersonalChange = (payload: AppEvents['personalChange']): void => {
     if (payload?.from === ROUTE || !isRecord(payload?.userinfo)) return;
     const info = payload.userinfo;
-    if (textOf(info.id) === '') return;
+    if (asText(info.id) === '') return;
     this.showUserinfo(info, typeof info.imgUrl === 'string' ? info.imgUrl : null);
   };
 
@@ -253,8 +248,8 @@ export class PersonalLogic {
   onPush = (record: PushRecord): void => {
     if (this.closed || record.type !== 'notification' || !isRecord(record.extras)) return;
     const extras = record.extras;
-    const rscgo = textOf(extras.rscgo);
-    const rsctype = textOf(extras.rsctype);
+    const rscgo = asText(extras.rscgo);
+    const rsctype = asText(extras.rsctype);
     if (record.actionIdentifier === 'opened' && extras.opentype === 'APPLICATION') {
       this.openNotice(rscgo, rsctype, extras);
       return;
@@ -269,22 +264,22 @@ export class PersonalLogic {
   };
 
   private openNotice(rscgo: string, rsctype: string, extras: Record<string, unknown>): void {
-    const url = textOf(extras.url);
+    const url = asText(extras.url);
     switch (rscgo) {
       case 'my':
         if (rsctype !== '') this.tapRscRow(rsctype);
         break;
       case 'common':
-        if (rsctype !== '' && textOf(extras.id) !== '') {
+        if (rsctype !== '' && asText(extras.id) !== '') {
           this.nav.navigate('RscDetail', {
             rscType: rsctype,
-            rscId: textOf(extras.id),
-            rscToken: textOf(extras.token),
+            rscId: asText(extras.id),
+            rscToken: asText(extras.token),
           });
         }
         break;
       case 'appweb':
-        if (url !== '') this.nav.navigate('WebPage', { title: textOf(extras.title), url });
+        if (url !== '') this.nav.navigate('WebPage', { title: asText(extras.title), url });
         break;
       case 'system':
         if (url !== '') this.browse(url);

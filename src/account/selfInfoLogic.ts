@@ -11,6 +11,7 @@ import {
 import { RELOGIN_TEXT, type ReplyOptions, sendReq } from '../core/replyRule';
 import { type FileMap, userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
+import { asText } from '../core/text';
 import Toast from '../core/Toast';
 
 export const ROUTE = 'SelfInfo';
@@ -51,13 +52,6 @@ export const MAX_QQ_LENGTH = 20;
 export const MAX_PICTURE_BYTES = 3000000;
 export { WHOLE_COUNTRY };
 
-/** A field of an untrusted record as text: numbers as their decimal text, anything else "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export function emptyProfile(account: string): Profile {
   const profile: Profile = {};
   for (const field of PROFILE_FIELDS) profile[field] = field === 'id' ? account : '';
@@ -66,7 +60,7 @@ export function emptyProfile(account: string): Profile {
 
 export function initialState(params: RouteParams): SelfInfoState {
   return {
-    user: emptyProfile(textOf(params.user)),
+    user: emptyProfile(asText(params.user)),
     userInit: null,
     infoReqErr: '',
     getInfoDone: false,
@@ -137,7 +131,7 @@ export class SelfInfoLogic {
     this.loginSub = addListener('loginChange', (payload) => {
       if (payload.from !== ROUTE && payload.user !== '') this.sendSelfInfoReq(payload.user);
     });
-    this.sendSelfInfoReq(textOf(this.state.user.id));
+    this.sendSelfInfoReq(asText(this.state.user.id));
   }
 
   /** The screen is leaving: unsaved changes go to the server, whose reply finds it closed. */
@@ -170,12 +164,11 @@ export class SelfInfoLogic {
   }
 
   sendSelfInfoReq(account: string): void {
-    const loginUser = textOf(this.state.user.id) || account;
+    const loginUser = asText(this.state.user.id) || account;
     void sendReq(
       {
         paramtype: AppGlobals.getselfinfo,
-        user: account,
-        serial: AppGlobals.config.autoLoginSerial,
+        ...userFields(account),
       },
       {
         from: ROUTE,
@@ -207,7 +200,7 @@ export class SelfInfoLogic {
 
   /** The profile's `files`: the avatar when it is a picture picked here and not yet uploaded. */
   filesOf(profile: Profile): FileMap {
-    const imgUrl = textOf(profile.imgUrl);
+    const imgUrl = asText(profile.imgUrl);
     const type = this.pickedTypes.get(imgUrl);
     if (type === undefined || isWebAddress(imgUrl)) return {};
     return { [imgUrl]: { uri: imgUrl, type } };
@@ -263,7 +256,7 @@ export class SelfInfoLogic {
   onTextPress(field: TextField): void {
     if (!this.editable) return;
     Toast.prompt(PROMPT_TITLES[field], '', (text) => this.setText(field, text), {
-      defaultValue: textOf(this.state.user[field]),
+      defaultValue: asText(this.state.user[field]),
       submitText: '提交',
     });
   }
@@ -271,7 +264,7 @@ export class SelfInfoLogic {
   /** A prompt's new text: taken when it differs and is short enough; a nickname is saved. */
   setText(field: TextField, text: string): void {
     if (!this.editable || typeof text !== 'string') return;
-    if (text === textOf(this.state.user[field]) || text.length >= LIMITS[field]) return;
+    if (text === asText(this.state.user[field]) || text.length >= LIMITS[field]) return;
     this.setFields({ [field]: text });
     if (field === 'nickname') this.sendSetSelfInfoReq();
   }
@@ -294,7 +287,7 @@ export class SelfInfoLogic {
     if (!this.editable) return;
     this.nav.navigate('Position', {
       title: '选择地区',
-      posId: textOf(this.state.user.area_id) || WHOLE_COUNTRY,
+      posId: asText(this.state.user.area_id) || WHOLE_COUNTRY,
       isRequired: true,
       onSelDone: (code: unknown, name: unknown) => this.setArea(code, name),
     });
@@ -302,8 +295,8 @@ export class SelfInfoLogic {
 
   setArea(code: unknown, name: unknown): void {
     if (!this.editable || typeof code !== 'string' || code === '') return;
-    if (code === textOf(this.state.user.area_id)) return;
-    this.setFields({ area_id: code, area_name: textOf(name) });
+    if (code === asText(this.state.user.area_id)) return;
+    this.setFields({ area_id: code, area_name: asText(name) });
   }
 
   onLevelPress(): void {
@@ -342,9 +335,9 @@ export class SelfInfoLogic {
 function storeSummary(content: Record<string, unknown>): void {
   const { imgUrl, nickname } = content;
   if (typeof imgUrl === 'string' || typeof imgUrl === 'number') {
-    setConfigIfChanged('headImgUrl', textOf(imgUrl));
+    setConfigIfChanged('headImgUrl', asText(imgUrl));
   }
   if (typeof nickname === 'string' || typeof nickname === 'number') {
-    setConfigIfChanged('nickname', textOf(nickname));
+    setConfigIfChanged('nickname', asText(nickname));
   }
 }

@@ -73,9 +73,6 @@ export function initialImgParam(): ImgParam {
   return { speed: DEFAULT_SPEED, height: DEFAULT_HEIGHT };
 }
 
-/** A server value as text: text as it is, a finite number as its decimal text, else "". */
-export const textOf = asText;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

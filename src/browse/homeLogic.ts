@@ -9,9 +9,10 @@ import { readBuildSettings } from '../core/platform/buildSettings';
 import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
 import { sendReq } from '../core/replyRule';
-import type { RequestParams } from '../core/request';
+import { type RequestParams, userFields } from '../core/request';
 import { toItems, toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
+import { asText } from '../core/text';
 import { ScreenTimers } from '../core/timers';
 import Toast from '../core/Toast';
 import {
@@ -28,7 +29,6 @@ import {
   readColor,
   sendAdvHeadReq,
   sendAdvRscReq,
-  textOf,
 } from './advReply';
 import { RefreshGuard } from './refreshGuard';
 import { TopicFeedLogic, type TopicFeedState } from './topicFeedLogic';
@@ -107,7 +107,7 @@ export interface HomeState {
 }
 
 function readOpacity(value: unknown): number {
-  const text = textOf(value).trim();
+  const text = asText(value).trim();
   const n = text === '' ? NaN : Number(text);
   return Number.isFinite(n) ? Math.min(Math.max(n, 0), 1) : 1;
 }
@@ -116,24 +116,24 @@ function readOpacity(value: unknown): number {
 function readRoute(value: unknown): string[] {
   if (typeof value === 'string') return value.trim() === '' ? [] : [value];
   return toItems(value)
-    .map(textOf)
+    .map(asText)
     .filter((name) => name !== '');
 }
 
 export function readStationTile(raw: Record<string, unknown>): StationTile {
   return {
-    id: textOf(raw.id),
-    token: textOf(raw.token),
-    pageurl: textOf(raw.pageurl),
-    pagetitle: textOf(raw.pagetitle),
-    pagetype: textOf(raw.pagetype),
-    imgurl: textOf(raw.imgurl),
-    name: textOf(raw.name),
+    id: asText(raw.id),
+    token: asText(raw.token),
+    pageurl: asText(raw.pageurl),
+    pagetitle: asText(raw.pagetitle),
+    pagetype: asText(raw.pagetype),
+    imgurl: asText(raw.imgurl),
+    name: asText(raw.name),
     route: readRoute(raw.route),
-    routetip: textOf(raw.routetip),
-    addr: textOf(raw.addr),
-    advtip: textOf(raw.advtip),
-    title: textOf(raw.title),
+    routetip: asText(raw.routetip),
+    addr: asText(raw.addr),
+    advtip: asText(raw.advtip),
+    title: asText(raw.title),
     color: readColor(raw.color),
     bkcolor: readColor(raw.bkcolor),
     opacity: readOpacity(raw.opacity),
@@ -172,12 +172,12 @@ export function tileColors(tile: StationTile): TileColors {
 
 export function readInfoEntry(raw: Record<string, unknown>): InfoEntry {
   return {
-    title: textOf(raw.title),
-    label: textOf(raw.label),
-    img_url: textOf(raw.img_url),
-    pageurl: textOf(raw.pageurl),
-    pagetitle: textOf(raw.pagetitle),
-    pagetype: textOf(raw.pagetype),
+    title: asText(raw.title),
+    label: asText(raw.label),
+    img_url: asText(raw.img_url),
+    pageurl: asText(raw.pageurl),
+    pagetitle: asText(raw.pagetitle),
+    pagetype: asText(raw.pagetype),
   };
 }
 
@@ -389,10 +389,10 @@ export class HomeLogic {
   }
 
   getAdvRscOk(content: Record<string, unknown>): void {
-    if (textOf(content.type) === 'station') {
+    if (asText(content.type) === 'station') {
       this.set({
         stationData: toRows(content.rsc).map(readStationTile),
-        stationHotTitle: textOf(content.title) || '热门推荐',
+        stationHotTitle: asText(content.title) || '热门推荐',
       });
     }
     this.resPage = 1;
@@ -422,7 +422,7 @@ export class HomeLogic {
     const entries = toRows(content.info).map(readInfoEntry);
     this.set({
       resData: pageOf(content.curpage) > 1 ? [...this.state.resData, ...entries] : entries,
-      resDataTitle: textOf(content.title) || '热门资讯',
+      resDataTitle: asText(content.title) || '热门资讯',
     });
     this.feed.restart();
   }
@@ -518,8 +518,7 @@ export class HomeLogic {
         paramtype: AppGlobals.setalidevice,
         deviceid: deviceId,
         curpos: c.curPosId || WHOLE_COUNTRY,
-        user: c.curLoginUser,
-        serial: c.autoLoginSerial,
+        ...userFields(),
         uniqueid: ios ? '' : info.uniqueId,
         mac: '',
         brand: ios ? info.modelId : info.brand,
@@ -542,7 +541,7 @@ export class HomeLogic {
   }
 
   setAliDeviceOk(content: Record<string, unknown>): void {
-    const id = textOf(content.deviceid);
+    const id = asText(content.deviceid);
     // A reply that does not name the device keeps the stored id.
     if (id !== '' && id !== AppGlobals.config.alideviceid) setConfig('alideviceid', id);
   }

@@ -125,9 +125,12 @@ export function getJson3(
   })().catch(() => undefined);
 }
 
-/** `user` and `serial` of the logged-in user, for requests that act for the user. */
-export function userFields(): { user: string; serial: string } {
-  return { user: AppGlobals.config.curLoginUser, serial: AppGlobals.config.autoLoginSerial };
+/** `user` (the logged-in user unless named) and its login `serial`, for requests that act for a user. */
+export function userFields(user: string = AppGlobals.config.curLoginUser): {
+  user: string;
+  serial: string;
+} {
+  return { user, serial: AppGlobals.config.autoLoginSerial };
 }
 
 /**

@@ -15,3 +15,11 @@ export function getStrLength(text: string | null | undefined): number {
   for (let i = 0; i < s.length; i++) length += s.charCodeAt(i) <= 128 ? 1 : 2;
   return length;
 }
+
+/** A value of an untrusted record as text: strings as they are, finite numbers as their decimal
+ * text, anything else "". */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}

@@ -6,6 +6,7 @@
  */
 import AppGlobals from '../core/AppGlobals';
 import { type ReplyOptions, sendReq } from '../core/replyRule';
+import { userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
 import Toast from '../core/Toast';
@@ -279,8 +280,7 @@ export class MyRscDetailLogic {
   private address() {
     return {
       rsctype: this.rscType,
-      user: AppGlobals.config.curLoginUser,
-      serial: AppGlobals.config.autoLoginSerial,
+      ...userFields(),
       id: this.params.rscId,
       token: this.params.rscToken,
     };

@@ -5,6 +5,7 @@
  */
 import AppGlobals from '../core/AppGlobals';
 import { sendReq } from '../core/replyRule';
+import { userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
 import { asText, parseRscListReply } from './records';
@@ -150,8 +151,7 @@ export class MyRscListLogic {
       {
         paramtype: AppGlobals.getrsclist,
         rsctype: this.rscType,
-        user: AppGlobals.config.curLoginUser,
-        serial: AppGlobals.config.autoLoginSerial,
+        ...userFields(),
         curpage: this.state.curpage,
         pagesize: PAGE_SIZE,
       },

@@ -7,6 +7,7 @@ import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { emit, type RefreshOption } from '../core/events';
 import { loseLogin, sendReq } from '../core/replyRule';
+import { userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import Toast from '../core/Toast';
 import {
@@ -226,8 +227,7 @@ export class MyRscNewLogic extends RecordEditor {
       {
         paramtype: AppGlobals.newrscdetail,
         rsctype: this.rscType,
-        user: this.user,
-        serial: AppGlobals.config.autoLoginSerial,
+        ...userFields(this.user),
         detail: JSON.stringify(this.state.data),
         files: this.files(),
       },

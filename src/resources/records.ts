@@ -6,6 +6,7 @@
  */
 import type { FileMap } from '../core/request';
 import { toItems, toRows } from '../core/rows';
+import { asText } from '../core/text';
 
 import {
   isRscType,
@@ -426,12 +427,7 @@ export function sharePicture(imgUrl: readonly string[]): string {
 // ---------------------------------------------------------------------------------------------
 // Parsing untrusted rows
 
-/** A text value: strings as they are, finite numbers as their decimal text, else "". */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+export { asText };
 
 /** A count: numbers and numeric text as whole numbers, anything else 0. */
 export function asCount(value: unknown): number {
