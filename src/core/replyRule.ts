@@ -1,13 +1,7 @@
 import AppGlobals from './AppGlobals';
 import { resetLoginState } from './config';
 import { emit } from './events';
-import {
-  FAIL_FORMAT,
-  FAIL_NETWORK,
-  getJson2,
-  type ReplyObject,
-  type RequestParams,
-} from './request';
+import { FAIL_FORMAT, getJson2, messageOf, type ReplyObject, type RequestParams } from './request';
 import type { Nav, RootStackParamList } from './shell/nav';
 import Toast from './Toast';
 
@@ -176,12 +170,7 @@ export function handleReply(reply: unknown, opts: ReplyOptions): void {
 
 /** The rule for a request that failed without a reply. */
 export function handleFailure(error: unknown, opts: ReplyOptions): void {
-  const message =
-    error instanceof Error && error.message !== ''
-      ? error.message
-      : typeof error === 'string' && error !== ''
-        ? error
-        : FAIL_NETWORK;
+  const message = messageOf(error);
   if (opts.isClosed?.()) {
     if (opts.hideLoadingWhenClosed) opts.hideLoading?.();
     if (opts.failToastWhenClosed) Toast.fail(message, opts.failToastSeconds ?? 2);

@@ -67,7 +67,8 @@ export function buildFormParts(params: RequestParams): FormPart[] {
   return parts;
 }
 
-function messageOf(error: unknown, fallback: string): string {
+/** The message of a failure: an Error's or a text's own, else `fallback`. */
+export function messageOf(error: unknown, fallback: string = FAIL_NETWORK): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
   return fallback;
