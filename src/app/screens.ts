@@ -33,6 +33,9 @@ const rscDetail = lazyModule(() => import('../resources/RscDetailScreen'));
 const myRscNew = lazyModule(() => import('../resources/MyRscNewScreen'));
 const myRscList = lazyModule(() => import('../resources/MyRscListScreen'));
 const myRscDetail = lazyModule(() => import('../resources/MyRscDetailScreen'));
+const chat = lazyModule(() => import('../messaging/ChatScreen'));
+const userInfo = lazyModule(() => import('../messaging/UserInfoScreen'));
+const userSelect = lazyModule(() => import('../messaging/UserSelectScreen'));
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;
@@ -58,6 +61,9 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>
   MainSearch: route(searchScreens, 'MainSearch'),
   Search: route(searchScreens, 'Search'),
   SearchResult: route(searchScreens, 'SearchResult'),
+  Chat: route(chat, 'default'),
+  UserInfo: route(userInfo, 'default'),
+  UserSelect: route(userSelect, 'default'),
 };
 
 /** The screen of a pushed route once its module is loaded. */

@@ -3,6 +3,7 @@
  * sheet, WeChat chats and timeline, and resource cards sent to contacts of the messaging service.
  */
 import AppGlobals from '../core/AppGlobals';
+import { encapMsg, sendMsg } from '../core/Common';
 import { isWXAppInstalled, shareToSession, shareToTimeline } from '../core/platform/wechat';
 import type { Nav } from '../core/shell/nav';
 import Toast from '../core/Toast';
@@ -165,9 +166,9 @@ export interface RscMessage {
 export type RscMessageSender = (message: RscMessage) => void;
 
 /** Without a messaging connection a message is dropped silently; the chat still opens. */
-let sendRscMessage: RscMessageSender = () => undefined;
+let sendRscMessage: RscMessageSender = (message) => sendMsg(encapMsg('newmsg', { ...message }));
 
-/** The messaging engine plugs in its sender here. */
+/** Puts another sender in place of the messaging connection (tests). */
 export function setRscMessageSender(sender: RscMessageSender): void {
   sendRscMessage = sender;
 }
