@@ -1,3 +1,5 @@
+import { WHOLE_COUNTRY } from '../../../contract';
+
 /**
  * The region tree. `code` is the 12-digit division code, `parent` the code of the node above
  * ("000000000000" for a province), `level` the rank that the code gives (1 province, 2 city,
@@ -22,4 +24,4 @@ export const regionsMigration = `
 `;
 
 /** The parent code of the provinces. */
-export const ROOT_CODE = '000000000000';
+export const ROOT_CODE = WHOLE_COUNTRY;

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 
+import { WHOLE_COUNTRY } from '../../../contract';
 import { ActionFailure } from '../http/envelope';
 
 /** The whole country: no region chosen. */
-export const COUNTRY = '000000000000';
+export const COUNTRY = WHOLE_COUNTRY;
 
 export const QUERY_MESSAGES = {
   badRegion: '地区编码不正确',
