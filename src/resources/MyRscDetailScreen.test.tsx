@@ -1,23 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
+import { type RequestParams } from '../core/request';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { logInUser, rscFailReply, rscFixture, rscReply } from './fixtures';
+import { rscFixture } from './fixtures';
 import MyRscDetailScreen from './MyRscDetailScreen';
 import type { RscType } from './records';
+import { dialogs, failReply, logInUser, mockNav, okReply, queuedServer } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let sent: RequestParams[];
 let replies: unknown[];
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
-const prompts = () =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === 'prompt');
+const nav = mockNav();
+const prompts = () => dialogs('prompt');
 const value = (id: string) => screen.getByTestId(`${id}-value`).props.children;
 
 beforeEach(() => {
@@ -25,13 +21,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInUser();
   nav.navigate.mockReset();
-  sent = [];
-  replies = [];
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    return (replies.shift() ?? rscReply({})) as Record<string, unknown>;
-  });
+  ({ replies, sent } = queuedServer(() => okReply({})));
 });
 
 afterEach(() => {
@@ -40,7 +30,7 @@ afterEach(() => {
 });
 
 async function show(kind: RscType, params: Record<string, unknown> = {}, reply?: unknown) {
-  replies.push(reply ?? rscReply(rscFixture(kind)));
+  replies.push(reply ?? okReply(rscFixture(kind)));
   const view = render(
     <MyRscDetailScreen
       nav={nav}
@@ -86,7 +76,7 @@ describe('MyRscDetailScreen', () => {
     await show(
       'station',
       { state: 'inservice' },
-      rscReply(
+      okReply(
         rscFixture('station', {
           direct: [{ posid: '110000000000', posname: ' 北京市 ' }],
         }),
@@ -114,7 +104,7 @@ describe('MyRscDetailScreen', () => {
     await show(
       'subscription',
       {},
-      rscReply(
+      okReply(
         rscFixture('subscription', {
           rcvmethod: 'weixin_gzh',
           tipweixin: '（已绑定）',
@@ -135,7 +125,7 @@ describe('MyRscDetailScreen', () => {
     await show(
       'feedback',
       { state: 'refused' },
-      rscReply(
+      okReply(
         rscFixture('feedback', {
           fbtype: 'illegal',
           fbstate: 'refused',
@@ -159,7 +149,7 @@ describe('MyRscDetailScreen', () => {
   });
 
   it('shows a refused load in red, without the button bar', async () => {
-    await show('cargo', {}, rscFailReply('记录不存在'));
+    await show('cargo', {}, failReply('记录不存在'));
     expect(screen.getByTestId('myrsc-error-line').props.children).toBe('记录不存在');
     expect(screen.queryByTestId('myrsc-bar')).toBeNull();
     expect(screen.queryByTestId('myrsc-body-view')).toBeNull();

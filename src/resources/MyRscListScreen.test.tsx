@@ -1,20 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
+import { type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { logInUser, rscFixture, rscReply } from './fixtures';
+import { rscFixture } from './fixtures';
 import MyRscListScreen from './MyRscListScreen';
+import { logInUser, mockNav, okReply, queuedServer } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let sent: RequestParams[];
 let content: unknown;
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
+const nav = mockNav();
 const rows = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
     id: String(i + 1),
@@ -29,12 +26,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInUser();
   nav.navigate.mockReset();
-  sent = [];
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    return rscReply(content) as Record<string, unknown>;
-  });
+  ({ sent } = queuedServer(() => okReply(content)));
 });
 
 afterEach(() => {

@@ -2,27 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { removeAllListeners } from '../core/events';
 import { showPicturePicker } from '../core/platform/pictures';
-import { getJson2, type RequestParams } from '../core/request';
+import { type RequestParams } from '../core/request';
 import Toast, { type DialogRequest, history } from '../core/Toast';
-import { logInUser, rscReply } from './fixtures';
 import MyRscNewScreen from './MyRscNewScreen';
+import { dialogs, lastDialog, logInUser, mockNav, okReply, queuedServer } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/pictures', () => ({
   ...jest.requireActual('../core/platform/pictures'),
   showPicturePicker: jest.fn(),
 }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
-const pickerMock = showPicturePicker as jest.MockedFunction<typeof showPicturePicker>;
+const pickerMock = jest.mocked(showPicturePicker);
 let sent: RequestParams[];
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
-const dialogs = (kind: DialogRequest['kind']) =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === kind);
-const lastPrompt = () => dialogs('prompt').at(-1) as DialogRequest;
+const nav = mockNav();
 const shown = (id: string) => screen.queryByTestId(id);
 
 beforeEach(() => {
@@ -31,12 +24,7 @@ beforeEach(() => {
   logInUser();
   nav.navigate.mockReset();
   nav.goBack.mockReset();
-  sent = [];
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    return rscReply({ id: '9', token: 'T9' }) as Record<string, unknown>;
-  });
+  ({ sent } = queuedServer(() => okReply({ id: '9', token: 'T9' })));
   pickerMock.mockReset();
   pickerMock.mockResolvedValue({
     picture: { uri: 'file:///door.jpg', type: 'image/jpeg', fileName: 'door.jpg', fileSize: 10 },
@@ -75,7 +63,7 @@ describe('MyRscNewScreen', () => {
     show({ rscType: 'station' });
     for (const n of ['1', '2', '3', '4']) {
       fireEvent.press(screen.getByTestId('form-phone-add'));
-      act(() => lastPrompt().onSubmit?.(n));
+      act(() => lastDialog('prompt').onSubmit?.(n));
     }
     expect(shown('form-phone-add')).toBeNull();
     expect(screen.getByText('4')).toBeTruthy();
@@ -83,7 +71,9 @@ describe('MyRscNewScreen', () => {
     expect(shown('form-phone-add')).not.toBeNull();
     expect(screen.queryByText('2')).toBeNull();
     fireEvent.press(screen.getByTestId('form-phone-0-body'));
-    expect(lastPrompt()).toEqual(expect.objectContaining({ title: '电话', defaultValue: '1' }));
+    expect(lastDialog('prompt')).toEqual(
+      expect.objectContaining({ title: '电话', defaultValue: '1' }),
+    );
   });
 
   it('hides a route list\'s "+" at 50 entries', () => {

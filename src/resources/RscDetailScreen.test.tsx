@@ -1,42 +1,35 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import AppGlobals from '../core/AppGlobals';
 import { removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import { rscFailReply, rscFixture, rscReply, threadEntries, threadPage } from './fixtures';
+import { type RequestParams } from '../core/request';
+import Toast from '../core/Toast';
+import { rscFixture, threadEntries, threadPage } from './fixtures';
 import { DETAIL_PLACEHOLDER } from './PictureStrip';
 import RscDetailScreen from './RscDetailScreen';
+import {
+  dialogs,
+  failReply,
+  logInUser,
+  mockNav,
+  okReply,
+  queuedServer,
+  requestMock,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
 let sent: RequestParams[];
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
-const sheets = () =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === 'sheet');
+const nav = mockNav();
+const sheets = () => dialogs('sheet');
 
 beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
   nav.navigate.mockReset();
-  replies = [];
-  sent = [];
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    return (replies.shift() ?? rscReply(threadPage([]))) as Record<string, unknown>;
-  });
+  logInUser({ everLoginUser: '' });
+  ({ replies, sent } = queuedServer(() => okReply(threadPage([]))));
 });
 
 afterEach(() => {
@@ -57,7 +50,7 @@ const text = (id: string) => screen.getByTestId(id);
 
 describe('RscDetailScreen', () => {
   it('shows the loading line until the record comes', async () => {
-    getJson2Mock.mockImplementationOnce(() => new Promise(() => undefined));
+    requestMock().mockImplementationOnce(() => new Promise(() => undefined));
     await show({ rscType: 'cargo', rscId: '202' });
     expect(screen.getByText('货源详情')).toBeTruthy();
     expect(text('detail-loading')).toHaveTextContent('正在加载...');
@@ -65,7 +58,7 @@ describe('RscDetailScreen', () => {
   });
 
   it('shows a refused load in red in place of the body', async () => {
-    await show({ rscType: 'station', rscId: '9' }, rscFailReply('该货站不存在'));
+    await show({ rscType: 'station', rscId: '9' }, failReply('该货站不存在'));
     expect(text('detail-error-line')).toHaveTextContent('该货站不存在');
     expect(screen.queryByTestId('detail-body-station')).toBeNull();
     expect(screen.queryByTestId('detail-loading')).toBeNull();
@@ -74,7 +67,7 @@ describe('RscDetailScreen', () => {
   it('draws a station with its conditional rows', async () => {
     await show(
       { rscType: 'station', rscId: '101', rscToken: 't' },
-      rscReply(
+      okReply(
         rscFixture('station', {
           posname: ' 广东省 广州市 天河区 ',
           phone: ['', '13800005678', ''],
@@ -112,7 +105,7 @@ describe('RscDetailScreen', () => {
   it('keeps the phone label of a station whose numbers are all empty, and hides empty rows', async () => {
     await show(
       { rscType: 'station' },
-      rscReply(
+      okReply(
         rscFixture('station', { phone: ['', ''], posdetail: '', direct: [], transfer: [], qq: '' }),
       ),
     );
@@ -127,7 +120,7 @@ describe('RscDetailScreen', () => {
   it('hides the phone, QQ and WeChat rows of cargo with legacy_way "0" but keeps the contact', async () => {
     await show(
       { rscType: 'cargo', rscId: '202' },
-      rscReply(rscFixture('cargo', { legacy_way: '0', qq: '5566' })),
+      okReply(rscFixture('cargo', { legacy_way: '0', qq: '5566' })),
     );
     expect(text('detail-contactor')).toHaveTextContent('联系人王先生');
     for (const id of ['detail-telephone1', 'detail-qq', 'detail-weixin']) {
@@ -139,7 +132,7 @@ describe('RscDetailScreen', () => {
   it('draws cargo rows and opens the publisher', async () => {
     await show(
       { rscType: 'cargo', rscId: '202' },
-      rscReply(rscFixture('cargo', { client: undefined })),
+      okReply(rscFixture('cargo', { client: undefined })),
     );
     expect(text('detail-headline')).toHaveTextContent('钢材 20吨');
     expect(text('detail-from')).toHaveTextContent('发货地河北省 石家庄市');
@@ -157,7 +150,7 @@ describe('RscDetailScreen', () => {
   });
 
   it('labels a departure by its own words', async () => {
-    await show({ rscType: 'departure' }, rscReply(rscFixture('departure')));
+    await show({ rscType: 'departure' }, okReply(rscFixture('departure')));
     expect(screen.getByText('车源详情')).toBeTruthy();
     expect(text('detail-from')).toHaveTextContent('发车地浙江省 金华市 义乌市');
     expect(text('detail-to')).toHaveTextContent('到达地重庆市');
@@ -166,7 +159,7 @@ describe('RscDetailScreen', () => {
   });
 
   it('opens a reply with its title and no body', async () => {
-    await show({ rscType: 'reply', rscId: '808' }, rscReply(rscFixture('reply')));
+    await show({ rscType: 'reply', rscId: '808' }, okReply(rscFixture('reply')));
     expect(screen.getByText('回复详情')).toBeTruthy();
     expect(sent).toHaveLength(1);
     expect(screen.queryByTestId('thread-list')).toBeNull();
@@ -177,8 +170,8 @@ describe('RscDetailScreen', () => {
     const comments = threadEntries('comment', 10);
     await show(
       { rscType: 'topic', rscId: '606' },
-      rscReply(rscFixture('topic')),
-      rscReply(threadPage(comments)),
+      okReply(rscFixture('topic')),
+      okReply(threadPage(comments)),
     );
     expect(screen.getByText('帖子详情')).toBeTruthy();
     expect(text('thread-head-content')).toHaveTextContent('今天装满一车，明早出发，一路顺风！');
@@ -211,13 +204,13 @@ describe('RscDetailScreen', () => {
   it('posts a comment from the input bar, then reloads the topic and lists its comments', async () => {
     await show(
       { rscType: 'topic', rscId: '606', rscToken: 'tk6' },
-      rscReply(rscFixture('topic')),
-      rscReply(threadPage([])),
+      okReply(rscFixture('topic')),
+      okReply(threadPage([])),
     );
     replies.push(
-      rscReply({ id: '31', token: 'n' }),
-      rscReply(rscFixture('topic', { comment_cnt: 1 })),
-      rscReply(threadPage(threadEntries('comment', 1, 31))),
+      okReply({ id: '31', token: 'n' }),
+      okReply(rscFixture('topic', { comment_cnt: 1 })),
+      okReply(threadPage(threadEntries('comment', 1, 31))),
     );
     fireEvent.changeText(text('thread-input'), '明早有车');
     await act(async () => {
@@ -248,8 +241,8 @@ describe('RscDetailScreen', () => {
   it('addresses a reply from the comment thread', async () => {
     await show(
       { rscType: 'comment', rscId: '707' },
-      rscReply(rscFixture('comment')),
-      rscReply(threadPage(threadEntries('reply', 1))),
+      okReply(rscFixture('comment')),
+      okReply(threadPage(threadEntries('reply', 1))),
     );
     expect(text('thread-input').props.placeholder).toBe('回复');
     fireEvent.press(text('thread-entry-0-body'));
@@ -260,8 +253,8 @@ describe('RscDetailScreen', () => {
   it('pins the topic above its comments only while it leaves them room', async () => {
     await show(
       { rscType: 'topic', rscId: '606' },
-      rscReply(rscFixture('topic')),
-      rscReply(threadPage(threadEntries('comment', 3))),
+      okReply(rscFixture('topic')),
+      okReply(threadPage(threadEntries('comment', 3))),
     );
     const layout = (id: string, height: number) =>
       fireEvent(text(id), 'layout', {

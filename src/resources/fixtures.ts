@@ -1,5 +1,4 @@
 /** Resource records as the service sends them, one builder per kind, for tests. */
-import AppGlobals from '../core/AppGlobals';
 import type { RscType } from './records';
 
 const SERVER = 'http://127.0.0.1:8080';
@@ -198,16 +197,6 @@ export function rscFixture(
   return { ...BUILDERS[rsctype](), ...overrides };
 }
 
-/** A successful reply envelope around `content`. */
-export function rscReply(content: unknown, errmsg = '') {
-  return { errcode: '', errmsg, content };
-}
-
-/** A refused reply envelope. */
-export function rscFailReply(errmsg: string) {
-  return { errcode: 'fail', errmsg, content: {} };
-}
-
 /** `count` comments (or replies) of a thread page, numbered from `first`. */
 export function threadEntries(
   kind: 'comment' | 'reply',
@@ -226,14 +215,4 @@ export function threadEntries(
 /** The content of a `getcommentlist` or `getreplylist` reply. */
 export function threadPage(info: unknown, title = '全部评论') {
   return { info, title };
-}
-
-/** The settings of a logged-in user (id 7, 13800000001), on top of the defaults. */
-export function logInUser(): void {
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
 }

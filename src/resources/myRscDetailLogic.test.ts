@@ -2,15 +2,22 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { logInUser, rscFailReply, rscFixture, rscReply } from './fixtures';
+import { rscFixture } from './fixtures';
 import { MyRscDetailLogic } from './myRscDetailLogic';
-import { dialogs, flush, lastDialog, press, scriptService, toasts } from './ownTestKit';
 import type { RscType } from './records';
+import {
+  dialogs,
+  failReply,
+  flush,
+  lastDialog,
+  logInUser,
+  okReply,
+  press,
+  queuedServer,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
@@ -27,7 +34,7 @@ async function loaded(
   params: Record<string, unknown> = {},
   record: Record<string, unknown> = rscFixture(kind),
 ): Promise<MyRscDetailLogic> {
-  replies.unshift(rscReply(record));
+  replies.unshift(okReply(record));
   const logic = new MyRscDetailLogic(
     nav,
     { rscType: kind, rscId: String(record.id), rscToken: 'TK', ...params },
@@ -51,7 +58,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInUser();
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({})));
+  ({ replies, sent } = queuedServer(() => okReply({})));
 });
 
 afterEach(() => {
@@ -61,7 +68,7 @@ afterEach(() => {
 
 describe('loading', () => {
   it("asks for the owner's record 200 ms after opening and keeps it as sent", async () => {
-    replies.push(rscReply(rscFixture('cargo', { extra: { kept: true } })));
+    replies.push(okReply(rscFixture('cargo', { extra: { kept: true } })));
     const logic = new MyRscDetailLogic(
       nav,
       { rscType: 'cargo', rscId: '202', rscToken: 'TK' },
@@ -98,7 +105,7 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a refusal', rscFailReply('记录不存在'), '记录不存在', ['info', '记录不存在', 2]],
+    ['a refusal', failReply('记录不存在'), '记录不存在', ['info', '记录不存在', 2]],
     ['a transport failure', new Error('网络不可用'), '网络不可用', ['fail', '网络不可用', 2]],
   ])('shows %s in red and as a toast', async (_name, reply, line, toast) => {
     replies.push(reply);
@@ -181,7 +188,7 @@ describe('editing', () => {
     logic.onEditPress();
     typeText(logic, 'cargodes', '水泥 30吨');
     logic.editor.toggleFlag('msg_way');
-    replies.push(rscReply(''), rscReply(rscFixture('cargo', { cargodes: '水泥 30吨' })));
+    replies.push(okReply(''), okReply(rscFixture('cargo', { cargodes: '水泥 30吨' })));
     logic.onSubmitPress();
     await flush();
     expect(sent[1]).toEqual(
@@ -207,7 +214,7 @@ describe('editing', () => {
     const logic = await loaded('feedback', { state: 'refused' });
     logic.onEditPress();
     typeText(logic, 'description', '号码已停机');
-    replies.push(rscFailReply('描述太短'));
+    replies.push(failReply('描述太短'));
     logic.onSubmitPress();
     logic.onSubmitPress();
     await flush();
@@ -265,7 +272,7 @@ describe('deleting, reporting, lost logins and closing', () => {
   it('deletes at once, reports, calls back and reloads; a second delete still goes out', async () => {
     const callback = jest.fn();
     const logic = await loaded('cargo', { state: 'inservice', callback });
-    replies.push(rscReply(''), rscReply(rscFixture('cargo', { disstate: '已删除' })));
+    replies.push(okReply(''), okReply(rscFixture('cargo', { disstate: '已删除' })));
     logic.onDeletePress();
     await flush();
     expect(sent[1]).toEqual(expect.objectContaining({ paramtype: 'deletersc', id: '202' }));
@@ -299,7 +306,7 @@ describe('deleting, reporting, lost logins and closing', () => {
   it('after "auth_fail" on loading logs in (account fixed) and loads again 200 ms later', async () => {
     const logins: unknown[] = [];
     addListener('loginChange', (p) => logins.push(p));
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const logic = new MyRscDetailLogic(nav, { rscType: 'cargo', rscId: '1' }, () => undefined);
     logic.open();
     jest.advanceTimersByTime(200);
@@ -308,7 +315,7 @@ describe('deleting, reporting, lost logins and closing', () => {
     const [route, params] = nav.navigate.mock.calls.at(-1) as [string, Record<string, unknown>];
     expect(route).toBe('Login');
     expect(params).toEqual(expect.objectContaining({ user: '13800000001', userLimit: true }));
-    replies.push(rscReply(rscFixture('cargo')));
+    replies.push(okReply(rscFixture('cargo')));
     (params.onLoginSuccess as () => void)();
     jest.advanceTimersByTime(200);
     expect(logic.state.isLoading).toBe(true);
@@ -321,7 +328,7 @@ describe('deleting, reporting, lost logins and closing', () => {
     const logic = await loaded('cargo', { state: 'inservice' });
     logic.onEditPress();
     typeText(logic, 'cargodes', '水泥');
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     logic.onSubmitPress();
     await flush();
     const edit = nav.navigate.mock.calls.at(-1)?.[1] as Record<string, unknown>;
@@ -334,7 +341,7 @@ describe('deleting, reporting, lost logins and closing', () => {
     expect(detailOf(sent[2]).cargodes).toBe('水泥');
 
     replies.length = 0;
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const before = sent.length;
     await flush();
     logic.onDeletePress();
@@ -359,7 +366,7 @@ describe('deleting, reporting, lost logins and closing', () => {
     logic.close();
     expect(callbackForce).toHaveBeenCalledTimes(1);
     Toast.clearHistory();
-    answer(rscReply(''));
+    answer(okReply(''));
     await flush();
     expect(callback).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);

@@ -2,14 +2,10 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { logInUser, rscFailReply, rscReply } from './fixtures';
 import { MyRscListLogic, type MyRscListState, parseRow, rowText } from './myRscListLogic';
-import { flush, scriptService, toasts } from './ownTestKit';
+import { failReply, flush, logInUser, okReply, queuedServer, toasts } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
@@ -41,7 +37,7 @@ beforeEach(() => {
   logInUser();
   states = [];
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({ cnt: 0, info: [] })));
+  ({ replies, sent } = queuedServer(() => okReply({ cnt: 0, info: [] })));
 });
 
 afterEach(() => {
@@ -51,7 +47,7 @@ afterEach(() => {
 
 describe('loading a page', () => {
   it('asks 200 ms after opening for page 1 of 20 as the logged-in account, showing 正在加载', async () => {
-    replies.push(rscReply({ cnt: 21, info: cargoRows(20) }));
+    replies.push(okReply({ cnt: 21, info: cargoRows(20) }));
     const logic = new MyRscListLogic(nav, { rscType: 'cargo', user: 'other' }, (s) =>
       states.push(s),
     );
@@ -78,7 +74,7 @@ describe('loading a page', () => {
   });
 
   it('takes rows sent as an object in key order and reads missing fields as ""', async () => {
-    replies.push(rscReply({ cnt: '2', info: { 0: { id: 5, name: '甲' }, 1: { id: '6' } } }));
+    replies.push(okReply({ cnt: '2', info: { 0: { id: 5, name: '甲' }, 1: { id: '6' } } }));
     const logic = await opened({ rscType: 'station' });
     expect(logic.state.cntTotal).toBe(2);
     expect(logic.state.dataSrc.map((r) => [r.id, r.name, r.disstate])).toEqual([
@@ -91,7 +87,7 @@ describe('loading a page', () => {
     AppGlobals.config.curLoginUser = '';
     const logins: unknown[] = [];
     addListener('loginChange', (p) => logins.push(p));
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const logic = await opened({ rscType: 'feedback' });
     expect(sent[0].user).toBe('');
     expect(logins).toEqual([{ from: 'MyRscList', user: '' }]);
@@ -99,7 +95,7 @@ describe('loading a page', () => {
     expect(route).toBe('Login');
     expect(params.user).toBe('13800000001');
     AppGlobals.config.curLoginUser = '13900000002';
-    replies.push(rscReply({ cnt: 1, info: [{ id: '3', type: '建议', des: '好', statedes: '' }] }));
+    replies.push(okReply({ cnt: 1, info: [{ id: '3', type: '建议', des: '好', statedes: '' }] }));
     (params.onLoginSuccess as () => void)();
     jest.advanceTimersByTime(200);
     expect(logic.state.isLoading).toBe(true);
@@ -109,10 +105,10 @@ describe('loading a page', () => {
   });
 
   it.each([
-    ['a refusal', rscFailReply('系统繁忙'), ['info', '系统繁忙', 2]],
+    ['a refusal', failReply('系统繁忙'), ['info', '系统繁忙', 2]],
     ['a transport failure', new Error('网络不可用'), ['fail', '网络不可用', 2]],
   ])('keeps the rows shown after %s', async (_name, reply, toast) => {
-    replies.push(rscReply({ cnt: 25, info: cargoRows(20) }));
+    replies.push(okReply({ cnt: 25, info: cargoRows(20) }));
     const logic = await opened({ rscType: 'cargo' });
     replies.push(reply);
     logic.onPageSelect(2);
@@ -131,14 +127,14 @@ describe('loading a page', () => {
     const logic = await opened({ rscType: 'cargo' });
     const count = states.length;
     logic.close();
-    answer(rscFailReply('系统繁忙'));
+    answer(failReply('系统繁忙'));
     await flush();
     expect(states).toHaveLength(count);
     expect(toasts()).toEqual([]);
   });
 
   it('drops the request after a new login when the screen closed first', async () => {
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const logic = await opened({ rscType: 'cargo' });
     const params = nav.navigate.mock.calls.at(-1)?.[1] as Record<string, unknown>;
     (params.onLoginSuccess as () => void)();
@@ -149,7 +145,7 @@ describe('loading a page', () => {
   });
 
   it('draws only the latest page when two pages were asked for quickly', async () => {
-    replies.push(rscReply({ cnt: 60, info: cargoRows(20) }));
+    replies.push(okReply({ cnt: 60, info: cargoRows(20) }));
     const logic = await opened({ rscType: 'cargo' });
     const answers: ((v: Record<string, unknown>) => void)[] = [];
     getJson2Mock.mockImplementation((_u, params) => {
@@ -158,9 +154,9 @@ describe('loading a page', () => {
     });
     logic.onPageSelect(2);
     logic.onPageSelect(3);
-    answers[1](rscReply({ cnt: 60, info: cargoRows(20, 41) }));
+    answers[1](okReply({ cnt: 60, info: cargoRows(20, 41) }));
     await flush();
-    answers[0](rscReply({ cnt: 60, info: cargoRows(20, 21) }));
+    answers[0](okReply({ cnt: 60, info: cargoRows(20, 21) }));
     await flush();
     expect(sent.map((p) => p.curpage)).toEqual([1, 2, 3]);
     expect(logic.state.curpage).toBe(3);
@@ -170,7 +166,7 @@ describe('loading a page', () => {
 
 describe('the pager and the rows', () => {
   it('offers pages 1 to ceil(cnt / 20) only', async () => {
-    replies.push(rscReply({ cnt: 41, info: cargoRows(20) }));
+    replies.push(okReply({ cnt: 41, info: cargoRows(20) }));
     const logic = await opened({ rscType: 'cargo' });
     for (const page of [0, 4, 1.5]) logic.onPageSelect(page);
     expect(sent).toHaveLength(1);
@@ -185,14 +181,14 @@ describe('the pager and the rows', () => {
     ['subscription', { id: '4', token: '', state: 'running' }, { rscId: '4', rscToken: '4' }],
     ['feedback', { id: '6', state: 'processing' }, { rscId: '6', rscToken: '6' }],
   ])("a %s row opens the owner's detail with its id, token and state", async (kind, row, want) => {
-    replies.push(rscReply({ cnt: 1, info: [row] }));
+    replies.push(okReply({ cnt: 1, info: [row] }));
     const logic = await opened({ rscType: kind });
     logic.onRowPress(0);
     const [route, params] = nav.navigate.mock.calls.at(-1) as [string, Record<string, unknown>];
     expect(route).toBe('MyRscDetail');
     expect(params).toEqual(expect.objectContaining({ rscType: kind, state: row.state, ...want }));
     // The detail screen's callback asks for the same page again, without "正在加载...".
-    replies.push(rscReply({ cnt: 1, info: [{ ...row, statedes: '已删除' }] }));
+    replies.push(okReply({ cnt: 1, info: [{ ...row, statedes: '已删除' }] }));
     (params.callback as () => void)();
     expect(logic.state.isLoading).toBe(false);
     await flush();
@@ -202,7 +198,7 @@ describe('the pager and the rows', () => {
 
   it('unfolds and folds a red packet in place and opens nothing', async () => {
     const packet = { id: '1', amount: '8.88', gen_time: '2026-12-01', pay_time: '', sn: 'S' };
-    replies.push(rscReply({ cnt: 1, info: [packet] }));
+    replies.push(okReply({ cnt: 1, info: [packet] }));
     const logic = await opened({ rscType: 'redpacket' });
     const before = logic.state.dataSrc;
     logic.onToggleDetail(0);

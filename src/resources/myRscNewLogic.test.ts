@@ -3,7 +3,6 @@ import { addListener, removeAllListeners } from '../core/events';
 import type { PickResponse } from '../core/platform/pictures';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { logInUser, rscFailReply, rscReply } from './fixtures';
 import {
   MAX_PICTURE_BYTES,
   MyRscNewLogic,
@@ -11,12 +10,19 @@ import {
   readNewParams,
   type RegionOption,
 } from './myRscNewLogic';
-import { dialogs, flush, lastDialog, press, scriptService, toasts } from './ownTestKit';
+import {
+  dialogs,
+  failReply,
+  flush,
+  lastDialog,
+  logInUser,
+  okReply,
+  press,
+  queuedServer,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
@@ -60,7 +66,7 @@ beforeEach(() => {
   picks = [];
   opened = false;
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => rscReply({ id: '91', token: 'T91' })));
+  ({ replies, sent } = queuedServer(() => okReply({ id: '91', token: 'T91' })));
 });
 
 afterEach(() => {
@@ -382,7 +388,7 @@ describe('submitting', () => {
 
     opened = false;
     const sub = make({ rscType: 'subscription' });
-    replies.push(rscReply({ id: '3', token: '3' }, '订阅已创建'));
+    replies.push(okReply({ id: '3', token: '3' }, '订阅已创建'));
     sub.onSubmitPress();
     await flush();
     expect(toasts().at(-1)).toEqual(['info', '订阅已创建', 2]);
@@ -403,7 +409,7 @@ describe('submitting', () => {
   it('keeps the form on a refusal, and shows a transport failure', async () => {
     const logic = make({ rscType: 'cargo' });
     logic.setText('topic', 'x');
-    replies.push(rscFailReply('请填写货物描述'), new Error('网络请求失败'));
+    replies.push(failReply('请填写货物描述'), new Error('网络请求失败'));
     logic.onSubmitPress();
     await flush();
     expect(toasts().at(-1)).toEqual(['info', '请填写货物描述', 2]);
@@ -424,7 +430,7 @@ describe('submitting', () => {
     logic.onSubmitPress();
     logic.onSubmitPress();
     expect(sent).toHaveLength(1);
-    answer(rscReply({ id: '1', token: 't' }));
+    answer(okReply({ id: '1', token: 't' }));
     await flush();
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
@@ -433,7 +439,7 @@ describe('submitting', () => {
     const logins: unknown[] = [];
     addListener('loginChange', (p) => logins.push(p));
     AppGlobals.config.everLoginUser = '13800000001';
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const logic = make({ rscType: 'cargo', user: '13800000001' });
     logic.onTextPress('cargodes', '货物描述');
     lastDialog('prompt').onSubmit?.('钢材');
@@ -455,7 +461,7 @@ describe('submitting', () => {
   });
 
   it('drops the re-send when the form closes before it goes out', async () => {
-    replies.push(rscFailReply('auth_fail'));
+    replies.push(failReply('auth_fail'));
     const logic = make({ rscType: 'cargo' });
     logic.onSubmitPress();
     await flush();
@@ -477,7 +483,7 @@ describe('submitting', () => {
     logic.onSubmitPress();
     logic.close();
     Toast.clearHistory();
-    answer(rscReply({ id: '1', token: 't' }));
+    answer(okReply({ id: '1', token: 't' }));
     await flush();
     expect(history).toEqual([{ kind: 'hide' }]);
     expect(nav.navigate).not.toHaveBeenCalled();

@@ -2,22 +2,23 @@ import AppGlobals from '../core/AppGlobals';
 import { emit, listenerCount, removeAllListeners } from '../core/events';
 import { copyText } from '../core/platform/clipboard';
 import { dial, openBrowser, sendSms } from '../core/platform/linking';
-import { getJson2, type RequestParams } from '../core/request';
-import Toast, { type DialogRequest, history } from '../core/Toast';
-import {
-  logInUser,
-  rscFailReply,
-  rscFixture,
-  rscReply,
-  threadEntries,
-  threadPage,
-} from './fixtures';
+import { type RequestParams } from '../core/request';
+import Toast, { history } from '../core/Toast';
+import { rscFixture, threadEntries, threadPage } from './fixtures';
 import { detailTitle, RscDetailLogic, type RscDetailState } from './rscDetailLogic';
+import {
+  dialogs,
+  failReply,
+  flush,
+  logInUser,
+  mockNav,
+  okReply,
+  queuedServer,
+  requestMock,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 jest.mock('../core/platform/clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('../core/platform/linking', () => ({
   dial: jest.fn(),
@@ -25,7 +26,6 @@ jest.mock('../core/platform/linking', () => ({
   openBrowser: jest.fn(),
 }));
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 const copyMock = copyText as jest.MockedFunction<typeof copyText>;
 const dialMock = dial as jest.MockedFunction<typeof dial>;
 const smsMock = sendSms as jest.MockedFunction<typeof sendSms>;
@@ -33,15 +33,8 @@ const browserMock = openBrowser as jest.MockedFunction<typeof openBrowser>;
 
 let replies: unknown[];
 let sent: RequestParams[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let states: RscDetailState[];
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
-const dialogs = (kind: 'alert' | 'sheet') =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === kind);
 
 function make(params: Record<string, unknown>): RscDetailLogic {
   const logic = new RscDetailLogic(nav, params, (s) => states.push(s));
@@ -62,17 +55,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
   logInUser();
-  replies = [];
-  sent = [];
   states = [];
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(async (_url, params) => {
-    sent.push(params);
-    const reply = replies.shift();
-    if (reply instanceof Error) throw reply;
-    return (reply ?? rscReply(threadPage([]))) as Record<string, unknown>;
-  });
+  nav = mockNav();
+  ({ replies, sent } = queuedServer(() => okReply(threadPage([]))));
   for (const m of [copyMock, dialMock, smsMock, browserMock]) {
     m.mockReset();
     m.mockResolvedValue(undefined);
@@ -103,7 +88,7 @@ describe('loading', () => {
   it('sends getrscdetail2 200 ms after opening, with the defaults and an empty user as is', async () => {
     AppGlobals.config.curLoginUser = '';
     AppGlobals.config.autoLoginSerial = '';
-    getJson2Mock.mockImplementationOnce(async (_url, params) => {
+    requestMock().mockImplementationOnce(async (_url, params) => {
       sent.push(params);
       return new Promise(() => undefined);
     });
@@ -122,7 +107,7 @@ describe('loading', () => {
   it('takes the record, and reports a non-empty message', async () => {
     const logic = await opened(
       { rscType: 'cargo', rscId: '202', rscToken: 't2' },
-      rscReply(rscFixture('cargo'), '今日已查看10次'),
+      okReply(rscFixture('cargo'), '今日已查看10次'),
     );
     expect(sent[0]).toMatchObject({
       rsctype: 'cargo',
@@ -136,15 +121,10 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a refusal', rscFailReply('该信息已删除'), '该信息已删除', 'info'],
-    [
-      'a lost login, without logout or login screen',
-      rscFailReply('auth_fail'),
-      '请重新登陆',
-      'info',
-    ],
+    ['a refusal', failReply('该信息已删除'), '该信息已删除', 'info'],
+    ['a lost login, without logout or login screen', failReply('auth_fail'), '请重新登陆', 'info'],
     ['a failed transport', new Error('Network request failed'), 'Network request failed', 'fail'],
-    ['content that is not a record', rscReply('oops'), '服务器返回的数据不完整', 'fail'],
+    ['content that is not a record', okReply('oops'), '服务器返回的数据不完整', 'fail'],
   ])('shows %s in the red line and a toast', async (_name, reply, text, kind) => {
     const logic = await opened({ rscType: 'station', rscId: '1' }, reply);
     expect(logic.state).toMatchObject({ isLoading: false, isLoadingOk: false, infoReqErr: text });
@@ -163,7 +143,7 @@ describe('loading', () => {
       sender: ['x'],
       viewcount: 'many',
     };
-    const logic = await opened({ rscType: 'station' }, rscReply(bad));
+    const logic = await opened({ rscType: 'station' }, okReply(bad));
     expect(logic.state.data).toMatchObject({
       name: '12',
       phone: [],
@@ -184,14 +164,14 @@ describe('loading', () => {
     expect(listenerCount('needRefresh')).toBe(0);
 
     let answer: (r: unknown) => void = () => undefined;
-    getJson2Mock.mockImplementationOnce(
+    requestMock().mockImplementationOnce(
       () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)),
     );
     const late = make({ rscType: 'cargo' });
     await jest.advanceTimersByTimeAsync(200);
     late.close();
     const before = late.state;
-    answer(rscFailReply('太晚了'));
+    answer(failReply('太晚了'));
     await flush();
     expect(late.state).toBe(before);
     expect(history).toEqual([]);
@@ -199,15 +179,15 @@ describe('loading', () => {
 
   it('draws only the latest of two loads', async () => {
     const answers: ((r: unknown) => void)[] = [];
-    getJson2Mock.mockImplementation(
+    requestMock().mockImplementation(
       () => new Promise((resolve) => answers.push(resolve as (r: unknown) => void)),
     );
     const logic = make({ rscType: 'cargo' });
     await jest.advanceTimersByTimeAsync(200);
     emit('loginChange', { from: 'Login', user: '13800000001' });
-    answers[1](rscReply(rscFixture('cargo', { cargodes: '新' })));
+    answers[1](okReply(rscFixture('cargo', { cargodes: '新' })));
     await flush();
-    answers[0](rscReply(rscFixture('cargo', { cargodes: '旧' })));
+    answers[0](okReply(rscFixture('cargo', { cargodes: '旧' })));
     await flush();
     expect(logic.state.data?.cargodes).toBe('新');
   });
@@ -217,7 +197,7 @@ describe('loading', () => {
     [{ from: 'Settings', user: '' }, 1],
     [{ from: 'RscDetail', user: '13800000001' }, 1],
   ])('reloads on loginChange %p: %p requests', async (payload, count) => {
-    await opened({ rscType: 'cargo' }, rscReply(rscFixture('cargo')));
+    await opened({ rscType: 'cargo' }, okReply(rscFixture('cargo')));
     emit('loginChange', payload);
     expect(sent).toHaveLength(count);
   });
@@ -227,11 +207,11 @@ describe('threads', () => {
   it('starts the comments after each load, and again on needRefresh "comment"', async () => {
     const logic = await opened(
       { rscType: 'topic', rscId: '606', rscToken: 'tt' },
-      rscReply(rscFixture('topic')),
+      okReply(rscFixture('topic')),
     );
     expect(sent.map((p) => p.paramtype)).toEqual(['getrscdetail2', 'getcommentlist']);
     expect(sent[1]).toMatchObject({ obid: '606', obtoken: 'tt', obtype: 'topic', curpage: 1 });
-    replies.push(rscReply(threadPage(threadEntries('comment', 2))));
+    replies.push(okReply(threadPage(threadEntries('comment', 2))));
     emit('needRefresh', { from: 'RscDetail', option: 'comment' });
     await flush();
     expect(sent[2]).toMatchObject({ paramtype: 'getcommentlist', curpage: 1 });
@@ -241,13 +221,13 @@ describe('threads', () => {
   });
 
   it('does not reload replies of a comment on needRefresh', async () => {
-    await opened({ rscType: 'comment', rscId: '707' }, rscReply(rscFixture('comment')));
+    await opened({ rscType: 'comment', rscId: '707' }, okReply(rscFixture('comment')));
     emit('needRefresh', { from: 'RscDetail', option: 'comment' });
     expect(sent.map((p) => p.paramtype)).toEqual(['getrscdetail2', 'getreplylist']);
   });
 
   it('patches the thumbs-up count into the record on screen', async () => {
-    const logic = await opened({ rscType: 'topic', rscId: '606' }, rscReply(rscFixture('topic')));
+    const logic = await opened({ rscType: 'topic', rscId: '606' }, okReply(rscFixture('topic')));
     logic.thread?.onThumbPress();
     expect(logic.state.data?.thumbup_cnt).toBe(6);
     expect(logic.state.thread?.addThumb).toBe(true);
@@ -258,7 +238,7 @@ describe('actions', () => {
   it('opens the feedback form with the kind and id of the record', async () => {
     const logic = await opened(
       { rscType: 'station', rscId: '101' },
-      rscReply(rscFixture('station')),
+      okReply(rscFixture('station')),
     );
     logic.onFeedbackPress('suggestion');
     logic.onFeedbackPress('error');
@@ -281,7 +261,7 @@ describe('actions', () => {
     const cargo = (sender: Record<string, unknown>, msgWay = '0') =>
       opened(
         { rscType: 'cargo', rscId: '202' },
-        rscReply(rscFixture('cargo', { sender, msg_way: msgWay })),
+        okReply(rscFixture('cargo', { sender, msg_way: msgWay })),
       );
     let logic = await cargo({ id: '', note: '本信息由客服代发' });
     logic.onPublisherPress();
@@ -309,7 +289,7 @@ describe('actions', () => {
     ];
     const logic = await opened(
       { rscType: 'station' },
-      rscReply(rscFixture('station', { imgUrl: ['a', 'b', 'c', 'd'], imgLink: links })),
+      okReply(rscFixture('station', { imgUrl: ['a', 'b', 'c', 'd'], imgLink: links })),
     );
     for (const i of [0, 1, 2, 3]) logic.onPicturePress(i);
     expect(browserMock.mock.calls).toEqual([['http://wl.example.com/']]);
@@ -320,13 +300,13 @@ describe('actions', () => {
 
   it('opens the profile from the charge link', async () => {
     AppGlobals.config.everLoginUser = '13900000009';
-    const logic = await opened({ rscType: 'station' }, rscReply(rscFixture('station')));
+    const logic = await opened({ rscType: 'station' }, okReply(rscFixture('station')));
     logic.onChargePress();
     expect(nav.navigate).toHaveBeenCalledWith('SelfInfo', { user: '13900000009' });
   });
 
   it('offers the phone actions and copies values with a toast', async () => {
-    const logic = await opened({ rscType: 'station' }, rscReply(rscFixture('station')));
+    const logic = await opened({ rscType: 'station' }, okReply(rscFixture('station')));
     logic.onPhonePress('13800001234');
     const sheet = dialogs('sheet')[0];
     expect(sheet.title).toBe('13800001234');
@@ -358,7 +338,7 @@ describe('actions', () => {
   it('shares the record on screen and opens a single contact chat 200 ms later', async () => {
     const logic = await opened(
       { rscType: 'station', rscId: '101', rscToken: 'a b' },
-      rscReply(rscFixture('station')),
+      okReply(rscFixture('station')),
     );
     logic.onSharePress();
     const sheet = dialogs('sheet')[0];

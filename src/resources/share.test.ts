@@ -1,6 +1,6 @@
 import AppGlobals from '../core/AppGlobals';
 import { isWXAppInstalled, shareToSession, shareToTimeline } from '../core/platform/wechat';
-import Toast, { type DialogRequest, history } from '../core/Toast';
+import Toast, { history } from '../core/Toast';
 import { rscFixture } from './fixtures';
 import { parseRscRecord } from './records';
 import {
@@ -12,6 +12,7 @@ import {
   type ShareContent,
   shareToWechat,
 } from './share';
+import { dialogs, mockNav, resetConfig } from '../test';
 
 jest.mock('../core/platform/wechat', () => ({
   isWXAppInstalled: jest.fn(),
@@ -24,8 +25,7 @@ const sessionMock = shareToSession as jest.MockedFunction<typeof shareToSession>
 const timelineMock = shareToTimeline as jest.MockedFunction<typeof shareToTimeline>;
 
 const env = { serverWeb: 'http://wl.example.com', appname: 'Carrivo' };
-const alerts = () =>
-  history.filter((t): t is DialogRequest => 'buttons' in t && t.kind === 'alert');
+const alerts = () => dialogs('alert');
 
 function share(rscType: 'station' | 'cargo' | 'departure', overrides = {}, token = 'tk1') {
   const record = parseRscRecord(rscFixture(rscType, overrides));
@@ -34,7 +34,7 @@ function share(rscType: 'station' | 'cargo' | 'departure', overrides = {}, token
 
 beforeEach(() => {
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
+  resetConfig({
     curLoginUserId: '7',
     curLoginUser: '13800000001',
   });
@@ -139,7 +139,7 @@ describe('onShareChoice', () => {
 
   it('asks for a login after every choice, 取消 included, and shares nothing', () => {
     AppGlobals.config.curLoginUserId = '';
-    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const nav = mockNav();
     for (const choice of SHARE_OPTIONS) onShareChoice(choice, target, content, nav, jest.fn());
     expect(alerts().map((a) => a.message)).toEqual([
       '请先登录',
@@ -152,7 +152,7 @@ describe('onShareChoice', () => {
   });
 
   it('sends a card to the one chosen contact and opens its chat later', () => {
-    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const nav = mockNav();
     const sent: RscMessage[] = [];
     setRscMessageSender((m) => sent.push(m));
     const later: (() => void)[] = [];

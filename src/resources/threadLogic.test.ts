@@ -1,15 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { addListener, removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import {
-  logInUser,
-  rscFailReply,
-  rscFixture,
-  rscReply,
-  threadEntries,
-  threadPage,
-} from './fixtures';
+import { rscFixture, threadEntries, threadPage } from './fixtures';
 import { parseRscRecord, type RscRecord } from './records';
 import {
   ThreadLogic,
@@ -20,28 +12,23 @@ import {
   previewLine,
   showsFooter,
 } from './threadLogic';
+import {
+  failReply,
+  logInUser,
+  mockNav,
+  okReply,
+  type PendingPost,
+  pendingServer,
+  toasts,
+} from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
-
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+jest.mock('../core/request');
 
 /** Requests in the order sent; each is answered by the test. */
-interface Pending {
-  params: RequestParams;
-  answer: (reply: unknown) => Promise<void>;
-  failWith: (message: string) => Promise<void>;
-}
-let pending: Pending[];
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+let pending: PendingPost[];
 const sentOf = (paramtype: string) => pending.filter((p) => p.params.paramtype === paramtype);
-const toasts = () => history.flatMap((t) => ('seconds' in t ? [[t.kind, t.text, t.seconds]] : []));
 
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let closed: boolean;
 let record: RscRecord | null;
 let reloads: number;
@@ -73,30 +60,13 @@ beforeEach(() => {
   jest.useRealTimers();
   Toast.clearHistory();
   logInUser();
-  pending = [];
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  pending = pendingServer().posts;
+  nav = mockNav();
   closed = false;
   reloads = 0;
   refreshes = [];
   input = { focusOn: jest.fn(), blurOut: jest.fn() };
   addListener('needRefresh', (p) => refreshes.push(p));
-  getJson2Mock.mockReset();
-  getJson2Mock.mockImplementation(
-    (_url, params) =>
-      new Promise((resolve, reject) => {
-        pending.push({
-          params,
-          answer: async (reply) => {
-            resolve(reply as Record<string, unknown>);
-            await flush();
-          },
-          failWith: async (message) => {
-            reject(new Error(message));
-            await flush();
-          },
-        });
-      }),
-  );
 });
 
 afterEach(() => {
@@ -126,7 +96,7 @@ describe('paging', () => {
       'obtype',
       'sorttype',
     ]);
-    await pending[0].answer(rscReply(threadPage(threadEntries('comment', 10))));
+    await pending[0].reply(okReply(threadPage(threadEntries('comment', 10))));
     expect(thread.state).toMatchObject({ hasMore: true, isLoading: false, title: '全部评论' });
     expect(thread.state.entries).toHaveLength(10);
     expect(showsFooter(thread.state)).toBe(true);
@@ -134,7 +104,7 @@ describe('paging', () => {
     thread.loadMore();
     thread.loadMore(); // still loading: no second request
     expect(sentOf('getcommentlist').map((p) => p.params.curpage)).toEqual([1, 2]);
-    await pending[1].answer(rscReply(threadPage([], '')));
+    await pending[1].reply(okReply(threadPage([], '')));
     expect(thread.state).toMatchObject({ hasMore: false, isLoading: false, title: '' });
     expect(showsFooter(thread.state)).toBe(false);
     thread.loadMore();
@@ -146,7 +116,7 @@ describe('paging', () => {
     thread.restart();
     expect(pending[0].params).toMatchObject({ paramtype: 'getreplylist', obtype: 'comment' });
     const rows = threadEntries('reply', 2);
-    await pending[0].answer(rscReply({ info: { 0: rows[0], 1: rows[1], 2: null } }));
+    await pending[0].reply(okReply({ info: { 0: rows[0], 1: rows[1], 2: null } }));
     expect(thread.state.entries.map((e) => e.content.content)).toEqual(['回复1', '回复2']);
     expect(thread.state.entries[0]).toMatchObject({ key: '1', add_thumb: false });
     expect(thread.state).toMatchObject({ hasMore: false, title: '' });
@@ -155,22 +125,22 @@ describe('paging', () => {
   it.each([
     [
       'a refused page',
-      (p: Pending) => p.answer(rscFailReply('评论已关闭')),
+      (p: PendingPost) => p.reply(failReply('评论已关闭')),
       ['info', '评论已关闭', 2],
     ],
     [
       'a lost login, without going to the login screen',
-      (p: Pending) => p.answer(rscFailReply('auth_fail')),
+      (p: PendingPost) => p.reply(failReply('auth_fail')),
       ['info', '请重新登陆', 2],
     ],
     [
       'a failed transport',
-      (p: Pending) => p.failWith('Network request failed'),
+      (p: PendingPost) => p.fail(new Error('Network request failed')),
       ['fail', 'Network request failed', 2],
     ],
     [
       'content that is not a record',
-      (p: Pending) => p.answer(rscReply(null)),
+      (p: PendingPost) => p.reply(okReply(null)),
       ['fail', '服务器返回的数据不完整', 2],
     ],
   ])('ends the paging on %s', async (_name, answer, toast) => {
@@ -188,16 +158,16 @@ describe('paging', () => {
     const thread = makeThread('topic');
     thread.restart();
     thread.restart();
-    await pending[1].answer(rscReply(threadPage(threadEntries('comment', 3, 20))));
-    await pending[0].answer(rscReply(threadPage(threadEntries('comment', 10, 1))));
+    await pending[1].reply(okReply(threadPage(threadEntries('comment', 3, 20))));
+    await pending[0].reply(okReply(threadPage(threadEntries('comment', 10, 1))));
     expect(thread.state.entries.map((e) => e.key)).toEqual(['20', '21', '22']);
     expect(pending[1].params.curpage).toBe(1);
   });
 
   it.each([
-    ['a page', (p: Pending) => p.answer(rscReply(threadPage(threadEntries('comment', 3))))],
-    ['a refused page', (p: Pending) => p.answer(rscFailReply('稍后再试'))],
-    ['a failed transport', (p: Pending) => p.failWith('Network request failed')],
+    ['a page', (p: PendingPost) => p.reply(okReply(threadPage(threadEntries('comment', 3))))],
+    ['a refused page', (p: PendingPost) => p.reply(failReply('稍后再试'))],
+    ['a failed transport', (p: PendingPost) => p.fail(new Error('Network request failed'))],
   ])('changes nothing when %s arrives after the screen closed', async (_name, answer) => {
     const thread = makeThread('topic');
     thread.restart();
@@ -248,7 +218,7 @@ describe('posting', () => {
       posname: '',
       detail: JSON.stringify({ obid: '606', obtoken: 'tkX', obtype: 'topic', content: CJK_100 }),
     });
-    await pending[0].answer(rscReply({}));
+    await pending[0].reply(okReply({}));
     expect(refreshes).toEqual([{ from: 'RscDetail', option: 'topic' }]);
     expect(thread.state).toMatchObject({ text: '', placeholder: COMMENT_PLACEHOLDER });
     expect(input.blurOut).toHaveBeenCalledTimes(1);
@@ -275,7 +245,7 @@ describe('posting', () => {
     const thread = makeThread('topic');
     thread.changeText('路况如何？');
     thread.onSendPress();
-    await pending[0].answer(rscFailReply('内容含有敏感词'));
+    await pending[0].reply(failReply('内容含有敏感词'));
     expect(toasts()).toEqual([['info', '内容含有敏感词', 2]]);
     expect(thread.state.text).toBe('路况如何？');
     expect(reloads).toBe(0);
@@ -301,7 +271,7 @@ describe('posting', () => {
       replied_user_name: '我自己',
     });
     expect(pending[0].params.rsctype).toBe('reply');
-    await pending[0].answer(rscReply({}, '回复成功'));
+    await pending[0].reply(okReply({}, '回复成功'));
     expect(toasts()).toEqual([['info', '回复成功', 2]]);
     expect(refreshes).toEqual([{ from: 'RscDetail', option: 'comment' }]);
     expect(thread.state).toMatchObject({ text: '', placeholder: '' });
@@ -326,7 +296,7 @@ describe('posting', () => {
     const thread = makeThread('topic');
     thread.changeText('明天有车吗');
     thread.onSendPress();
-    await pending[0].answer(rscFailReply('auth_fail'));
+    await pending[0].reply(failReply('auth_fail'));
     const [route, params] = nav.navigate.mock.calls[0];
     expect(route).toBe('Login');
     expect(params.user).toBe('13800000001');
@@ -347,7 +317,7 @@ describe('posting', () => {
     thread.changeText('一路顺风');
     closed = true;
     thread.close();
-    await pending[0].answer(rscReply({}, '发表成功'));
+    await pending[0].reply(okReply({}, '发表成功'));
     expect(refreshes).toEqual([]);
     expect(reloads).toBe(0);
     expect(thread.state.text).toBe('一路顺风');
@@ -358,12 +328,12 @@ describe('posting', () => {
     const thread = makeThread('topic');
     thread.changeText('a');
     thread.onSendPress();
-    await pending[0].failWith('Network request failed');
+    await pending[0].fail(new Error('Network request failed'));
     expect(toasts()).toEqual([['fail', 'Network request failed', 2]]);
     thread.onSendPress();
     closed = true;
     Toast.clearHistory();
-    await pending[1].failWith('Network request failed');
+    await pending[1].fail(new Error('Network request failed'));
     expect(history).toEqual([{ kind: 'hide' }]);
   });
 
@@ -373,7 +343,7 @@ describe('posting', () => {
     thread.onSendPress();
     thread.onSendPress();
     expect(sentOf('newrscdetail')).toHaveLength(1);
-    await pending[0].answer(rscFailReply('请稍后再试'));
+    await pending[0].reply(failReply('请稍后再试'));
     thread.onSendPress();
     expect(sentOf('newrscdetail')).toHaveLength(2);
   });
@@ -431,7 +401,7 @@ describe('thumbs-up', () => {
     thread.close();
     jest.advanceTimersByTime(2000);
     expect(pending).toHaveLength(1);
-    await pending[0].answer(rscFailReply('auth_fail'));
+    await pending[0].reply(failReply('auth_fail'));
     expect(nav.navigate).toHaveBeenCalledWith('Login', { user: '13800000001', userLimit: true });
     // The count stays as it is on screen.
     expect(record?.thumbup_cnt).toBe(1);
