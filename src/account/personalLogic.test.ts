@@ -52,6 +52,7 @@ beforeEach(async () => {
   clock = 10 * DAY_MS;
   nav = mockNav();
   logInUser({
+    everLoginUser: '13900000009',
     headImgUrl: 'http://127.0.0.1:8080/uploads/old.jpg',
     nickname: '旧昵称',
   });

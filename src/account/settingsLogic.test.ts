@@ -33,7 +33,8 @@ beforeEach(() => {
   sent = [];
   events = [];
   nav = mockNav();
-  logInUser();
+  // The last login name on the device is another number, to tell the two apart.
+  logInUser({ everLoginUser: '13900000009' });
   postMock.mockReset();
   postMock.mockImplementation(async (_url, parts) => {
     sent.push(fieldsOf(parts));

@@ -9,14 +9,14 @@ export function resetConfig(overrides: Partial<Config> = {}): void {
 }
 
 /**
- * The settings of a logged-in user (id 7, 13800000001, serial "S1") whose last login name on
- * the device was another number, on top of the defaults.
+ * The settings of a logged-in user (id 7, 13800000001, serial "S1"), who is also the last login
+ * name on the device, on top of the defaults.
  */
 export function logInUser(overrides: Partial<Config> = {}): void {
   resetConfig({
     curLoginUserId: '7',
     curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
+    everLoginUser: '13800000001',
     autoLoginSerial: 'S1',
     ...overrides,
   });
