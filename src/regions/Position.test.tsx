@@ -3,26 +3,24 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import AppGlobals from '../core/AppGlobals';
 import { getJson2 } from '../core/request';
 import Toast, { history } from '../core/Toast';
-import { flushPromises, regionService, usedRegions } from './fixtures';
+import { regionService, usedRegions } from './fixtures';
 import Position from './Position';
+import { flush, mockNav, resetConfig } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson2Mock = jest.mocked(getJson2);
 
 /** Lets replies arrive and the lists draw their batches (timers are fake, promises real). */
 const settle = () =>
   act(async () => {
-    await flushPromises();
+    await flush();
     jest.advanceTimersByTime(100);
-    await flushPromises();
+    await flush();
   });
 
 async function open(params: Record<string, unknown> = {}) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const onSelDone = jest.fn();
   render(<Position nav={nav} params={{ onSelDone, option: 'o', ...params }} />);
   await settle(); // the tab view draws the other tabs a moment later
@@ -32,7 +30,7 @@ async function open(params: Record<string, unknown> = {}) {
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
+  resetConfig();
   getJson2Mock.mockImplementation(regionService().post);
 });
 

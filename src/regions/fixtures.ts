@@ -2,7 +2,7 @@
 // reference service's own handlers on an in-memory database, so tests see its real replies.
 import Database from 'better-sqlite3';
 
-import { ActionFailure, fail, ok } from '../../server/src/envelope';
+import { ActionFailure, fail, ok } from '../../server/src/http/envelope';
 import {
   getPosDetail,
   getPosNext,
@@ -11,6 +11,7 @@ import {
   seedRegions,
 } from '../../server/src/regions';
 import type { RequestParams } from '../core/request';
+import { flush } from '../test';
 import type { Region } from './codes';
 import { CITIES } from './data';
 
@@ -96,15 +97,10 @@ export function regionService(): RegionService {
       const list = held;
       held = [];
       for (const index of order ?? list.map((_, i) => i)) list[index]();
-      await flushPromises();
+      await flush();
     },
   };
   return service;
-}
-
-/** Lets pending promise callbacks run. */
-export async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The city of the table with this label. */

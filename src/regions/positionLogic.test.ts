@@ -1,16 +1,9 @@
 import AppGlobals from '../core/AppGlobals';
 import { FAIL_FORMAT, getJson2 } from '../core/request';
-import Toast, { history } from '../core/Toast';
+import Toast from '../core/Toast';
 import { type Region } from './codes';
 import { CITIES, PROVINCES } from './data';
-import {
-  city,
-  flushPromises,
-  GARBLED_NEXTPOS,
-  regionService,
-  type RegionService,
-  usedRegions,
-} from './fixtures';
+import { city, GARBLED_NEXTPOS, regionService, type RegionService, usedRegions } from './fixtures';
 import {
   addUsedPos,
   cascadeColumns,
@@ -22,23 +15,15 @@ import {
   type PositionState,
   readNodes,
 } from './positionLogic';
+import { flush, mockNav, resetConfig, shown } from '../test';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
 const getJson2Mock = jest.mocked(getJson2);
 let service: RegionService;
 
-/** What the user saw: toasts and dialogs as [kind, text/title, seconds]. */
-const shown = () =>
-  history.map((t) =>
-    'seconds' in t ? [t.kind, t.text, t.seconds] : 'title' in t ? [t.kind, t.title] : [t.kind],
-  );
-
 function picker(params: Record<string, unknown> = {}) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn() };
+  const nav = mockNav();
   const onSelDone = jest.fn();
   const logic = new PositionLogic({ onSelDone, option: 'opt', ...params }, nav);
   const states: PositionState[] = [];
@@ -48,7 +33,7 @@ function picker(params: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   Toast.clearHistory();
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
+  resetConfig();
   service = regionService();
   getJson2Mock.mockImplementation(service.post);
 });
@@ -113,9 +98,9 @@ describe('posUsed through the ways of choosing', () => {
       async (logic, region) => {
         logic.selectTab('list');
         logic.pickPosColumn(0, region.id.slice(0, 2));
-        await flushPromises();
+        await flush();
         logic.pickPosColumn(1, region.id);
-        await flushPromises();
+        await flush();
         logic.confirmPosList();
       },
     ],
@@ -300,7 +285,7 @@ describe('opening the "全部" tab', () => {
     logic.selectTab('list');
     expect(state().posListValue).toEqual(['13']);
     expect(state().posNextPending).toEqual(['13']);
-    await flushPromises();
+    await flush();
     expect(service.calls).toEqual([
       { paramtype: 'getposnext', posid: '130000000000', poslevel: 1, isrequired: '1' },
     ]);
@@ -343,7 +328,7 @@ describe('opening the "全部" tab', () => {
     });
     const { logic, state } = picker({ posId: '130100000000' });
     logic.selectTab('list');
-    await flushPromises();
+    await flush();
     expect(state().posListValue).toEqual(['13']);
     expect(state().posListVisible).toBe(true);
   });
@@ -354,7 +339,7 @@ describe('changing a column', () => {
     const p = picker(params);
     p.logic.selectTab('list');
     p.logic.pickPosColumn(0, '13');
-    await flushPromises();
+    await flush();
     return p;
   }
 
@@ -362,7 +347,7 @@ describe('changing a column', () => {
     const { logic, state } = await openOnWholeCountry();
     expect(state().posListValue).toEqual(['13', '00']);
     logic.pickPosColumn(1, '130100000000');
-    await flushPromises();
+    await flush();
     expect(service.calls.map((c) => [c.posid, c.poslevel])).toEqual([
       ['130000000000', 1],
       ['130100000000', 2],
@@ -402,12 +387,12 @@ describe('changing a column', () => {
       Toast.clearHistory();
       service.override('getposnext', reply);
       logic.pickPosColumn(1, '130100000000');
-      await flushPromises();
+      await flush();
       expect(state().posListValue).toEqual(['13', '130100000000']);
       expect(state().posNextPending).toBeNull();
       expect(shown()).toEqual([['fail', `获取数据失败2：${FAIL_FORMAT}`, 2]]);
       logic.pickPosColumn(1, '130200000000');
-      await flushPromises();
+      await flush();
       expect(state().posListValue).toEqual(['13', '130200000000', '00']);
     },
   );
@@ -429,7 +414,7 @@ describe('changing a column', () => {
     Toast.clearHistory();
     service.override('getposnext', reply);
     logic.pickPosColumn(1, '130100000000');
-    await flushPromises();
+    await flush();
     expect(shown()).toEqual([toast]);
     expect(nav.navigate).not.toHaveBeenCalled();
   });
@@ -453,11 +438,11 @@ describe('getposdetail failures', () => {
     service.override('getposdetail', reply);
     const { logic, state } = picker({ posId: '130100000000' });
     logic.selectTab('list');
-    await flushPromises();
+    await flush();
     expect(shown()).toEqual([toast]);
     expect(state().posListVisible).toBe(false);
     logic.openPosList();
-    await flushPromises();
+    await flush();
     expect(state().posListVisible).toBe(true);
   });
 
@@ -518,10 +503,10 @@ describe('confirming the cascading list', () => {
   ] as const)('$case', async ({ posId, isRequired, picks, done, used }) => {
     const { logic, onSelDone, nav, state } = picker({ posId, isRequired });
     logic.selectTab('list');
-    await flushPromises();
+    await flush();
     for (const [level, value] of picks) {
       logic.pickPosColumn(level, value);
-      await flushPromises();
+      await flush();
     }
     logic.confirmPosList();
     expect(state().posListVisible).toBe(false);
@@ -545,7 +530,7 @@ describe('confirming the cascading list', () => {
     const { logic, nav, state } = picker();
     logic.selectTab('list');
     logic.pickPosColumn(0, '13');
-    await flushPromises();
+    await flush();
     logic.dismissPosList();
     expect(state().posListVisible).toBe(false);
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -568,7 +553,7 @@ describe('searching', () => {
     logic.changeSearchKey('石家庄');
     logic.sendSearchPosReq();
     expect(state().searchTip).toBe('正在搜索，请稍后');
-    await flushPromises();
+    await flush();
     expect(service.calls).toEqual([{ paramtype: 'searchposname', posname: '石家庄' }]);
     const found = state().posSearched;
     expect(found[0]).toEqual({ id: '130100000000', name: '河北省 石家庄市' });
@@ -599,7 +584,7 @@ describe('searching', () => {
     const { logic, state } = picker();
     logic.changeSearchKey('石家庄');
     logic.sendSearchPosReq();
-    await flushPromises();
+    await flush();
     expect(state().searchTip).toBe(tip);
     expect(shown()).toEqual([]);
   });
@@ -608,7 +593,7 @@ describe('searching', () => {
     const { logic, state } = picker();
     logic.changeSearchKey('长'.repeat(51));
     logic.sendSearchPosReq();
-    await flushPromises();
+    await flush();
     expect(state().searchTip).toBe('地名太长，请不要超过50个字');
   });
 
