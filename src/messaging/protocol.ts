@@ -70,14 +70,6 @@ export interface IdentitySource {
   serial: string;
 }
 
-/** Half characters cannot be percent-encoded; they become the replacement character. */
-function wellFormed(text: string): string {
-  return text.replace(
-    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-    '\uFFFD',
-  );
-}
-
 /**
  * The identity offered as the one subprotocol: the JSON text of `src`, `platform`, `ver`,
  * `user`, `serial` in this order, with every character except the ASCII letters, digits and
@@ -91,7 +83,8 @@ export function clientIdentity(source: IdentitySource): string {
     user: source.user,
     serial: source.serial,
   });
-  return encodeURIComponent(wellFormed(json));
+  // JSON text never holds a half character (they are written as \u escapes), so this cannot throw.
+  return encodeURIComponent(json);
 }
 
 /** The messaging address: `ws_addr`, ":" and `ws_port`. */
