@@ -4,6 +4,7 @@ import AppGlobals from '../core/AppGlobals';
 import { addListener } from '../core/events';
 import { LoadingRoute } from './LoadingRoute';
 import Shell, { shellNav } from './Shell';
+import { mockNav } from '../test';
 
 jest.mock('../core/location', () => ({ getLocationData: jest.fn(() => Promise.resolve()) }));
 
@@ -45,7 +46,7 @@ describe('Shell', () => {
 describe('LoadingRoute', () => {
   it('is blank while loading; a failed load offers a retry and the way back', () => {
     const retry = jest.fn();
-    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const nav = mockNav();
     const view = render(<LoadingRoute nav={nav} retry={retry} />);
     expect(screen.getByTestId('route-loading')).toBeTruthy();
 

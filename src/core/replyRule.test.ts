@@ -9,13 +9,11 @@ import {
   sendReq,
 } from './replyRule';
 import { FAIL_FORMAT, FAIL_UNREADABLE } from './request';
-import Toast, { history } from './Toast';
+import Toast from './Toast';
+import { flush, logInUser, mockNav, toastLog } from '../test';
 
 const fetchMock = jest.fn<Promise<Response>, [string, RequestInit?]>();
 const realFetch = global.fetch;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 let logins: unknown[];
 let log: string[];
@@ -23,7 +21,7 @@ let log: string[];
 function options(extra: Partial<ReplyOptions> = {}) {
   const opts = {
     from: 'MyRscDetail',
-    nav: { navigate: jest.fn(), goBack: jest.fn() },
+    nav: mockNav(),
     hideLoading: jest.fn(() => log.push('hide')),
     errorLine: jest.fn(),
     onOk: jest.fn(),
@@ -33,20 +31,12 @@ function options(extra: Partial<ReplyOptions> = {}) {
   return opts;
 }
 
-/** What the user saw: toasts as [kind, text, seconds]. */
-const toasts = () => history.map((t) => ('text' in t ? [t.kind, t.text, t.seconds] : [t.kind]));
-
 beforeEach(() => {
   Toast.clearHistory();
   log = [];
   logins = [];
   addListener('loginChange', (p) => logins.push(p));
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13800000001',
-    autoLoginSerial: 'S1',
-  });
+  logInUser();
   fetchMock.mockReset();
   global.fetch = fetchMock as unknown as typeof fetch;
 });
@@ -76,20 +66,20 @@ describe('replies without a usable verdict', () => {
     expect(opts.hideLoading).toHaveBeenCalledTimes(1);
     expect(opts.errorLine).toHaveBeenCalledWith(message);
     expect(opts.onFail).toHaveBeenCalledWith(message, 'error');
-    expect(toasts()).toEqual([['fail', message, 2]]);
+    expect(toastLog()).toEqual([['fail', message, 2]]);
   });
 
   it('a transport failure hides the loading toast before showing its own', () => {
     const opts = options({ hideLoading: () => Toast.hide(), failToastSeconds: 1 });
     handleFailure(new TypeError('Network request failed'), opts);
-    expect(toasts()).toEqual([['hide'], ['fail', 'Network request failed', 1]]);
+    expect(toastLog()).toEqual([['hide'], ['fail', 'Network request failed', 1]]);
   });
 
   it('content may be missing where the action needs none', () => {
     const opts = options({ needContent: false, successToast: { text: '删除成功', seconds: 1 } });
     handleReply({ errcode: '' }, opts);
     expect(opts.onOk).toHaveBeenCalledWith({}, expect.objectContaining({ errcode: '' }));
-    expect(toasts()).toEqual([['success', '删除成功', 1]]);
+    expect(toastLog()).toEqual([['success', '删除成功', 1]]);
   });
 
   it('content the screen cannot read fails the request instead of the screen', () => {
@@ -99,7 +89,7 @@ describe('replies without a usable verdict', () => {
       },
     });
     expect(() => handleReply({ content: {} }, opts)).not.toThrow();
-    expect(toasts()).toEqual([['fail', FAIL_FORMAT, 2]]);
+    expect(toastLog()).toEqual([['fail', FAIL_FORMAT, 2]]);
     expect(opts.onFail).toHaveBeenCalledWith(FAIL_FORMAT, 'error');
   });
 });
@@ -134,7 +124,7 @@ describe('"fail" replies', () => {
   ] as const)('with %s', (_case, reply, extra, shown, message) => {
     const opts = options(extra as Partial<ReplyOptions>);
     handleReply({ errcode: 'fail', ...reply, content: { ignored: 1 } }, opts);
-    expect(toasts()).toEqual(shown);
+    expect(toastLog()).toEqual(shown);
     expect(opts.errorLine).toHaveBeenCalledWith(message);
     expect(opts.onFail).toHaveBeenCalledWith(message, 'fail');
     expect(opts.onOk).not.toHaveBeenCalled();
@@ -170,7 +160,7 @@ describe('"auth_fail"', () => {
       userLimit: true,
       onLoginSuccess,
     });
-    expect(toasts()).toEqual([]);
+    expect(toastLog()).toEqual([]);
     expect(opts.onFail).toHaveBeenCalledWith('请重新登陆', 'auth_fail');
 
     // The login screen calls back after a successful login.
@@ -196,7 +186,7 @@ describe('"auth_fail"', () => {
     expect(AppGlobals.config.curLoginUser).toBe('');
     expect(logins).toHaveLength(1);
     expect(opts.nav.navigate).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([['info', '请重新登陆', 1]]);
+    expect(toastLog()).toEqual([['info', '请重新登陆', 1]]);
   });
 
   it("with the screen's own handler does only what it does", () => {
@@ -206,7 +196,7 @@ describe('"auth_fail"', () => {
     expect(own).toHaveBeenCalledWith({ from: 'MyRscDetail', nav: opts.nav, errmsg: 'auth_fail' });
     expect(AppGlobals.config.curLoginUser).toBe('13800000001');
     expect(logins).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toastLog()).toEqual([]);
   });
 });
 
@@ -214,7 +204,7 @@ describe('success', () => {
   it('shows a message that comes with it and still uses the content', () => {
     const opts = options({ successToast: { text: '修改成功', seconds: 1 } });
     handleReply({ errcode: 'ok', errmsg: '已是最新版本', content: { ver: '2.0.3' } }, opts);
-    expect(toasts()).toEqual([['info', '已是最新版本', 2]]);
+    expect(toastLog()).toEqual([['info', '已是最新版本', 2]]);
     expect(opts.onOk).toHaveBeenCalledWith({ ver: '2.0.3' }, expect.anything());
     expect(opts.onFail).not.toHaveBeenCalled();
   });
@@ -242,7 +232,7 @@ describe('a closed screen', () => {
     const opts = options({ isClosed: closed });
     handleReply(reply, opts);
     handleFailure(new Error('Network request failed'), opts);
-    expect(toasts()).toEqual([]);
+    expect(toastLog()).toEqual([]);
     for (const fn of [
       opts.hideLoading,
       opts.onOk,
@@ -265,7 +255,7 @@ describe('a closed screen', () => {
     });
     handleFailure(new Error('timeout'), opts);
     expect(log).toEqual(['hide']);
-    expect(toasts()).toEqual([['fail', 'timeout', 1]]);
+    expect(toastLog()).toEqual([['fail', 'timeout', 1]]);
     expect(opts.onFail).not.toHaveBeenCalled();
   });
 });

@@ -14,14 +14,12 @@ import {
   type RequestParams,
   userFields,
 } from './request';
+import { flush, resetConfig } from '../test';
 
 const URL = 'http://svc.test/app.php';
 const fetchMock = jest.fn<Promise<Response>, [string, RequestInit?]>();
 const realFetch = global.fetch;
 const realFormData = global.FormData;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 beforeEach(() => {
   fetchMock.mockReset();
@@ -31,7 +29,7 @@ beforeEach(() => {
     platformver: '30',
     location: '{"code":1}',
   });
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig);
+  resetConfig();
 });
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import Toast, { type DialogRequest, history } from '../Toast';
+import Toast from '../Toast';
 import { type PicturePickerOptions, showPicturePicker, toPickedPicture } from './pictures';
+import { flush, lastDialog } from '../../test';
 
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
@@ -24,10 +25,6 @@ const options: PicturePickerOptions = {
     okTitle: '同意',
   },
 };
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
-const lastDialog = () => history.filter((t): t is DialogRequest => 'buttons' in t).pop()!;
 const press = (text: string) => lastDialog().buttons.find((b) => b.text === text)!.onPress!();
 const access = (granted: boolean, canAskAgain = true) =>
   ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' }) as never;
