@@ -4,8 +4,8 @@
  * migrations run with the others in order of id, its routes are added, and its start and stop
  * hooks run with the service.
  *
- * Migration ids in use: 1, 2, 4, 7 account; 3 regions; 5 resources; 6 browse. A new step takes
- * the next free id (8 onwards).
+ * Migration ids in use: 1, 2, 4, 7 account; 3 regions; 5 resources; 6 browse; 8, 9 messaging.
+ * A new step takes the next free id (10 onwards).
  */
 import { accountSubsystem } from './account/subsystem';
 import { browseSubsystem } from './browse/subsystem';
@@ -13,6 +13,7 @@ import { type Migration } from './db';
 import { type ActionDef } from './http/actions';
 import { buildServer, type BuildOptions, type CarrivoServer } from './http/server';
 import { type Subsystem, subsystemActions, subsystemMigrations } from './http/subsystem';
+import { messagingSubsystem } from './messaging/subsystem';
 import { regionsSubsystem } from './regions/subsystem';
 import { resourcesSubsystem } from './resources/subsystem';
 
@@ -22,6 +23,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   regionsSubsystem,
   resourcesSubsystem,
   browseSubsystem,
+  messagingSubsystem,
 ];
 
 /** Every action handler of the service. */

@@ -36,6 +36,7 @@ describe('readSettings', () => {
       latestVersion: '2.1.0',
       downloadUrl: 'https://example.com/app',
       logLevel: 'info',
+      messaging: DEFAULT_SETTINGS.messaging,
     });
   });
 

@@ -1,5 +1,115 @@
 import path from 'node:path';
 
+/*
+ * Settings of the messaging service. The `wsconf` tunables go to the app in every
+ * "handshake" (the app's own defaults are the same values); the rest are the service's
+ * limits. Each is read from `CARRIVO_*` environment variables by `readMessagingSettings`.
+ */
+export interface WsConf {
+  servicelistpagesize: number;
+  grouplistpagesize: number;
+  inputmaxlen: number;
+  syncmsgmax: number;
+  closeconnintvl: number;
+  syncmsgintvl: number;
+  notifyonclose: string;
+  serverfailintvl: number;
+  savedmsgmax: number;
+  initmsgnum: number;
+  loadearliernum: number;
+  msgsyncsessnum: number;
+}
+
+export interface MessagingSettings {
+  wsconf: WsConf;
+  /** Messaging switched off: every handshake says so with `noservicereason`. */
+  noservice: boolean;
+  noservicereason: string;
+  /** Messages a connection may send per second (a burst of twice as many is allowed). */
+  msgRate: number;
+  /** Open connections per user; a new one beyond it closes the user's oldest. */
+  maxConnsPerUser: number;
+  /** Milliseconds between keep-alive probes; a connection silent for a whole interval ends. */
+  echoIntervalMs: number;
+}
+
+export const DEFAULT_WSCONF: Readonly<WsConf> = {
+  servicelistpagesize: 50,
+  grouplistpagesize: 50,
+  inputmaxlen: 100,
+  syncmsgmax: 30,
+  closeconnintvl: 2000,
+  syncmsgintvl: 0,
+  notifyonclose: '0',
+  serverfailintvl: 10000,
+  savedmsgmax: 100,
+  initmsgnum: 20,
+  loadearliernum: 50,
+  msgsyncsessnum: 100,
+};
+
+export const DEFAULT_MESSAGING_SETTINGS: Readonly<MessagingSettings> = {
+  wsconf: DEFAULT_WSCONF,
+  noservice: false,
+  noservicereason: '消息服务暂停使用',
+  msgRate: 10,
+  maxConnsPerUser: 8,
+  echoIntervalMs: 30_000,
+};
+
+/** Keys that must be at least 1 to make sense (page sizes, limits). */
+const POSITIVE_KEYS: ReadonlySet<keyof WsConf> = new Set([
+  'servicelistpagesize',
+  'grouplistpagesize',
+  'inputmaxlen',
+  'syncmsgmax',
+  'msgsyncsessnum',
+]);
+
+function integer(name: string, value: string, min: number): number {
+  if (!/^-?\d{1,9}$/.test(value) || Number(value) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/**
+ * Reads `CARRIVO_WSCONF_<KEY>` (for example `CARRIVO_WSCONF_INPUTMAXLEN`) for every `wsconf`
+ * key, `CARRIVO_NOSERVICE` ("1" switches messaging off), `CARRIVO_NOSERVICE_REASON`,
+ * `CARRIVO_WS_MSG_RATE`, `CARRIVO_WS_MAX_CONNS` and `CARRIVO_WS_ECHO_MS`. Throws on a value
+ * that cannot work.
+ */
+export function readMessagingSettings(env: NodeJS.ProcessEnv): MessagingSettings {
+  const get = (name: string) => env[name]?.trim() ?? '';
+  const wsconf = { ...DEFAULT_WSCONF };
+  for (const key of Object.keys(DEFAULT_WSCONF) as (keyof WsConf)[]) {
+    const name = `CARRIVO_WSCONF_${key.toUpperCase()}`;
+    const value = get(name);
+    if (!value) continue;
+    if (key === 'notifyonclose') {
+      if (value !== '0' && value !== '1') throw new Error(`${name} must be 0 or 1`);
+      wsconf.notifyonclose = value;
+    } else {
+      wsconf[key] = integer(name, value, POSITIVE_KEYS.has(key) ? 1 : -1_000_000_000);
+    }
+  }
+  const noservice = get('CARRIVO_NOSERVICE');
+  if (noservice && noservice !== '0' && noservice !== '1') {
+    throw new Error('CARRIVO_NOSERVICE must be 0 or 1');
+  }
+  const d = DEFAULT_MESSAGING_SETTINGS;
+  const num = (name: string, fallback: number, min: number) =>
+    get(name) ? integer(name, get(name), min) : fallback;
+  return {
+    wsconf,
+    noservice: noservice === '1',
+    noservicereason: get('CARRIVO_NOSERVICE_REASON') || d.noservicereason,
+    msgRate: num('CARRIVO_WS_MSG_RATE', d.msgRate, 1),
+    maxConnsPerUser: num('CARRIVO_WS_MAX_CONNS', d.maxConnsPerUser, 1),
+    echoIntervalMs: num('CARRIVO_WS_ECHO_MS', d.echoIntervalMs, 100),
+  };
+}
+
 /** Settings of the service, read from the environment by `readSettings`. */
 export interface ServiceSettings {
   /** Address to listen on; loopback unless set otherwise. */
@@ -18,6 +128,8 @@ export interface ServiceSettings {
   downloadUrl: string;
   /** Log level of the service's own log (written to stderr). */
   logLevel: string;
+  /** The messaging service's tunables and limits. */
+  messaging: MessagingSettings;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -29,6 +141,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   latestVersion: '2.0.3',
   downloadUrl: '',
   logLevel: 'warn',
+  messaging: DEFAULT_MESSAGING_SETTINGS,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -63,5 +176,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     latestVersion: text(env.CARRIVO_LATEST_VERSION, DEFAULT_SETTINGS.latestVersion),
     downloadUrl: text(env.CARRIVO_DOWNLOAD_URL, DEFAULT_SETTINGS.downloadUrl),
     logLevel,
+    messaging: readMessagingSettings(env),
   };
 }

@@ -815,7 +815,10 @@ function expectDatabaseWhole(): void {
   expect(db.pragma('foreign_key_check')).toEqual([]);
   const all = <T>(sql: string) => db.prepare(sql).all() as T[];
 
-  for (const u of all<UserRow>('SELECT * FROM users')) {
+  // Service accounts of messaging are users that never log in: their names are no numbers.
+  for (const u of all<UserRow>(
+    'SELECT * FROM users WHERE id NOT IN (SELECT user_id FROM msg_services)',
+  )) {
     expect(u.mobile).toMatch(/^1\d{10}$/);
     for (const text of [u.nickname, u.realname, u.wechat, u.qq, u.email]) {
       expect(text).toEqual(expect.any(String));

@@ -1,0 +1,14 @@
+/**
+ * What the messaging subsystem takes from the rest of the service, in one place: the
+ * database handle, the login check the HTTP actions use, the reply envelope and actions,
+ * the text check, and how users are pictured and given tokens elsewhere.
+ */
+export { type Db, type Migration } from '../db';
+export { findUserBySerial, type UserRow } from '../http/auth';
+export { ActionFailure, fail, ok, type Envelope } from '../http/envelope';
+export { action, type ActionDef } from '../http/actions';
+export { field, isWellFormed } from '../http/fields';
+export { type Subsystem } from '../http/subsystem';
+export { avatarUrl } from '../account/profile';
+export { userToken } from '../resources/records';
+export { regionPrefix } from '../resources/query';

@@ -1,0 +1,702 @@
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+import {
+  acceptContact,
+  blockContact,
+  checkedPeer,
+  CONTACT_MESSAGES,
+  deleteContact,
+  deleteSession,
+  findUserByPhone,
+  Refusal,
+} from './contacts';
+import { BOT_TEXTS, type Messaging, msgFrame } from './core';
+import { type Db, findUserBySerial, isWellFormed } from './deps';
+import { type OutFrame, type Subscriber } from './fanout';
+import {
+  BadFrame,
+  type ClientType,
+  conType,
+  count,
+  his,
+  id,
+  isObjectParam,
+  type Param,
+  parseFrame,
+  reqId,
+  text,
+} from './frames';
+import { type MessagingSettings } from './settings';
+import { type ConvRow, type Peer, type WireMessage } from './store';
+
+/** Largest frame a client may send; a larger one closes the connection with 1009. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Records per "msg" frame answering "earliermsg", and frames per request. */
+export const EARLIER_PAGE = 25;
+export const EARLIER_PAGES = 2;
+/** Contact records per "synccontactorreply" part. */
+export const CONTACT_PART = 100;
+/** Pending control records sent in one synchronisation. */
+export const SYNC_CONTROLS_MAX = 500;
+/** A connection whose unsent output grows beyond this is closed (it can sync again). */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Mobile-number searches per connection and minute. */
+export const FIND_PER_MINUTE = 10;
+/** Longest content of a card ("rsc", "link") in UTF-16 units. */
+export const CARD_MAX_CHARS = 4000;
+
+export const WS_MESSAGES = {
+  authFail: 'auth_fail',
+  identity: '身份信息不符',
+  tooFast: '发送太频繁，请稍后再试',
+  badType: '不支持的消息类型',
+  empty: '不能发送空白消息',
+  tooLong: (n: number) => `消息过长（最多${n}字）`,
+  badText: '消息包含无效字符',
+  badCard: '消息内容格式错误',
+  storeFailed: '发送失败，请稍后重试',
+  findTooFast: '查找太频繁，请稍后再试',
+  badRelay: '申请信息无效',
+  noMessage: '该消息不存在',
+  badMethod: '不支持的查找方式',
+};
+
+const SENDABLE_TYPES = new Set(['text', 'rsc', 'link']);
+
+/** The log of the service (pino's shape); messages carry ids and frame types, never texts. */
+export interface MessagingLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+const SILENT: MessagingLog = { info() {}, warn() {}, error() {} };
+
+export interface EndpointOptions {
+  messaging: Messaging;
+  settings: MessagingSettings;
+  host: string;
+  port: number;
+  /** The HTTP port, for the service's web address in pictures and links. */
+  httpPort(): number;
+  log?: MessagingLog;
+}
+
+export interface EndpointStats {
+  connections: number;
+  badFrames: number;
+  refused: number;
+}
+
+interface Identity {
+  user: string;
+  serial: string;
+}
+
+/** The client identity of the subprotocol: percent-encoded JSON with `user` and `serial`. */
+export function readIdentity(protocol: string): Identity | undefined {
+  try {
+    const value: unknown = JSON.parse(decodeURIComponent(protocol));
+    if (!isObjectParam(value)) return undefined;
+    const { user, serial } = value;
+    return typeof user === 'string' && typeof serial === 'string' ? { user, serial } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function hostnameFrom(header: string | undefined): string {
+  if (!header || header.length > 261 || !HOST.test(header)) return '127.0.0.1';
+  if (header.startsWith('[')) return header.slice(0, header.indexOf(']') + 1);
+  const colon = header.indexOf(':');
+  return colon < 0 ? header : header.slice(0, colon);
+}
+
+/** The messaging WebSocket endpoint on its own port. */
+export class MessagingEndpoint {
+  readonly stats: EndpointStats = { connections: 0, badFrames: 0, refused: 0 };
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<number, Connection[]>();
+  private echoTimer: NodeJS.Timeout | undefined;
+  readonly log: MessagingLog;
+
+  constructor(readonly opts: EndpointOptions) {
+    this.log = opts.log ?? SILENT;
+    this.server = http.createServer((_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+      res.end('WebSocket only');
+    });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      clientTracking: false,
+      // The client offers its identity as its one subprotocol; choosing it is what lets a
+      // browser accept the connection. It is checked once the connection is open.
+      handleProtocols: (protocols) => {
+        const [first] = protocols;
+        return first ?? false;
+      },
+    });
+    this.server.on('upgrade', (request, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
+    });
+  }
+
+  get messaging(): Messaging {
+    return this.opts.messaging;
+  }
+
+  get settings(): MessagingSettings {
+    return this.opts.settings;
+  }
+
+  get db(): Db {
+    return this.opts.messaging.db;
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.opts.port, this.opts.host, () => {
+        this.server.off('error', reject);
+        this.echoTimer = setInterval(() => this.probe(), this.settings.echoIntervalMs);
+        this.echoTimer.unref();
+        resolve();
+      });
+    });
+  }
+
+  port(): number {
+    return (this.server.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.echoTimer);
+    for (const conn of [...this.connections]) conn.ws.terminate();
+    await new Promise<void>((resolve) => {
+      if (!this.server.listening) return resolve();
+      this.server.close(() => resolve());
+    });
+  }
+
+  /** Sends "echoreq" to every connection; one that sent nothing since the last probe ends. */
+  probe(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        this.log.info({ userId: conn.userId }, 'messaging connection timed out');
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.send({ type: 'echoreq' });
+    }
+  }
+
+  private accept(ws: WebSocket, request: http.IncomingMessage): void {
+    const identity = readIdentity(ws.protocol);
+    const user = identity ? findUserBySerial(this.db, identity.user, identity.serial) : undefined;
+    if (!user) {
+      this.log.info({}, 'messaging handshake refused');
+      ws.send(JSON.stringify({ type: 'handshake', errcode: 'fail', errmsg: WS_MESSAGES.authFail }));
+      ws.close(1008, 'auth_fail');
+      return;
+    }
+    if (this.settings.noservice) {
+      ws.send(
+        JSON.stringify({
+          type: 'handshake',
+          errcode: 'fail',
+          errmsg: '',
+          noservice: 1,
+          noservicereason: this.settings.noservicereason,
+        }),
+      );
+      ws.close(1000, 'noservice');
+      return;
+    }
+    const serverWeb = `http://${hostnameFrom(request.headers.host)}:${this.opts.httpPort()}`;
+    const conn = new Connection(this, ws, user.id, serverWeb);
+    this.connections.add(conn);
+    const mine = this.byUser.get(user.id) ?? [];
+    mine.push(conn);
+    this.byUser.set(user.id, mine);
+    while (mine.length > this.settings.maxConnsPerUser) {
+      const oldest = mine.shift() as Connection;
+      oldest.ws.close(1008, 'too many connections');
+    }
+    this.stats.connections = this.connections.size;
+    ws.on('close', () => {
+      conn.unsubscribe();
+      this.connections.delete(conn);
+      const list = this.byUser.get(user.id);
+      if (list) {
+        const at = list.indexOf(conn);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0) this.byUser.delete(user.id);
+      }
+      this.stats.connections = this.connections.size;
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
+    conn.send({
+      type: 'handshake',
+      errcode: 'ok',
+      errmsg: '',
+      noservice: 0,
+      noservicereason: '',
+      wsconf: this.settings.wsconf,
+      userid: String(user.id),
+    });
+    this.log.info({ userId: user.id }, 'messaging connection opened');
+  }
+}
+
+/** One open connection of a logged-in user. */
+class Connection implements Subscriber {
+  alive = true;
+  badFrames = 0;
+  /** Largest `seq` sent on this connection per conversation, so a sync never repeats it. */
+  private readonly sent = new Map<number, number>();
+  private tokens: number;
+  private refilled = Date.now();
+  private finds: number[] = [];
+  readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly endpoint: MessagingEndpoint,
+    readonly ws: WebSocket,
+    readonly userId: number,
+    readonly serverWeb: string,
+  ) {
+    this.tokens = endpoint.settings.msgRate * 2;
+    this.unsubscribe = endpoint.messaging.fanout.subscribe(userId, this);
+  }
+
+  private get m(): Messaging {
+    return this.endpoint.messaging;
+  }
+
+  deliver(frame: OutFrame): void {
+    if (frame.conv !== undefined && frame.maxSeq !== undefined) {
+      this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
+    }
+    this.write(frame.text);
+  }
+
+  send(frame: object): void {
+    this.write(JSON.stringify(frame));
+  }
+
+  private write(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.endpoint.log.warn({ userId: this.userId }, 'messaging connection too slow, closed');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  receive(data: Buffer, isBinary: boolean): void {
+    this.alive = true;
+    let frame: { type: ClientType; param: Param };
+    try {
+      if (isBinary) throw new BadFrame('binary');
+      frame = parseFrame(data.toString('utf8'));
+      this.handle(frame.type, frame.param);
+    } catch (err) {
+      if (err instanceof BadFrame) {
+        this.badFrames++;
+        this.endpoint.stats.badFrames++;
+        return;
+      }
+      this.endpoint.log.error({ err, userId: this.userId }, 'messaging frame failed');
+    }
+  }
+
+  private refuse(type: string, errmsg: string, reqparam: unknown): void {
+    this.endpoint.stats.refused++;
+    this.send({ type, errcode: 'fail', errmsg, reqparam });
+  }
+
+  /** Runs a contact operation and answers it with `<type>reply`. */
+  private answer(type: string, param: Param, run: () => string | void): void {
+    try {
+      const errmsg = run() ?? '';
+      this.send({ type: `${type}reply`, errcode: 'ok', errmsg, reqparam: param });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      this.refuse(`${type}reply`, err.message, param);
+    }
+  }
+
+  /** `my_id`, when sent, must be the connection's own user. */
+  private checkMe(p: Param): boolean {
+    return p.my_id === undefined || id(p, 'my_id') === this.userId;
+  }
+
+  private handle(type: ClientType, p: Param): void {
+    switch (type) {
+      case 'echoreply':
+        return;
+      case 'syncmsg':
+        return this.sync(p);
+      case 'newmsg':
+        return this.newMsg(p);
+      case 'ctrlmsgack':
+        return this.ack(p);
+      case 'earliermsg':
+        return this.earlier(p);
+      case 'clientstate': {
+        const state = text(p, 'state', 16);
+        if (state !== 'active' && state !== 'inactive') throw new BadFrame('state');
+        this.m.store.recordClientState(this.userId, state, this.m.time());
+        return;
+      }
+      case 'feedbackmsgillegal':
+        return this.report(p);
+      case 'finduser':
+        return this.findUser(p);
+      case 'synccontactor':
+        return this.syncContacts(p);
+      case 'addcontactor':
+      case 'reqjoingroup': {
+        const content = isObjectParam(p.content) ? p.content : {};
+        const action = typeof p.action === 'string' ? p.action : content.action;
+        // The request was stored and delivered when its action succeeded; this is the
+        // app passing that reply on, which only needs an answer.
+        this.answer(type, p, () => {
+          if (type === 'addcontactor' && action !== 'verify' && action !== 'done') {
+            throw new Refusal(WS_MESSAGES.badRelay);
+          }
+        });
+        return;
+      }
+      default:
+        return this.contactOp(type, p);
+    }
+  }
+
+  private contactOp(
+    type: 'acceptcontactor' | 'blackcontactor' | 'deletecontactor' | 'deletesession',
+    p: Param,
+  ): void {
+    const { peer, token } = his(p);
+    const black = type === 'blackcontactor' ? text(p, 'is_black', 1) : '';
+    const withContact = type === 'deletesession' ? text(p, 'delete_contactor', 1) === '1' : false;
+    const seq = type === 'deletesession' ? count(p, 'seq') : 0;
+    this.answer(type, p, () => {
+      if (!this.checkMe(p)) throw new Refusal(WS_MESSAGES.identity);
+      checkedPeer(this.m, peer, token);
+      switch (type) {
+        case 'acceptcontactor':
+          acceptContact(this.m, this.userId, peer, this.serverWeb);
+          return;
+        case 'blackcontactor':
+          blockContact(this.m, this.userId, peer, black === '1');
+          return;
+        case 'deletecontactor':
+          deleteContact(this.m, this.userId, peer, this.serverWeb);
+          return;
+        case 'deletesession':
+          deleteSession(this.m, this.userId, peer, seq, withContact, this.serverWeb);
+          return;
+      }
+    });
+  }
+
+  private sync(p: Param): void {
+    const list = p.sesslist ?? [];
+    if (!Array.isArray(list) || list.length > 1000) throw new BadFrame('sesslist');
+    const contactornum = count(p, 'contactornum');
+    const normalnum = count(p, 'normalnum');
+    const entries = list.map((entry: unknown) => {
+      if (!isObjectParam(entry)) throw new BadFrame('sesslist entry');
+      return {
+        peer: { type: conType(entry, 'contype'), id: id(entry, 'id') },
+        seq: count(entry, 'seq'),
+      };
+    });
+    const { store } = this.m;
+    const { syncmsgmax, msgsyncsessnum } = this.endpoint.settings.wsconf;
+    const convs = new Map<number, { conv: ConvRow; from: number }>();
+    for (const { peer, seq } of entries) {
+      const conv = store.convWith(this.userId, peer);
+      if (conv) convs.set(conv.id, { conv, from: Math.max(seq, convs.get(conv.id)?.from ?? 0) });
+    }
+    // A client that listed everything it holds gets the conversations it does not know.
+    if (entries.length < msgsyncsessnum) {
+      for (const conv of store.recentConvs(this.userId, msgsyncsessnum)) {
+        if (!convs.has(conv.id)) convs.set(conv.id, { conv, from: 0 });
+      }
+    }
+    const controls = new Map<number, WireMessage[]>();
+    for (const { convId, record } of store.pendingControls(
+      this.userId,
+      SYNC_CONTROLS_MAX,
+      this.serverWeb,
+    )) {
+      const listForConv = controls.get(convId) ?? [];
+      listForConv.push(record);
+      controls.set(convId, listForConv);
+      if (!convs.has(convId)) {
+        const conv = store.conv(convId);
+        if (conv) convs.set(convId, { conv, from: conv.last_seq });
+      }
+    }
+    for (const { conv, from } of convs.values()) {
+      const cleared = store.clearedSeq(this.userId, conv.id);
+      const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
+      const records =
+        cleared === undefined
+          ? []
+          : store.messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb).reverse();
+      const pending = controls.get(conv.id) ?? [];
+      if (records.length === 0 && pending.length === 0) continue;
+      const session = store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
+      if (!session) continue;
+      const all = [...records, ...pending].sort((a, b) => a.seq - b.seq);
+      this.deliver({ ...msgFrame(session, all), conv: conv.id });
+    }
+    const counts = store.contactCounts(this.userId);
+    const differs = counts.total !== contactornum || counts.normal !== normalnum;
+    this.send({ type: 'syncdone', content: { needsynccontactor: differs ? '1' : '0' } });
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    const rate = this.endpoint.settings.msgRate;
+    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilled) / 1000) * rate);
+    this.refilled = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private newMsg(p: Param): void {
+    const from = id(p, 'from');
+    const peer: Peer = { type: conType(p, 'contype'), id: id(p, 'to') };
+    const token = text(p, 'totoken', 128);
+    const type = text(p, 'type', 16);
+    const content = text(p, 'content', MAX_FRAME_BYTES);
+    const reqparam = { to: p.to, contype: p.contype, type };
+    const refusal = this.checkMessage(from, peer, token, type, content);
+    if (refusal) return this.refuse('newmsgreply', refusal, reqparam);
+    const m = this.m;
+    const store = m.store;
+    let conv: ConvRow;
+    let onlySender = false;
+    let bot = '';
+    if (peer.type === 'group') {
+      const state = store.memberState(peer.id, this.userId);
+      if (state === undefined)
+        return this.refuse('newmsgreply', CONTACT_MESSAGES.notMember, reqparam);
+      if (state === 'kicked')
+        return this.refuse('newmsgreply', CONTACT_MESSAGES.restricted, reqparam);
+      conv = store.groupConv(peer.id);
+    } else {
+      const other = store.user(peer.id);
+      if (!other || peer.id === this.userId) {
+        return this.refuse('newmsgreply', CONTACT_MESSAGES.noSuchUser, reqparam);
+      }
+      const mine = store.contact(this.userId, peer);
+      const theirs = store.contact(peer.id, { type: 'user', id: this.userId });
+      if (
+        !other.isService &&
+        mine?.state !== 'normal' &&
+        theirs?.state !== 'normal' &&
+        theirs?.state !== 'black'
+      ) {
+        return this.refuse('newmsgreply', CONTACT_MESSAGES.notFriend, reqparam);
+      }
+      onlySender = theirs?.state === 'black';
+      bot = other.isService && type === 'text' ? other.bot : '';
+      conv =
+        store.findUserConv(this.userId, peer.id) ??
+        m.transact(() => store.userConv(this.userId, peer.id));
+    }
+    const serverWeb = this.serverWeb;
+    const userId = this.userId;
+    m.enqueue(
+      () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender),
+      (err) => {
+        this.endpoint.log.error({ err, userId }, 'message not stored');
+        this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
+      },
+    );
+    if (bot === 'help') {
+      const botId = peer.id;
+      const card = JSON.stringify({
+        title: BOT_TEXTS.linkTitle,
+        desc: BOT_TEXTS.linkDesc,
+        thumb: '',
+        author: BOT_TEXTS.author,
+        url: BOT_TEXTS.helpPath,
+        type: '',
+      });
+      const fail = (err: unknown) => this.endpoint.log.error({ err, userId }, 'answer not stored');
+      m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail);
+      m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail);
+    }
+  }
+
+  /** Why a "newmsg" cannot be stored, or undefined when it can. */
+  private checkMessage(from: number, peer: Peer, token: string, type: string, content: string) {
+    if (from !== this.userId) return WS_MESSAGES.identity;
+    if (!this.takeToken()) return WS_MESSAGES.tooFast;
+    if (!SENDABLE_TYPES.has(type)) return WS_MESSAGES.badType;
+    if (!isWellFormed(content)) return WS_MESSAGES.badText;
+    if (type === 'text') {
+      const max = this.endpoint.settings.wsconf.inputmaxlen;
+      if (content.trim() === '') return WS_MESSAGES.empty;
+      if (content.length > max) return WS_MESSAGES.tooLong(max);
+    } else if (!isCard(type, content)) {
+      return WS_MESSAGES.badCard;
+    }
+    try {
+      checkedPeer(this.m, peer, token);
+    } catch (err) {
+      if (err instanceof Refusal) return err.message;
+      throw err;
+    }
+    return undefined;
+  }
+
+  private ack(p: Param): void {
+    const peer: Peer = { type: conType(p, 'con_type'), id: id(p, 'his_id') };
+    const min = count(p, 'seqmin');
+    const max = count(p, 'seqmax');
+    if (!this.checkMe(p) || min > max) return;
+    const conv = this.m.store.convWith(this.userId, peer);
+    if (conv)
+      this.m.transact(() =>
+        this.m.store.ackControls(this.userId, conv.id, min, max, this.m.time()),
+      );
+  }
+
+  private earlier(p: Param): void {
+    const { peer, token } = his(p);
+    const fromSeq = count(p, 'from_seq');
+    const req = reqId(p);
+    const { store } = this.m;
+    const conv = store.convWith(this.userId, peer);
+    const cleared = conv ? store.clearedSeq(this.userId, conv.id) : undefined;
+    if (this.checkMe(p) && conv && cleared !== undefined && store.tokenMatches(peer, token)) {
+      const before = fromSeq === 0 ? Number.MAX_SAFE_INTEGER : fromSeq;
+      const rows = store.messagesBefore(
+        conv.id,
+        before,
+        cleared,
+        this.userId,
+        EARLIER_PAGE * EARLIER_PAGES,
+        this.serverWeb,
+      );
+      const session = store.descriptor(peer, this.serverWeb);
+      for (let at = 0; session && at < rows.length; at += EARLIER_PAGE) {
+        this.deliver({
+          ...msgFrame(session, rows.slice(at, at + EARLIER_PAGE).reverse(), req),
+          conv: conv.id,
+        });
+      }
+    }
+    this.send({
+      type: 'earliermsgdone',
+      content: { his_id: String(peer.id), con_type: peer.type, req_id: req },
+    });
+  }
+
+  private report(p: Param): void {
+    const { peer, token } = his(p);
+    const senderId = id(p, 'msg_senderid');
+    const seq = count(p, 'msg_seq');
+    this.answer('feedbackmsgillegal', p, () => {
+      if (!this.checkMe(p)) throw new Refusal(WS_MESSAGES.identity);
+      checkedPeer(this.m, peer, token);
+      const { store } = this.m;
+      const conv = store.convWith(this.userId, peer);
+      const message =
+        conv && store.clearedSeq(this.userId, conv.id) !== undefined
+          ? store.message(conv.id, seq)
+          : undefined;
+      if (!conv || !message || message.sender_id !== senderId)
+        throw new Refusal(WS_MESSAGES.noMessage);
+      this.m.transact(() => store.report(this.userId, conv.id, seq, senderId, this.m.time()));
+    });
+  }
+
+  private findUser(p: Param): void {
+    const method = text(p, 'method', 16);
+    const mobile = text(p, 'user', 32);
+    const now = Date.now();
+    this.finds = this.finds.filter((t) => now - t < 60_000);
+    try {
+      if (method !== 'phonenum') throw new Refusal(WS_MESSAGES.badMethod);
+      if (this.finds.length >= FIND_PER_MINUTE) throw new Refusal(WS_MESSAGES.findTooFast);
+      this.finds.push(now);
+      const found = findUserByPhone(this.m, mobile);
+      this.send({
+        type: 'finduserreply',
+        errcode: 'ok',
+        errmsg: '',
+        userid: String(found.id),
+        usertoken: found.token,
+        reqparam: p,
+      });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      this.refuse('finduserreply', err.message, p);
+    }
+  }
+
+  private syncContacts(p: Param): void {
+    const status = p.status;
+    if (typeof status !== 'boolean') throw new BadFrame('status');
+    if (!this.checkMe(p)) return this.refuse('synccontactorreply', WS_MESSAGES.identity, p);
+    const contacts = this.m.store.contacts(this.userId, this.serverWeb);
+    for (let at = 0; at === 0 || at < contacts.length; at += CONTACT_PART) {
+      const over = at + CONTACT_PART >= contacts.length;
+      this.send({
+        type: 'synccontactorreply',
+        errcode: 'ok',
+        errmsg: '',
+        coninfo: {
+          contactor: contacts.slice(at, at + CONTACT_PART),
+          over: over ? '1' : '0',
+          status,
+        },
+      });
+    }
+  }
+}
+
+/** Whether a card's content is a JSON object fit to show ("rsc" and "link"). */
+function isCard(type: string, content: string): boolean {
+  if (content.length > CARD_MAX_CHARS) return false;
+  let card: unknown;
+  try {
+    card = JSON.parse(content);
+  } catch {
+    return false;
+  }
+  if (!isObjectParam(card)) return false;
+  const texts = Object.values(card).every(
+    (v) => v === undefined || typeof v === 'string' || typeof v === 'number',
+  );
+  if (!texts) return false;
+  if (type === 'rsc') {
+    return (
+      ['station', 'cargo', 'departure'].includes(card.type as string) &&
+      typeof card.id !== 'undefined'
+    );
+  }
+  // A link opens in the app or the browser: only web addresses.
+  return card.url === undefined || (typeof card.url === 'string' && /^https?:\/\//i.test(card.url));
+}

@@ -1,0 +1,51 @@
+/**
+ * Delivery of frames to users' open connections. Everything that reaches a connection after
+ * its handshake goes through `publish`, so that a shared broker (several service processes
+ * behind one address) can replace the in-process default by implementing this interface.
+ */
+export interface OutFrame {
+  /** The frame's JSON text, as written to the socket. */
+  text: string;
+  /** For a "msg" frame: the conversation and the largest `seq` it carries. */
+  conv?: number;
+  maxSeq?: number;
+}
+
+export interface Subscriber {
+  deliver(frame: OutFrame): void;
+}
+
+export interface Fanout {
+  /** Hands `frame` to every open connection of every listed user, this process's and others'. */
+  publish(userIds: readonly number[], frame: OutFrame): void;
+  /** Registers a connection of `userId`; the returned function unregisters it. */
+  subscribe(userId: number, subscriber: Subscriber): () => void;
+}
+
+/** The default: connections of this process only. */
+export class InProcessFanout implements Fanout {
+  private readonly byUser = new Map<number, Set<Subscriber>>();
+
+  publish(userIds: readonly number[], frame: OutFrame): void {
+    for (const userId of new Set(userIds)) {
+      const subscribers = this.byUser.get(userId);
+      if (!subscribers) continue;
+      for (const subscriber of [...subscribers]) subscriber.deliver(frame);
+    }
+  }
+
+  subscribe(userId: number, subscriber: Subscriber): () => void {
+    let subscribers = this.byUser.get(userId);
+    if (!subscribers) {
+      subscribers = new Set();
+      this.byUser.set(userId, subscribers);
+    }
+    subscribers.add(subscriber);
+    return () => {
+      const set = this.byUser.get(userId);
+      if (!set) return;
+      set.delete(subscriber);
+      if (set.size === 0) this.byUser.delete(userId);
+    };
+  }
+}
