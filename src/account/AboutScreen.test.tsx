@@ -2,10 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import AppGlobals from '../core/AppGlobals';
 import AboutScreen from './AboutScreen';
+import { mockNav } from '../test';
 
 describe('AboutScreen', () => {
   it('shows the icon, name and version and opens the service pages', () => {
-    const nav = { navigate: jest.fn(), goBack: jest.fn() };
+    const nav = mockNav();
     render(<AboutScreen nav={nav} params={{}} />);
     expect(screen.getByText('关于')).toBeTruthy();
     expect(screen.getByTestId('about-icon')).toBeTruthy();

@@ -4,6 +4,7 @@ import AppGlobals from '../core/AppGlobals';
 import type { PageViewProps } from '../core/platform/webview';
 import { isOpenableUrl, readWebPageParams } from './webPageLogic';
 import WebPageScreen from './WebPageScreen';
+import { mockNav } from '../test';
 
 const views: PageViewProps[] = [];
 jest.mock('../core/platform/webview', () => ({
@@ -13,7 +14,7 @@ jest.mock('../core/platform/webview', () => ({
   },
 }));
 
-const nav = { navigate: jest.fn(), goBack: jest.fn() };
+const nav = mockNav();
 const lastView = () => views[views.length - 1]!;
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { addListener, removeAllListeners } from '../core/events';
 import { rsaPublicEncrypt } from '../core/request';
 import Toast, { history } from '../core/Toast';
 import { loginContent } from './fixtures';
-import { codeButtonText, LoginController, phoneHasError } from './loginLogic';
+import { codeButtonText, LoginLogic, phoneHasError } from './loginLogic';
 import {
   failReply,
   flushMicrotasks,
@@ -23,9 +23,9 @@ jest.mock('../core/config', () => ({
   updateUserList: jest.fn(),
 }));
 
-const encryptMock = rsaPublicEncrypt as jest.MockedFunction<typeof rsaPublicEncrypt>;
-const writeMock = writeOneConfig as jest.MockedFunction<typeof writeOneConfig>;
-const userListMock = updateUserList as jest.MockedFunction<typeof updateUserList>;
+const encryptMock = jest.mocked(rsaPublicEncrypt);
+const writeMock = jest.mocked(writeOneConfig);
+const userListMock = jest.mocked(updateUserList);
 
 let calls: PendingPost[];
 let log: string[];
@@ -35,7 +35,7 @@ function makeLogin(params: Record<string, unknown> = { user: '13800000001' }) {
     navigate: jest.fn(),
     goBack: jest.fn(() => log.push('goBack')),
   };
-  const c = new LoginController(nav, params);
+  const c = new LoginLogic(nav, params);
   return { c, nav };
 }
 
@@ -215,7 +215,7 @@ describe('logging in', () => {
   it.each([
     [
       'code',
-      (c: LoginController) => {
+      (c: LoginLogic) => {
         c.changeVerifyCode('4821');
         c.loginByCode();
       },
@@ -223,7 +223,7 @@ describe('logging in', () => {
     ],
     [
       'pwd',
-      (c: LoginController) => {
+      (c: LoginLogic) => {
         c.changePhone1('139 0000 0002');
         c.changePassword('p@ss "word"');
         c.loginByPwd();

@@ -5,7 +5,7 @@ import { afterFirstBlank, readWeather, sendWeatherReq, weatherAddress } from './
 
 jest.mock('../core/request');
 
-const getJson3Mock = getJson3 as jest.MockedFunction<typeof getJson3>;
+const getJson3Mock = jest.mocked(getJson3);
 const settings = globalThis as { __CARRIVO_SETTINGS__?: unknown };
 
 afterEach(() => {

@@ -11,6 +11,7 @@ import {
   flush,
   lastDialog,
   logInUser,
+  mockNav,
   okReply,
   press,
   queuedServer,
@@ -19,10 +20,10 @@ import {
 
 jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+const getJson2Mock = jest.mocked(getJson2);
 let replies: unknown[];
 let sent: RequestParams[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 
 const actions = () => sent.map((p) => p.paramtype);
 const detailOf = (params: RequestParams) =>
@@ -57,7 +58,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   Toast.clearHistory();
   logInUser();
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   ({ replies, sent } = queuedServer(() => okReply({})));
 });
 

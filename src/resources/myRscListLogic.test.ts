@@ -3,14 +3,14 @@ import { addListener, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
 import { MyRscListLogic, type MyRscListState, parseRow, rowText } from './myRscListLogic';
-import { failReply, flush, logInUser, okReply, queuedServer, toasts } from '../test';
+import { failReply, flush, logInUser, mockNav, okReply, queuedServer, toasts } from '../test';
 
 jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+const getJson2Mock = jest.mocked(getJson2);
 let replies: unknown[];
 let sent: RequestParams[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let states: MyRscListState[];
 
 /** `count` cargo rows numbered from `first`. */
@@ -36,7 +36,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInUser();
   states = [];
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   ({ replies, sent } = queuedServer(() => okReply({ cnt: 0, info: [] })));
 });
 

@@ -16,6 +16,7 @@ import {
   flush,
   lastDialog,
   logInUser,
+  mockNav,
   okReply,
   press,
   queuedServer,
@@ -24,10 +25,10 @@ import {
 
 jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+const getJson2Mock = jest.mocked(getJson2);
 let replies: unknown[];
 let sent: RequestParams[];
-let nav: { navigate: jest.Mock; goBack: jest.Mock };
+let nav: ReturnType<typeof mockNav>;
 let picks: PickResponse[];
 let opened: boolean;
 
@@ -65,7 +66,7 @@ beforeEach(() => {
   AppGlobals.curRoute = 'MyRscNew';
   picks = [];
   opened = false;
-  nav = { navigate: jest.fn(), goBack: jest.fn() };
+  nav = mockNav();
   ({ replies, sent } = queuedServer(() => okReply({ id: '91', token: 'T91' })));
 });
 

@@ -26,10 +26,10 @@ jest.mock('../core/platform/linking', () => ({
   openBrowser: jest.fn(),
 }));
 
-const copyMock = copyText as jest.MockedFunction<typeof copyText>;
-const dialMock = dial as jest.MockedFunction<typeof dial>;
-const smsMock = sendSms as jest.MockedFunction<typeof sendSms>;
-const browserMock = openBrowser as jest.MockedFunction<typeof openBrowser>;
+const copyMock = jest.mocked(copyText);
+const dialMock = jest.mocked(dial);
+const smsMock = jest.mocked(sendSms);
+const browserMock = jest.mocked(openBrowser);
 
 let replies: unknown[];
 let sent: RequestParams[];

@@ -20,9 +20,9 @@ jest.mock('../core/platform/wechat', () => ({
   shareToTimeline: jest.fn(),
 }));
 
-const installedMock = isWXAppInstalled as jest.MockedFunction<typeof isWXAppInstalled>;
-const sessionMock = shareToSession as jest.MockedFunction<typeof shareToSession>;
-const timelineMock = shareToTimeline as jest.MockedFunction<typeof shareToTimeline>;
+const installedMock = jest.mocked(isWXAppInstalled);
+const sessionMock = jest.mocked(shareToSession);
+const timelineMock = jest.mocked(shareToTimeline);
 
 const env = { serverWeb: 'http://wl.example.com', appname: 'Carrivo' };
 const alerts = () => dialogs('alert');
