@@ -1,3 +1,4 @@
+import { type PictureLink, type RegionRef } from '../../../contract';
 import { avatarUrl } from '../account/profile';
 import { type Db } from '../db';
 import { findUserById } from '../account/users';
@@ -156,16 +157,7 @@ export interface RedpacketRow {
 /** A wire record: every value text, lists and the nested sender as the app reads them. */
 export type WireRecord = Record<string, unknown>;
 
-export interface RegionRef {
-  posid: string;
-  posname: string;
-}
-
-export interface PictureLink {
-  pagetype: string;
-  pagetitle: string;
-  pageurl: string;
-}
+export type { PictureLink, RegionRef };
 
 /** The picture links of a record, with page paths on the service made full addresses. */
 export function pictureLinks(text: string, serverWeb: string): PictureLink[] {

@@ -1,3 +1,5 @@
+import { isRscType, RSC_TYPES, type RscType } from '../../../contract';
+
 /**
  * Tables of the resources: stations with their route regions, cargo and departures (one table,
  * told apart by `kind`), subscriptions, feedback, topics with comments, replies and thumbs-up,
@@ -223,24 +225,7 @@ export const resourcesMigration = `
   );
 `;
 
-/** The nine kinds, by their wire names. */
-export const RSC_TYPES = [
-  'station',
-  'cargo',
-  'departure',
-  'subscription',
-  'feedback',
-  'topic',
-  'comment',
-  'reply',
-  'redpacket',
-] as const;
-
-export type RscType = (typeof RSC_TYPES)[number];
-
-export function isRscType(value: unknown): value is RscType {
-  return typeof value === 'string' && (RSC_TYPES as readonly string[]).includes(value);
-}
+export { isRscType, RSC_TYPES, type RscType };
 
 /** The table that holds each kind. */
 export const RSC_TABLES: Record<RscType, string> = {
