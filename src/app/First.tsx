@@ -99,7 +99,13 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
         })}
       >
         {tabComponents.map(({ route, label, TabScreen }) => (
-          <Tab.Screen key={route} name={route} component={TabScreen} options={{ title: label }} />
+          <Tab.Screen
+            key={route}
+            name={route}
+            component={TabScreen}
+            // The message centre switches its own tabs and swipes its rows sideways.
+            options={{ title: label, swipeEnabled: route !== 'Message' }}
+          />
         ))}
       </Tab.Navigator>
     </FirstContext.Provider>

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { TabRoute } from '../core/shell/routeTable';
+import { MsgCentreTabIcon } from '../messaging/MsgCentreTabIcon';
 
 export const TAB_ACTIVE_COLOR = '#1e88e5';
 export const TAB_INACTIVE_COLOR = '#8a8a8a';
@@ -97,7 +98,10 @@ const glyphs: Record<TabRoute, (p: GlyphProps) => React.JSX.Element> = {
 /** The tab's glyph: filled in the active colour when selected, outlined in grey otherwise. */
 export function TabIcon({ route, focused }: { route: TabRoute; focused: boolean }) {
   const Glyph = glyphs[route];
-  return <Glyph color={focused ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR} filled={focused} />;
+  const glyph = <Glyph color={focused ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR} filled={focused} />;
+  // The Message tab's icon carries a dot while news waits there.
+  if (route === 'Message') return <MsgCentreTabIcon focused={focused}>{glyph}</MsgCentreTabIcon>;
+  return glyph;
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import PersonalScreen from '../account/PersonalScreen';
 import CargoScreen from '../browse/CargoScreen';
 import DepartureScreen from '../browse/DepartureScreen';
 import HomeScreen from '../browse/HomeScreen';
+import MessageScreen from '../messaging/MessageScreen';
 import StartPage from '../core/StartPage';
 import { rsaModule } from '../core/platform/deferred/rsa';
 import { type LazyModule, lazyModule } from '../core/lazyModule';
@@ -36,6 +37,8 @@ const myRscDetail = lazyModule(() => import('../resources/MyRscDetailScreen'));
 const chat = lazyModule(() => import('../messaging/ChatScreen'));
 const userInfo = lazyModule(() => import('../messaging/UserInfoScreen'));
 const userSelect = lazyModule(() => import('../messaging/UserSelectScreen'));
+const msgSettings = lazyModule(() => import('../messaging/MsgSettings'));
+const serviceSearch = lazyModule(() => import('../messaging/ServiceSearch'));
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;
@@ -64,6 +67,8 @@ export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>
   Chat: route(chat, 'default'),
   UserInfo: route(userInfo, 'default'),
   UserSelect: route(userSelect, 'default'),
+  MsgSettings: route(msgSettings, 'default'),
+  ServiceSearch: route(serviceSearch, 'default'),
 };
 
 /** The screen of a pushed route once its module is loaded. */
@@ -79,5 +84,6 @@ export const tabScreens: Record<TabRoute, Screen> = {
   Home: HomeScreen,
   Cargo: CargoScreen,
   Departure: DepartureScreen,
+  Message: MessageScreen,
   Personal: PersonalScreen,
 };

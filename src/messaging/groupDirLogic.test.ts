@@ -1,16 +1,13 @@
 import { removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { flush, scriptService } from '../resources/ownTestKit';
+import { flush, okReply, queuedServer } from '../test';
 import { GroupDirLogic } from './groupDirLogic';
-import { dirEntries, logInMsgUser, okReply } from './msgCentreFixtures';
+import { dirEntries, logInMsgUser } from './msgCentreFixtures';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+const getJson2Mock = jest.mocked(getJson2);
 let replies: unknown[];
 let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
@@ -23,7 +20,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInMsgUser();
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => page(0, 0)));
+  ({ replies, sent } = queuedServer(() => page(0, 0)));
 });
 
 afterEach(() => {

@@ -1,16 +1,17 @@
-/** Records and replies for the tests of the message centre and its screens. */
+/** Records for the tests of the message centre and its screens. */
 import AppGlobals, { defaultWsConf } from '../core/AppGlobals';
+import { logInUser } from '../test';
+import type { ContactRecord, SessListEntry } from './types';
 
-/** A logged-in user (id 7, 13800000001) with the default messaging tunables. */
-export function logInMsgUser(overrides: Record<string, unknown> = {}): void {
-  Object.assign(AppGlobals.config, AppGlobals.defaultconfig, {
-    curLoginUserId: '7',
-    curLoginUser: '13800000001',
-    everLoginUser: '13900000009',
-    autoLoginSerial: 'S1',
-    ...overrides,
-  });
+/**
+ * A logged-in user (id 7, 13800000001) whose last login name on the device was another number,
+ * with the default messaging tunables and no connection.
+ */
+export function logInMsgUser(overrides: Partial<typeof AppGlobals.config> = {}): void {
+  logInUser({ everLoginUser: '13900000009', ...overrides });
   AppGlobals.wsconf = defaultWsConf();
+  AppGlobals.ws = null;
+  AppGlobals.noservice = 0;
 }
 
 /** `count` directory entries (groups or service accounts) numbered from `first`. */
@@ -24,12 +25,32 @@ export function dirEntries(count: number, first = 1, prefix = '群') {
   }));
 }
 
-/** A successful reply of any action. */
-export function okReply(content: unknown = {}, errmsg = '') {
-  return { errcode: '', errmsg, content };
+export function contactRecord(overrides: Partial<ContactRecord> = {}): ContactRecord {
+  return {
+    id: '42',
+    token: 't42',
+    name: '老王',
+    img: '',
+    contype: 'user',
+    state: 'normal',
+    req: '',
+    time: '',
+    remark: '',
+    usertype: 'default',
+    ...overrides,
+  };
 }
 
-/** A failed reply of any action. */
-export function failReply(errmsg: string) {
-  return { errcode: 'fail', errmsg, content: {} };
+export function sessEntry(overrides: Partial<SessListEntry> = {}): SessListEntry {
+  return {
+    img: '',
+    id: '42',
+    token: 't42',
+    name: '老王',
+    contype: 'user',
+    hasnew: '0',
+    time: '2026-05-01 10:00:00',
+    msg: '你好',
+    ...overrides,
+  };
 }

@@ -1,16 +1,13 @@
 import { addListener, emit, removeAllListeners } from '../core/events';
 import { getJson2, type RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { flush, scriptService, toasts } from '../resources/ownTestKit';
-import { failReply, logInMsgUser, okReply } from './msgCentreFixtures';
+import { failReply, flush, okReply, queuedServer, toasts } from '../test';
+import { logInMsgUser } from './msgCentreFixtures';
 import { isSwitchOn, MsgSettingsLogic, readMsgSettings, showsAddMeGroup } from './msgSettingsLogic';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
+const getJson2Mock = jest.mocked(getJson2);
 let replies: unknown[];
 let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
@@ -40,7 +37,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInMsgUser();
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => okReply(serverRecord())));
+  ({ replies, sent } = queuedServer(() => okReply(serverRecord())));
 });
 
 afterEach(() => removeAllListeners());

@@ -1,18 +1,14 @@
 import AppGlobals from '../core/AppGlobals';
 import { removeAllListeners } from '../core/events';
-import { getJson2, type RequestParams } from '../core/request';
+import type { RequestParams } from '../core/request';
 import Toast from '../core/Toast';
-import { flush, scriptService, toasts } from '../resources/ownTestKit';
+import { failReply, flush, okReply, queuedServer, toasts } from '../test';
 import { pageCount, showsPager } from './msgCentreDirectory';
-import { dirEntries, failReply, logInMsgUser, okReply } from './msgCentreFixtures';
+import { dirEntries, logInMsgUser } from './msgCentreFixtures';
 import { ServiceSearchLogic } from './serviceSearchLogic';
 
-jest.mock('../core/request', () => ({
-  ...jest.requireActual('../core/request'),
-  getJson2: jest.fn(),
-}));
+jest.mock('../core/request');
 
-const getJson2Mock = getJson2 as jest.MockedFunction<typeof getJson2>;
 let replies: unknown[];
 let sent: RequestParams[];
 let nav: { navigate: jest.Mock; goBack: jest.Mock };
@@ -32,7 +28,7 @@ beforeEach(() => {
   Toast.clearHistory();
   logInMsgUser();
   nav = { navigate: jest.fn(), goBack: jest.fn() };
-  ({ replies, sent } = scriptService(getJson2Mock, () => page(0, 0)));
+  ({ replies, sent } = queuedServer(() => page(0, 0)));
 });
 
 afterEach(() => {
