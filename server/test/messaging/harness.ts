@@ -247,3 +247,48 @@ export async function startMessagingService(
   };
   return svc;
 }
+
+let nextMobile = 13900000000;
+
+/** A fresh account name for each call (13900000001, 13900000002, ...). */
+export function freshMobile(): string {
+  nextMobile += 1;
+  return String(nextMobile);
+}
+
+/** The `newmsg` parameter for a text from `from` to a user or group. */
+export function textTo(
+  from: TestUser,
+  to: { userid?: string; id?: number | string; token: string },
+  content: string,
+  contype: 'user' | 'group' = 'user',
+): Record<string, unknown> {
+  return {
+    from: from.userid,
+    to: to.userid ?? String(to.id),
+    contype,
+    totoken: to.token,
+    type: 'text',
+    content,
+  };
+}
+
+/** The records of a "msg" frame. */
+export function recordsOf(
+  frame: ServerFrame,
+): { seq: number; type: string; content: string; senderid: string }[] {
+  return (
+    frame.content as { msg: { seq: number; type: string; content: string; senderid: string }[] }
+  ).msg;
+}
+
+export function sessionOf(frame: ServerFrame): {
+  id: string;
+  token: string;
+  name: string;
+  contype: string;
+} {
+  return (
+    frame.content as { session: { id: string; token: string; name: string; contype: string } }
+  ).session;
+}

@@ -1,0 +1,462 @@
+import * as fc from 'fast-check';
+
+import { endLoginSerial } from '../../src/http/auth';
+import {
+  freshMobile,
+  identityProtocol,
+  type MessagingTestService,
+  openClient,
+  recordsOf,
+  sessionOf,
+  startMessagingService,
+  type TestClient,
+  type TestUser,
+  textTo,
+} from './harness';
+
+let svc: MessagingTestService;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  svc = await startMessagingService({ messaging: { msgRate: 50 } });
+});
+afterAll(() => svc.stop());
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+async function connect(user: TestUser): Promise<TestClient> {
+  const client = await svc.connect(user);
+  clients.push(client);
+  return client;
+}
+
+function pair(): [TestUser, TestUser] {
+  const a = svc.login(freshMobile(), '甲');
+  const b = svc.login(freshMobile(), '乙');
+  svc.makeContacts(a, b);
+  return [a, b];
+}
+
+const storedCount = () =>
+  (svc.db.prepare('SELECT count(*) AS n FROM msg_messages').get() as { n: number }).n;
+
+/** Stores `n` texts from `from` to `to` directly (no connection needed). */
+function storeTexts(from: TestUser, to: TestUser, n: number): void {
+  const m = svc.messaging;
+  m.transact(() => {
+    const conv = m.store.userConv(from.id, to.id);
+    for (let i = 1; i <= n; i++)
+      m.store.insertMessage(conv.id, 'text', `第${i}条`, from.id, null, m.time());
+  });
+}
+
+describe('handshake', () => {
+  it('selects the offered identity and sends the settings and the user id', async () => {
+    const user = svc.login(freshMobile());
+    const client = await connect(user);
+    expect(client.ws.protocol).toBe(identityProtocol(user.mobile, user.serial));
+    expect(client.handshake).toEqual({
+      type: 'handshake',
+      errcode: 'ok',
+      errmsg: '',
+      noservice: 0,
+      noservicereason: '',
+      wsconf: expect.objectContaining({ syncmsgmax: 30, inputmaxlen: 100, notifyonclose: '0' }),
+      userid: user.userid,
+    });
+  });
+
+  it.each([
+    [
+      'a logged-out serial',
+      (u: TestUser) => (
+        endLoginSerial(svc.db, u.id, u.serial),
+        identityProtocol(u.mobile, u.serial)
+      ),
+    ],
+    ['a forged serial', (u: TestUser) => identityProtocol(u.mobile, 'f'.repeat(32))],
+    [
+      "another account's serial",
+      (u: TestUser) => identityProtocol(svc.login(freshMobile()).mobile, u.serial),
+    ],
+    ['an identity that is not JSON', () => encodeURIComponent('{user:')],
+  ])('refuses %s with auth_fail, then closes', async (_name, protocolOf) => {
+    const user = svc.login(freshMobile());
+    const client = await openClient(svc.wsUrl, protocolOf(user));
+    expect(await client.next('handshake')).toEqual({
+      type: 'handshake',
+      errcode: 'fail',
+      errmsg: 'auth_fail',
+    });
+    expect((await client.whenClosed()).code).toBe(1008);
+  });
+
+  it('says so when messaging is switched off', async () => {
+    const off = await startMessagingService({
+      messaging: { noservice: true, noservicereason: '系统维护中' },
+    });
+    try {
+      const client = await openClient(
+        off.wsUrl,
+        identityProtocol(off.login('13700000001').mobile, off.login('13700000001').serial),
+      );
+      expect(await client.next('handshake')).toMatchObject({
+        errcode: 'fail',
+        noservice: 1,
+        noservicereason: '系统维护中',
+      });
+      await client.whenClosed();
+    } finally {
+      await off.stop();
+    }
+  });
+});
+
+describe('delivery', () => {
+  it('commits, then delivers to every connection of both sides, the sender included', async () => {
+    const [a, b] = pair();
+    const [a1, a2, b1, b2] = await Promise.all([connect(a), connect(a), connect(b), connect(b)]);
+    a1.send('newmsg', textTo(a, b, '你好'));
+    const frames = await Promise.all([a1, a2, b1, b2].map((c) => c.next('msg')));
+    for (const frame of frames) {
+      expect(recordsOf(frame)).toEqual([
+        expect.objectContaining({
+          seq: 1,
+          type: 'text',
+          content: '你好',
+          senderid: a.userid,
+          sendertype: 'default',
+        }),
+      ]);
+    }
+    expect(sessionOf(frames[0])).toMatchObject({ id: b.userid, token: b.token, contype: 'user' });
+    expect(sessionOf(frames[2])).toMatchObject({ id: a.userid, token: a.token, name: '甲' });
+  });
+
+  it('numbers each conversation on its own, increasing', async () => {
+    const [a, b] = pair();
+    const c = svc.login(freshMobile());
+    svc.makeContacts(a, c);
+    const ca = await connect(a);
+    for (const text of ['1', '2', '3']) ca.send('newmsg', textTo(a, b, text));
+    ca.send('newmsg', textTo(a, c, 'x'));
+    const seqs: Record<string, number[]> = {};
+    for (let i = 0; i < 4; i++) {
+      const frame = await ca.next('msg');
+      (seqs[sessionOf(frame).id] ??= []).push(recordsOf(frame)[0].seq);
+    }
+    expect(seqs).toEqual({ [b.userid]: [1, 2, 3], [c.userid]: [1] });
+  });
+
+  it('keeps a message for an offline receiver and gives it in the next sync, once', async () => {
+    const [a, b] = pair();
+    const ca = await connect(a);
+    ca.send('newmsg', textTo(a, b, '在吗'));
+    await ca.next('msg');
+    const cb = await connect(b);
+    const first = await cb.sync([], 1, 1);
+    expect(first.msgs.map((f) => recordsOf(f).map((r) => r.content))).toEqual([['在吗']]);
+    expect(first.done.content).toEqual({ needsynccontactor: '0' });
+    const again = await cb.sync([{ id: a.userid, contype: 'user', seq: '1' }], 1, 1);
+    expect(again.msgs).toEqual([]);
+    // A fresh phone (nothing listed) gets it again; the same connection never twice.
+    expect((await cb.sync([], 1, 1)).msgs).toEqual([]);
+    const other = await connect(b);
+    expect((await other.sync([], 1, 1)).msgs).toHaveLength(1);
+  });
+
+  it.each([
+    [150, 30, 121],
+    [29, 29, 1],
+    [30, 30, 1],
+  ])('syncs %i newer records as %i (from seq %i)', async (stored, sent, firstSeq) => {
+    const [a, b] = pair();
+    storeTexts(a, b, stored);
+    const cb = await connect(b);
+    const { msgs } = await cb.sync([], 1, 1);
+    expect(msgs).toHaveLength(1);
+    const records = recordsOf(msgs[0]);
+    expect(records).toHaveLength(sent);
+    expect(records[0].seq).toBe(firstSeq);
+    expect(records.map((r) => r.seq)).toEqual([...records.map((r) => r.seq)].sort((x, y) => x - y));
+  });
+
+  it('syncs only what is newer than the listed seq', async () => {
+    const [a, b] = pair();
+    storeTexts(a, b, 10);
+    const cb = await connect(b);
+    const { msgs } = await cb.sync([{ id: a.userid, contype: 'user', seq: 7 }], 1, 1);
+    expect(recordsOf(msgs[0]).map((r) => r.seq)).toEqual([8, 9, 10]);
+  });
+
+  it('asks for a contact sync when the counts differ', async () => {
+    const [a] = pair();
+    const ca = await connect(a);
+    expect((await ca.sync([], 0, 0)).done.content).toEqual({ needsynccontactor: '1' });
+    ca.send('synccontactor', { my_id: a.userid, status: true });
+    const reply = await ca.next('synccontactorreply');
+    expect(reply).toMatchObject({ errcode: 'ok', coninfo: { over: '1', status: true } });
+    const [contact] = (reply.coninfo as { contactor: Record<string, string>[] }).contactor;
+    expect(Object.keys(contact)).toEqual([
+      'id',
+      'token',
+      'name',
+      'img',
+      'contype',
+      'state',
+      'req',
+      'time',
+      'remark',
+      'usertype',
+    ]);
+  });
+
+  it('pages older records newest page first, oldest first inside, with the req_id', async () => {
+    const [a, b] = pair();
+    storeTexts(a, b, 80);
+    const cb = await connect(b);
+    const earlier = (fromSeq: string) =>
+      cb.send('earliermsg', {
+        my_id: b.userid,
+        his_id: a.userid,
+        his_token: a.token,
+        his_name: '甲',
+        con_type: 'user',
+        from_seq: fromSeq,
+        req_id: 1700000000123,
+      });
+    earlier('60');
+    const p1 = await cb.next('msg');
+    const p2 = await cb.next('msg');
+    expect(await cb.next('earliermsgdone')).toEqual({
+      type: 'earliermsgdone',
+      content: { his_id: a.userid, con_type: 'user', req_id: 1700000000123 },
+    });
+    expect(recordsOf(p1).map((r) => r.seq)).toEqual(Array.from({ length: 25 }, (_, i) => 35 + i));
+    expect(recordsOf(p2).map((r) => r.seq)).toEqual(Array.from({ length: 25 }, (_, i) => 10 + i));
+    expect((p1.content as { req_id: number }).req_id).toBe(1700000000123);
+    earlier('3');
+    expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([1, 2]);
+    await cb.next('earliermsgdone');
+  });
+});
+
+describe('refusals', () => {
+  it('refuses a forged sender, a wrong token, strangers, long and broken texts, and stores nothing', async () => {
+    const [a, b] = pair();
+    const stranger = svc.login(freshMobile());
+    const ca = await connect(a);
+    const before = storedCount();
+    const cases: [Record<string, unknown>, string][] = [
+      [{ ...textTo(a, b, 'x'), from: b.userid }, '身份信息不符'],
+      [{ ...textTo(a, b, 'x'), totoken: 'a'.repeat(32) }, '联系人信息有误，请刷新后再试'],
+      [textTo(a, stranger, 'x'), '对方还不是您的联系人，请先添加'],
+      [textTo(a, b, '长'.repeat(101)), '消息过长（最多100字）'],
+      [textTo(a, b, '   '), '不能发送空白消息'],
+      [{ ...textTo(a, b, 'x'), type: 'img' }, '不支持的消息类型'],
+      [
+        { ...textTo(a, b, 'x'), type: 'link', content: '{"url":"javascript:alert(1)"}' },
+        '消息内容格式错误',
+      ],
+    ];
+    for (const [param, errmsg] of cases) {
+      ca.send('newmsg', param);
+      expect(await ca.next('newmsgreply')).toMatchObject({ errcode: 'fail', errmsg });
+    }
+    // Half a surrogate pair, written as a JSON escape.
+    ca.sendRaw(
+      JSON.stringify({ type: 'newmsg', param: textTo(a, b, 'AB') }).replace('AB', 'A\\ud800'),
+    );
+    expect(await ca.next('newmsgreply')).toMatchObject({ errmsg: '消息包含无效字符' });
+    ca.send('newmsg', textTo(a, b, '长'.repeat(100)));
+    await ca.next('msg');
+    expect(storedCount()).toBe(before + 1);
+  });
+
+  it('lets no outsider or restricted member write into a group', async () => {
+    const [a, b] = pair();
+    const m = svc.messaging;
+    const groupId = m.transact(() => {
+      const id = Number(
+        svc.db
+          .prepare(
+            `INSERT INTO msg_groups (token, name, created_at) VALUES ('g${a.id}', '测试群', '2024-01-01 00:00:00')`,
+          )
+          .run().lastInsertRowid,
+      );
+      const conv = m.store.groupConv(id);
+      m.store.addMember(id, a.id, 'normal', m.time());
+      m.store.addMember(id, b.id, 'kicked', m.time());
+      m.store.joinConv(a.id, conv.id, 0);
+      m.store.joinConv(b.id, conv.id, 0);
+      return id;
+    });
+    const outsider = svc.login(freshMobile());
+    const group = { id: groupId, token: `g${a.id}` };
+    for (const [user, errmsg] of [
+      [outsider, '您不是该群成员'],
+      [b, '您在该群中已被限制发言'],
+    ] as const) {
+      const client = await connect(user);
+      client.send('newmsg', textTo(user, group, 'hi', 'group'));
+      expect(await client.next('newmsgreply')).toMatchObject({ errcode: 'fail', errmsg });
+    }
+    const [ca, cb] = [await connect(a), await connect(b)];
+    ca.send('newmsg', textTo(a, group, '大家好', 'group'));
+    // The restricted member still reads.
+    expect(recordsOf(await cb.next('msg'))[0].content).toBe('大家好');
+    expect(sessionOf(await ca.next('msg'))).toMatchObject({
+      id: String(groupId),
+      contype: 'group',
+    });
+  });
+
+  it('keeps a blocked sender away from the blocker', async () => {
+    const [a, b] = pair();
+    const cb = await connect(b);
+    cb.send('blackcontactor', {
+      my_id: b.userid,
+      his_id: a.userid,
+      his_token: a.token,
+      his_name: '甲',
+      is_black: '1',
+      con_type: 'user',
+    });
+    expect(await cb.next('blackcontactorreply')).toMatchObject({
+      errcode: 'ok',
+      reqparam: { is_black: '1' },
+    });
+    const ca = await connect(a);
+    ca.send('newmsg', textTo(a, b, '还在吗'));
+    await ca.next('msg');
+    const fresh = await connect(b);
+    expect((await fresh.sync([], 1, 0)).msgs).toEqual([]);
+    expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
+  });
+
+  it('bounds the messages per second of a connection', async () => {
+    const limited = await startMessagingService({ messaging: { msgRate: 2 } });
+    try {
+      const a = limited.login('13700000002');
+      const b = limited.login('13700000003');
+      limited.makeContacts(a, b);
+      const ca = await limited.connect(a);
+      for (let i = 0; i < 6; i++) ca.send('newmsg', textTo(a, b, `${i}`));
+      const refused = await ca.next('newmsgreply');
+      expect(refused).toMatchObject({ errmsg: '发送太频繁，请稍后再试' });
+      ca.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('bad frames', () => {
+  it('closes on a frame over 64 KiB with 1009', async () => {
+    const client = await connect(svc.login(freshMobile()));
+    client.sendRaw('x'.repeat(1024 * 1024));
+    expect((await client.whenClosed()).code).toBe(1009);
+  });
+
+  it('drops hostile frames, counts them, stores nothing and keeps the connection', async () => {
+    const [a, b] = pair();
+    const client = await connect(a);
+    const before = storedCount();
+    const counted = svc.endpoint.stats.badFrames;
+    const frame = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.record({
+        type: fc.constantFrom('newmsg', 'syncmsg', 'earliermsg', 'ctrlmsgack', 'nope', 'finduser'),
+        param: fc.anything(),
+      }),
+      fc.record({
+        type: fc.constant('newmsg'),
+        param: fc.record({
+          from: fc.anything(),
+          to: fc.constantFrom(b.userid, 0, -1, 'x', null),
+          contype: fc.anything(),
+          totoken: fc.anything(),
+          type: fc.anything(),
+          content: fc.anything(),
+        }),
+      }),
+    );
+    const sent = fc
+      .sample(frame, { numRuns: 300, seed: 42 })
+      .map((value) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? 'undefined')));
+    for (const text of sent) client.sendRaw(text);
+    client.send('syncmsg', { sesslist: [], contactornum: 1, normalnum: 1 });
+    await client.next('syncdone', 5000);
+    expect(client.closed).toBeUndefined();
+    expect(storedCount()).toBe(before);
+    expect(svc.endpoint.stats.badFrames).toBeGreaterThan(counted);
+    client.sendRaw('{not json');
+    client.sendRaw(Buffer.from([1, 2, 3]));
+    client.send('newmsg', textTo(a, b, '还好吗'));
+    expect(recordsOf(await client.next('msg'))[0].content).toBe('还好吗');
+  });
+});
+
+describe('connections', () => {
+  it('ends a connection that does not answer the keep-alive, keeps one that does', async () => {
+    const quick = await startMessagingService({ messaging: { echoIntervalMs: 100 } });
+    try {
+      const silent = await quick.connect(quick.login('13700000004'));
+      const answering = await quick.connect(quick.login('13700000005'));
+      answering.ws.on('message', (data) => {
+        if (String(data).includes('"echoreq"')) answering.send('echoreply');
+      });
+      expect(await silent.next('echoreq')).toEqual({ type: 'echoreq' });
+      expect((await silent.whenClosed(2000)).code).toBe(1006);
+      expect(answering.closed).toBeUndefined();
+      answering.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+
+  it('closes the oldest connection of a user beyond the bound', async () => {
+    const small = await startMessagingService({ messaging: { maxConnsPerUser: 2 } });
+    try {
+      const user = small.login('13700000006');
+      const first = await small.connect(user);
+      const second = await small.connect(user);
+      const third = await small.connect(user);
+      expect((await first.whenClosed()).code).toBe(1008);
+      expect(second.closed).toBeUndefined();
+      second.close();
+      third.close();
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
+describe('service accounts', () => {
+  it('answers a text with a help link card and a notice', async () => {
+    const user = svc.login(freshMobile());
+    const helpId = (
+      svc.db.prepare(`SELECT user_id FROM msg_services WHERE bot = 'help'`).get() as {
+        user_id: number;
+      }
+    ).user_id;
+    const help = svc.messaging.store.user(helpId);
+    const client = await connect(user);
+    client.send('newmsg', textTo(user, { id: helpId, token: help?.token ?? '' }, '怎么发布车源？'));
+    const own = await client.next('msg');
+    expect(recordsOf(own)[0]).toMatchObject({ senderid: user.userid, content: '怎么发布车源？' });
+    const link = recordsOf(await client.next('msg'))[0];
+    expect(link).toMatchObject({ type: 'link', senderid: String(helpId), sendertype: 'service' });
+    expect(JSON.parse(link.content)).toMatchObject({
+      url: `${svc.url}/help.php?source=help`,
+      title: '常见问题与使用帮助',
+    });
+    const notice = recordsOf(await client.next('msg'))[0];
+    expect(notice.type).toBe('system');
+    expect(JSON.parse(notice.content).text).toContain('客服已收到');
+    const page = await fetch(JSON.parse(link.content).url);
+    expect(page.status).toBe(200);
+  });
+});
