@@ -1,12 +1,11 @@
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView } from 'react-native-tab-view';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
-import { LoginController, type LoginState, type LoginTab } from './loginLogic';
+import { LoginLogic, type LoginState, type LoginTab } from './loginLogic';
 
 const TAB_ROUTES: { key: LoginTab; title: string }[] = [
   { key: '1', title: '快捷免密登陆' },
@@ -20,8 +19,7 @@ const TAB_OPTIONS = {
 
 /** The login screen: code login and password login on two swipeable tabs. */
 export default function LoginPage({ nav, params }: ScreenProps) {
-  const [c] = useState(() => new LoginController(nav, params));
-  const state = useControllerState(c);
+  const { state, logic: c } = useLogic(() => new LoginLogic(nav, params));
   const { width } = useWindowDimensions();
 
   const renderScene = ({ route }: { route: { key: string } }) =>
@@ -57,7 +55,7 @@ export default function LoginPage({ nav, params }: ScreenProps) {
   );
 }
 
-function CodeTab({ c, state }: { c: LoginController; state: LoginState }) {
+function CodeTab({ c, state }: { c: LoginLogic; state: LoginState }) {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
       <View style={styles.group}>
@@ -86,7 +84,7 @@ function CodeTab({ c, state }: { c: LoginController; state: LoginState }) {
   );
 }
 
-function PwdTab({ c, state }: { c: LoginController; state: LoginState }) {
+function PwdTab({ c, state }: { c: LoginLogic; state: LoginState }) {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
       <View style={styles.group}>

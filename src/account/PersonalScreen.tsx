@@ -12,10 +12,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useTabDrawn } from '../core/shell/tabDrawn';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import {
-  initialState,
   levelLine,
   PersonalLogic,
   type PersonalState,
@@ -84,11 +83,7 @@ const GROUPS: RowDef[][] = [
  * resources, the settings, customer support and the feature introduction.
  */
 export default function PersonalScreen({ nav }: ScreenProps) {
-  const { state, run } = useScreenLogic<PersonalLogic, PersonalState>(
-    initialState,
-    (setState) => new PersonalLogic(nav, setState),
-    [nav],
-  );
+  const { state, run } = useLogic(() => new PersonalLogic(nav));
   const drawn = useTabDrawn();
 
   if (!drawn) return <View style={styles.page} testID="screen-Personal" />;

@@ -1,16 +1,14 @@
-import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
-import { ResetPwdController } from './resetPwdLogic';
+import { ResetPwdLogic } from './resetPwdLogic';
 
 /** Sets a new login password for a mobile number, proven by a texted code. */
 export default function ResetPwdScreen({ nav, params }: ScreenProps) {
-  const [c] = useState(() => new ResetPwdController(nav, params));
-  const state = useControllerState(c);
+  const { state, logic: c } = useLogic(() => new ResetPwdLogic(nav, params));
 
   return (
     <View style={formStyles.screen} testID="screen-ResetPwd">

@@ -10,21 +10,17 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { asText } from '../core/text';
 import { TitleBar } from '../core/widgets/TitleBar';
-import { initialState, type SelfInfoState, SelfInfoLogic, sexText } from './selfInfoLogic';
+import { SelfInfoLogic, sexText } from './selfInfoLogic';
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
 /** The logged-in user's profile: avatar, nickname, area, sex, contacts, level and points. */
 export default function SelfInfo({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<SelfInfoLogic, SelfInfoState>(
-    () => initialState(initialParams),
-    (setState) => new SelfInfoLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new SelfInfoLogic(nav, initialParams));
 
   const { user, infoReqErr, getInfoDone } = state;
   const account = asText(user.id) || asText(initialParams.user);

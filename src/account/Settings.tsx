@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
-import { initialState, SettingsLogic, type SettingsState, TEXT_COUNTING } from './settingsLogic';
+import { SettingsLogic, TEXT_COUNTING } from './settingsLogic';
 
 /**
  * The settings screen: message settings, password reset, the version check, feedback, about,
@@ -12,11 +12,7 @@ import { initialState, SettingsLogic, type SettingsState, TEXT_COUNTING } from '
  */
 export default function Settings({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<SettingsLogic, SettingsState>(
-    initialState,
-    (setState) => new SettingsLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new SettingsLogic(nav, initialParams));
   const loggedIn = state.loginUser !== '';
 
   return (

@@ -1,6 +1,7 @@
 import AppGlobals, { type ConfigKey } from '../core/AppGlobals';
 import { updateUserList, writeOneConfig } from '../core/config';
 import { emit } from '../core/events';
+import { Logic } from '../core/logic';
 import { FAIL_INCOMPLETE, handleFailure, handleReply, type ReplyOptions } from '../core/replyRule';
 import { FAIL_NETWORK, getJson2, rsaPublicEncrypt, type RequestParams } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
@@ -63,34 +64,24 @@ interface CodeState {
  * What the login and reset screens share: their state with a change listener, the closed flag,
  * the screen's timers, and the code request with its in-flight guard and 60-second countdown.
  */
-export abstract class CodeFormController<S extends CodeState> {
+export abstract class CodeFormLogic<S extends CodeState> extends Logic<S> {
   state: S;
   protected closed = false;
   protected timers = new ScreenTimers();
   private codeInFlight = false;
-  private readonly listeners = new Set<() => void>();
 
   protected constructor(
     readonly route: string,
     protected readonly nav: Nav,
     initial: S,
   ) {
+    super();
     this.state = initial;
   }
 
-  /** Adds a listener of state changes (the view); returns the function that removes it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getState = (): S => this.state;
-
   protected update(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   isClosed = (): boolean => this.closed;
@@ -251,7 +242,7 @@ const LOGIN_KEYS: ConfigKey[] = [
 ];
 
 /** The login screen: code login on tab "1", password login on tab "2". */
-export class LoginController extends CodeFormController<LoginState> {
+export class LoginLogic extends CodeFormLogic<LoginState> {
   readonly userLimit: boolean;
   private readonly onLoginSuccess?: (user: string) => void;
 

@@ -10,6 +10,7 @@ import { userFields } from '../core/request';
 import type { Nav } from '../core/shell/nav';
 import { asText } from '../core/text';
 import Toast, { type DialogButton } from '../core/Toast';
+import { Logic } from '../core/logic';
 
 export const ROUTE = 'Personal';
 export const DAY_MS = 86400000;
@@ -70,7 +71,7 @@ export function initialState(): PersonalState {
  * The personal tab's behaviour: the shown account and level, the `getpersonal` refreshes, the
  * rows' destinations, the support sheet and received pushes. The tab lives as long as the app.
  */
-export class PersonalLogic {
+export class PersonalLogic extends Logic<PersonalState> {
   state: PersonalState;
   private refreshTime = 0;
   private closed = false;
@@ -78,9 +79,10 @@ export class PersonalLogic {
 
   constructor(
     private readonly nav: Nav,
-    private readonly onChange: (state: PersonalState) => void = () => undefined,
+    onChange?: (state: PersonalState) => void,
     private readonly now: () => number = Date.now,
   ) {
+    super(onChange);
     this.state = initialState();
   }
 
@@ -106,7 +108,7 @@ export class PersonalLogic {
   private set(patch: Partial<PersonalState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   // ---- getpersonal ----

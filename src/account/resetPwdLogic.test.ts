@@ -1,6 +1,6 @@
 import AppGlobals from '../core/AppGlobals';
 import Toast, { history } from '../core/Toast';
-import { ResetPwdController } from './resetPwdLogic';
+import { ResetPwdLogic } from './resetPwdLogic';
 import {
   failReply,
   flushMicrotasks,
@@ -18,11 +18,11 @@ let calls: PendingPost[];
 
 function makeReset(params: Record<string, unknown> = { user: '13800000001', userLimit: false }) {
   const nav = mockNav();
-  const c = new ResetPwdController(nav, params);
+  const c = new ResetPwdLogic(nav, params);
   return { c, nav };
 }
 
-function fill(c: ResetPwdController, password: string, password2: string) {
+function fill(c: ResetPwdLogic, password: string, password2: string) {
   c.changePassword(password);
   c.changePassword2(password2);
   c.changeVerifyCode('5531');

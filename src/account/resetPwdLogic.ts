@@ -3,7 +3,7 @@ import { handleFailure, handleReply, type ReplyOptions } from '../core/replyRule
 import { getJson2, type RequestParams } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import Toast from '../core/Toast';
-import { CodeFormController, digitsOnly, errorText, phoneHasError, textParam } from './loginLogic';
+import { CodeFormLogic, digitsOnly, errorText, phoneHasError, textParam } from './loginLogic';
 
 export const TEXT_PWD_DIFFER = '两次输入的密码不一致';
 export const TEXT_WAIT = '请稍候';
@@ -20,7 +20,7 @@ export interface ResetPwdState {
 }
 
 /** The password reset: a new password for a mobile number, proven by a texted code. */
-export class ResetPwdController extends CodeFormController<ResetPwdState> {
+export class ResetPwdLogic extends CodeFormLogic<ResetPwdState> {
   readonly userLimit: boolean;
 
   constructor(nav: Nav, params: RouteParams) {

@@ -13,6 +13,7 @@ import { type FileMap, userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { asText } from '../core/text';
 import Toast from '../core/Toast';
+import { Logic } from '../core/logic';
 
 export const ROUTE = 'SelfInfo';
 
@@ -109,7 +110,7 @@ const PROMPT_TITLES: Record<TextField, string> = {
  * The profile screen's state and server exchange. The nickname and the avatar are saved at
  * once; every other edit is saved together when the screen closes.
  */
-export class SelfInfoLogic {
+export class SelfInfoLogic extends Logic<SelfInfoState> {
   state: SelfInfoState;
   private closed = false;
   /** Media types of the pictures picked on this screen, by local address. */
@@ -119,11 +120,12 @@ export class SelfInfoLogic {
   constructor(
     private readonly nav: Nav,
     params: RouteParams,
-    private readonly onChange: (state: SelfInfoState) => void,
+    onChange?: (state: SelfInfoState) => void,
     private readonly pickPicture: (
       options: PicturePickerOptions,
     ) => Promise<PickResponse> = showPicturePicker,
   ) {
+    super(onChange);
     this.state = initialState(params);
   }
 
@@ -152,7 +154,7 @@ export class SelfInfoLogic {
 
   private update(change: Partial<SelfInfoState>): void {
     this.state = { ...this.state, ...change };
-    this.onChange(this.state);
+    this.notify();
   }
 
   private setFields(change: Profile): void {

@@ -6,6 +6,7 @@ import { FAIL_INCOMPLETE, sendReq } from '../core/replyRule';
 import { exitLogin } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import Toast from '../core/Toast';
+import { Logic } from '../core/logic';
 
 export const ROUTE = 'Settings';
 export const TEXT_COUNTING = '正在统计';
@@ -52,7 +53,7 @@ function messageOf(error: unknown): string {
  * The settings screen's behaviour: the rows' destinations, the version check, the cache sizes
  * and their clearing, and the log-in / log-out button.
  */
-export class SettingsLogic {
+export class SettingsLogic extends Logic<SettingsState> {
   state: SettingsState;
   /** The account the personal centre showed (the screen reads the login state itself). */
   readonly user: string;
@@ -63,9 +64,10 @@ export class SettingsLogic {
   constructor(
     private readonly nav: Nav,
     params: RouteParams,
-    private readonly onChange: (state: SettingsState) => void = () => undefined,
+    onChange?: (state: SettingsState) => void,
     private readonly cache: CacheApi = platformCache,
   ) {
+    super(onChange);
     this.user = typeof params.user === 'string' ? params.user : '';
     this.state = initialState();
   }
@@ -86,7 +88,7 @@ export class SettingsLogic {
   private set(patch: Partial<SettingsState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   onLoginChange = (payload: AppEvents['loginChange']): void => {

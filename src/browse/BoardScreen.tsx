@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useTabDrawn } from '../core/shell/tabDrawn';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import AdvBanner from './AdvBanner';
 import {
@@ -12,7 +12,6 @@ import {
   BoardLogic,
   type BoardRow,
   type BoardState,
-  initialBoardState,
   COLUMNS,
   rowColors,
   rowColumns,
@@ -47,11 +46,7 @@ const RED = '#e53935';
  * of the newest entries, in one page with pull-to-refresh.
  */
 export default function BoardScreen({ nav, config, texts, renderInfoBox }: BoardScreenProps) {
-  const { state, run } = useScreenLogic<BoardLogic, BoardState>(
-    initialBoardState,
-    (setState) => new BoardLogic(config, nav, setState),
-    [config, nav],
-  );
+  const { state, run } = useLogic(() => new BoardLogic(config, nav));
   const insets = useSafeAreaInsets();
   const drawn = useTabDrawn();
   const id = config.kind;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -13,19 +13,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useLogic, useLogicState } from '../core/useLogic';
 import ImageViewer from '../core/widgets/ImageViewer';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel } from '../regions/codes';
 import AdvBanner from './AdvBanner';
 import EntryButtons, { type EntryKey } from './EntryButtons';
-import {
-  HomeLogic,
-  type HomeState,
-  type InfoEntry,
-  initialHomeState,
-  type StationTile,
-  tileSide,
-} from './homeLogic';
+import { HomeLogic, type HomeState, type InfoEntry, type StationTile, tileSide } from './homeLogic';
 import InfoList from './InfoList';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
@@ -33,7 +27,7 @@ import SearchTitleBar from './SearchTitleBar';
 import StationQuickSearch from './StationQuickSearch';
 import StationTiles from './StationTiles';
 import { FeedFooter, FeedHeading, FeedSeparator, type TopicHandlers, TopicItem } from './TopicFeed';
-import { type FeedEntry, initialFeedState, type TopicFeedState } from './topicFeedLogic';
+import { type FeedEntry } from './topicFeedLogic';
 
 const Banner = memo(AdvBanner);
 const Notice = memo(NoticeLine);
@@ -200,27 +194,20 @@ const keyOf = (entry: FeedEntry) => String(entry.uid);
  * above one list, whose header is the rest of the page and whose items are the topic feed.
  */
 export default function HomeScreen({ nav }: ScreenProps) {
-  const [state, setState] = useState<HomeState>(initialHomeState);
-  const [feed, setFeed] = useState<TopicFeedState>(initialFeedState);
   const list = useRef<FlatList<FeedEntry>>(null);
   const headerHeight = useRef(0);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const [handlers, setHandlers] = useState(() => bindHandlers(null));
-
-  useEffect(() => {
-    const l = new HomeLogic(nav, setState, {
-      onFeedChange: setFeed,
-      // The first feed item at the top: the header is then out of sight.
-      scrollToFirst: () =>
-        list.current?.scrollToOffset({ offset: headerHeight.current, animated: true }),
-    });
-    setHandlers(bindHandlers(l));
-    setState(l.state);
-    setFeed(l.feed.state);
-    l.open();
-    return () => l.close();
-  }, [nav]);
+  const { state, logic } = useLogic(
+    () =>
+      new HomeLogic(nav, undefined, {
+        // The first feed item at the top: the header is then out of sight.
+        scrollToFirst: () =>
+          list.current?.scrollToOffset({ offset: headerHeight.current, animated: true }),
+      }),
+  );
+  const feed = useLogicState(logic.feed);
+  const [handlers] = useState(() => bindHandlers(logic));
 
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => {
     headerHeight.current = e.nativeEvent.layout.height;

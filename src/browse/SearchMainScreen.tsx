@@ -35,16 +35,14 @@ import {
   sortLabel,
   TEXT,
 } from './searchMainLogic';
-import { usePagingLogic } from './usePagingLogic';
+import { useLogic } from '../core/useLogic';
 
 const BLUE = '#1e88e5';
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** Route `MainSearch`: route search of stations, cargo or departures. */
 export default function SearchMainScreen({ nav, params }: ScreenProps) {
-  const { logic, shown } = usePagingLogic<MainSearchState, SearchMainLogic>(
-    (onChange) => new SearchMainLogic(params, nav, onChange),
-  );
+  const { logic, state: shown } = useLogic(() => new SearchMainLogic(params, nav));
   const list = useRef<FlatList<MainRow>>(null);
 
   const type = logic.search.searchType;

@@ -10,15 +10,12 @@ import {
   ROW_GAP,
   ROW_HEIGHT,
   SearchResultLogic,
-  type SearchResultState,
 } from './searchResultLogic';
-import { usePagingLogic } from './usePagingLogic';
+import { useLogic } from '../core/useLogic';
 
 /** Route `SearchResult`: the matches of one keyword search, page by page. */
 export default function SearchResultScreen({ nav, params }: ScreenProps) {
-  const { logic, shown } = usePagingLogic<SearchResultState, SearchResultLogic>(
-    (onChange) => new SearchResultLogic(params, nav, onChange),
-  );
+  const { logic, state: shown } = useLogic(() => new SearchResultLogic(params, nav));
   const list = useRef<FlatList<Row>>(null);
 
   return (

@@ -1,16 +1,14 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
-import { KEY_MAX, SearchLogic, type SearchState, TEXT } from './searchLogic';
+import { KEY_MAX, SearchLogic, TEXT } from './searchLogic';
 
 /** Route `Search`: keyword and search area; no navigation header. */
 export default function SearchScreen({ nav, params }: ScreenProps) {
-  const [state, setState] = useState<SearchState | null>(null);
-  const [logic] = useState(() => new SearchLogic(params, nav, setState));
-  const shown = state ?? logic.state;
+  const { state: shown, logic } = useLogic(() => new SearchLogic(params, nav));
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="screen-Search">

@@ -22,6 +22,7 @@ import {
 } from './advReply';
 import { RefreshGuard } from './refreshGuard';
 import { sendWeatherReq, type Weather } from './weather';
+import { Logic } from '../core/logic';
 
 /**
  * The cargo and departure boards: one implementation, configured by the board's kind. A board
@@ -190,7 +191,7 @@ export function advRscParams(
   };
 }
 
-export class BoardLogic {
+export class BoardLogic extends Logic<BoardState> {
   state: BoardState;
   private page = 1;
   private weaPosId = '';
@@ -202,9 +203,10 @@ export class BoardLogic {
   constructor(
     readonly config: BoardConfig,
     private readonly nav: Nav,
-    private readonly onChange: (state: BoardState) => void = () => undefined,
+    onChange?: (state: BoardState) => void,
     now: () => number = getTimeInMilliSec,
   ) {
+    super(onChange);
     this.state = initialBoardState();
     this.refresh = new RefreshGuard({
       timers: this.timers,
@@ -243,7 +245,7 @@ export class BoardLogic {
 
   private set(patch: Partial<BoardState>): void {
     this.state = { ...this.state, ...patch };
-    if (!this.closed) this.onChange(this.state);
+    if (!this.closed) this.notify();
   }
 
   private setRefreshing(on: boolean): void {

@@ -32,6 +32,7 @@ import {
 } from './advReply';
 import { RefreshGuard } from './refreshGuard';
 import { TopicFeedLogic, type TopicFeedState } from './topicFeedLogic';
+import { Logic } from '../core/logic';
 
 /**
  * The home tab: the page load chain (banner and notices, recommended stations, information
@@ -230,7 +231,7 @@ export interface HomeOptions {
   onFeedChange?: (state: TopicFeedState) => void;
 }
 
-export class HomeLogic {
+export class HomeLogic extends Logic<HomeState> {
   state: HomeState;
   readonly feed: TopicFeedLogic;
   stationPage = 1;
@@ -244,9 +245,10 @@ export class HomeLogic {
 
   constructor(
     private readonly nav: Nav,
-    private readonly onChange: (state: HomeState) => void = () => undefined,
+    onChange?: (state: HomeState) => void,
     options: HomeOptions = {},
   ) {
+    super(onChange);
     this.now = options.now ?? getTimeInMilliSec;
     this.state = initialHomeState();
     this.refresh = new RefreshGuard({
@@ -294,7 +296,7 @@ export class HomeLogic {
 
   private set(patch: Partial<HomeState>): void {
     this.state = { ...this.state, ...patch };
-    if (!this.closed) this.onChange(this.state);
+    if (!this.closed) this.notify();
   }
 
   /** A refresh is under way. */

@@ -1,11 +1,12 @@
 import { ScreenTimers } from '../core/timers';
+import { Logic } from '../core/logic';
 
 /**
  * The life and paging of a search results screen: the first page goes out a moment after the
  * screen opens, the next one when the list nears its end, one page at a time until a short page
  * or a failure ends the list. Nothing is drawn once the screen has closed.
  */
-export abstract class PagingLogic<S extends { hasMore: boolean }> {
+export abstract class PagingLogic<S extends { hasMore: boolean }> extends Logic<S> {
   abstract state: S;
   curpage = 1;
   isLoading = true;
@@ -13,9 +14,11 @@ export abstract class PagingLogic<S extends { hasMore: boolean }> {
   protected timers = new ScreenTimers();
 
   constructor(
-    private readonly onChange: (state: S) => void,
+    onChange: ((state: S) => void) | undefined,
     private readonly firstRequestMs: number,
-  ) {}
+  ) {
+    super(onChange);
+  }
 
   /** Sends the request of page `curpage` and moves `curpage` on. */
   abstract sendSearchReq(): Promise<void>;
@@ -37,7 +40,7 @@ export abstract class PagingLogic<S extends { hasMore: boolean }> {
 
   protected set(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
-    if (!this.isUnmounted) this.onChange(this.state);
+    if (!this.isUnmounted) this.notify();
   }
 
   _onEndReached = (): void => {

@@ -2,6 +2,7 @@ import type { Nav, RouteParams } from '../core/shell/nav';
 import Toast from '../core/Toast';
 import { asText } from '../resources/records';
 import { WHOLE_COUNTRY, WHOLE_COUNTRY_NAME } from './searchMainLogic';
+import { Logic } from '../core/logic';
 
 /**
  * Keyword search (`Search`): the keyword and the search area; submitting tells the calling tab
@@ -36,15 +37,16 @@ export interface SearchState {
   posname: string;
 }
 
-export class SearchLogic {
+export class SearchLogic extends Logic<SearchState> {
   state: SearchState;
   private readonly onKeyChange: ((key: string) => void) | undefined;
 
   constructor(
     params: RouteParams,
     private readonly nav: Nav,
-    private readonly onChange: (state: SearchState) => void = () => undefined,
+    onChange?: (state: SearchState) => void,
   ) {
+    super(onChange);
     this.state = {
       value: limitKey(asText(params.key)),
       posid: WHOLE_COUNTRY,
@@ -58,7 +60,7 @@ export class SearchLogic {
 
   private set(patch: Partial<SearchState>): void {
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   onChangeText = (text: string): void => this.set({ value: limitKey(text) });

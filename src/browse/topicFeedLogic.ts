@@ -6,6 +6,7 @@ import { toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
 import Toast from '../core/Toast';
 import { asText, isMissingPicture, parseRscRecord, type Sender } from '../resources/records';
+import { Logic } from '../core/logic';
 
 /**
  * The community topic feed at the end of the home tab: paging of `gettopiclist`, the
@@ -111,7 +112,7 @@ export interface TopicFeedOptions {
 
 let nextUid = 1;
 
-export class TopicFeedLogic {
+export class TopicFeedLogic extends Logic<TopicFeedState> {
   state: TopicFeedState = initialFeedState();
   /** A page request is under way (true until the first page has come). */
   isLoading = true;
@@ -129,13 +130,15 @@ export class TopicFeedLogic {
 
   constructor(
     private readonly nav: Nav,
-    private readonly onChange: (state: TopicFeedState) => void = () => undefined,
+    onChange?: (state: TopicFeedState) => void,
     private readonly options: TopicFeedOptions = {},
-  ) {}
+  ) {
+    super(onChange);
+  }
 
   private set(patch: Partial<TopicFeedState>): void {
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   private get loggedIn(): boolean {

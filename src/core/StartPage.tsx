@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from './shell/nav';
 import { startDeps } from './startDeps';
-import { StartController, type StartView } from './startLogic';
+import { StartLogic } from './startLogic';
+import { useLogic } from './useLogic';
 
 const INTRO_PAGES = [
   { title: '货站速查', text: '全国物流货站、专线，按地区和线路一查便知', color: '#1e88e5' },
@@ -16,28 +16,17 @@ const INTRO_PAGES = [
  * opens the tabs. It stays beneath the tabs for the life of the app.
  */
 export default function StartPage({ nav }: ScreenProps) {
-  const [view, setView] = useState<StartView>({ kind: 'blank' });
-  const controller = useRef<StartController | null>(null);
-  useEffect(() => {
-    const c = new StartController(startDeps(nav), setView);
-    controller.current = c;
-    c.open();
-    return () => c.close();
-  }, [nav]);
+  const { state: view, logic } = useLogic(() => new StartLogic(startDeps(nav)));
 
   if (view.kind === 'intro') {
-    return <IntroPages onStart={() => controller.current?.startApp()} />;
+    return <IntroPages onStart={() => logic.startApp()} />;
   }
   if (view.kind === 'error') {
     return (
       <View style={styles.center} testID="screen-Start">
         <Text style={styles.errorTitle}>无法读取本机保存的设置</Text>
         {view.message ? <Text style={styles.errorText}>{view.message}</Text> : null}
-        <Pressable
-          style={styles.retry}
-          onPress={() => controller.current?.loadSettings()}
-          testID="start-retry"
-        >
+        <Pressable style={styles.retry} onPress={() => logic.loadSettings()} testID="start-retry">
           <Text style={styles.retryText}>重试</Text>
         </Pressable>
       </View>

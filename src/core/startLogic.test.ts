@@ -1,4 +1,4 @@
-import { type StartDeps, StartController, type StartView } from './startLogic';
+import { type StartDeps, StartLogic, type StartView } from './startLogic';
 
 function setup(overrides: Partial<StartDeps> = {}) {
   const log = {
@@ -42,7 +42,7 @@ function setup(overrides: Partial<StartDeps> = {}) {
     schedule: (ms, fn) => void log.timers.push({ ms, fn }),
     ...overrides,
   };
-  const controller = new StartController(deps, (view) => log.views.push(view.kind));
+  const controller = new StartLogic(deps, (view) => log.views.push(view.kind));
   const fireTimer = async () => {
     log.timers.shift()?.fn();
     await new Promise((r) => setImmediate(r));
@@ -56,7 +56,7 @@ function setup(overrides: Partial<StartDeps> = {}) {
   };
 }
 
-describe('StartController', () => {
+describe('StartLogic', () => {
   it.each([
     ['android', 34, ['android', '34']],
     ['ios', 17, ['ios', '390']],

@@ -1,3 +1,5 @@
+import { Logic } from './logic';
+
 /** What the start page needs from the platform and the rest of the core. */
 export interface StartDeps {
   os: string;
@@ -29,7 +31,8 @@ export const SETTINGS_DELAY_MS = 100;
  * Start-up: the client identity, the connectivity and foreground monitors, the first position
  * fix, then the settings 100 ms later and the tabs (or the introduction pages once).
  */
-export class StartController {
+export class StartLogic extends Logic<StartView> {
+  state: StartView = { kind: 'blank' };
   private lastAppState: string;
   private unsubscribers: (() => void)[] = [];
   private closed = false;
@@ -40,12 +43,18 @@ export class StartController {
 
   constructor(
     private readonly deps: StartDeps,
-    private readonly show: (view: StartView) => void,
+    show?: (view: StartView) => void,
   ) {
+    super(show);
     this.lastAppState = deps.currentAppState();
   }
 
-  open(): void {
+  private show(view: StartView): void {
+    this.state = view;
+    this.notify();
+  }
+
+  override open(): void {
     const d = this.deps;
     const ios = d.os === 'ios';
     d.setIdentity(ios ? 'ios' : 'android', String(ios ? d.windowWidth() : (d.osVersion ?? '')));

@@ -1,6 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-/** Follows the controller's state and closes the controller when the screen goes. */
+/**
+ * Follows the controller's state and closes the controller when the screen goes.
+ * @deprecated Use `useLogic` (core/useLogic), which also builds the logic once.
+ */
 export function useControllerState<S>(c: {
   subscribe(listener: () => void): () => void;
   getState(): S;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import {
   FlatList,
   Platform,
@@ -15,6 +15,7 @@ import { TabBar, type TabBarProps, TabView } from 'react-native-tab-view';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { trimSpace } from '../core/text';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { CascadePicker, PICKER_BLUE } from './CascadePicker';
 import { type City, getPosLastLevel, getPosWithoutLastLevel, type Region } from './codes';
@@ -40,12 +41,7 @@ const ROUTES: TabRoute[] = POS_TABS.map((tab) => ({ ...tab, testID: `pos-tab-${t
  * cascading list of all regions or a search, and hand it back through `onSelDone`.
  */
 export default function Position({ nav, params }: ScreenProps) {
-  const [logic] = useState(() => new PositionLogic(params, nav));
-  const [state, setState] = useState<PositionState>(() => logic.getState());
-  useEffect(() => {
-    logic.open(setState);
-    return () => logic.close();
-  }, [logic]);
+  const { state, logic } = useLogic(() => new PositionLogic(params, nav));
   const { width } = useWindowDimensions();
   const index = Math.max(
     0,

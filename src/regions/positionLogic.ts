@@ -19,6 +19,7 @@ import {
   WHOLE_COUNTRY,
 } from './codes';
 import { CITIES, PROVINCES } from './data';
+import { Logic } from '../core/logic';
 
 export type PosTab = 'used' | 'hot' | 'list' | 'search';
 
@@ -227,14 +228,14 @@ function readFlag(value: unknown): boolean {
  * The position picker: its state, requests and replies. The view renders `state` and calls the
  * operations; the chosen region goes to the caller's `onSelDone`, then the picker goes back.
  */
-export class PositionLogic {
+export class PositionLogic extends Logic<PositionState> {
   readonly title: string;
   /** The 12-digit code the picker was opened with. */
   readonly initialId: string;
   readonly isRequired: boolean;
   private readonly option: unknown;
   private readonly onSelDone: SelDone | undefined;
-  private state: PositionState;
+  state: PositionState;
   private listener: ((state: PositionState) => void) | null = null;
   private closed = false;
   /** Set once a region has been handed back, so a second tap cannot go back twice. */
@@ -246,6 +247,7 @@ export class PositionLogic {
     params: RouteParams,
     private readonly nav: Nav,
   ) {
+    super();
     const title = params.title;
     this.title = typeof title === 'string' && title !== '' ? title : DEFAULT_TITLE;
     // A code may come as text or as a number; anything else (null from a record) is none.
@@ -273,18 +275,14 @@ export class PositionLogic {
     };
   }
 
-  getState(): PositionState {
-    return this.state;
-  }
-
-  /** Starts delivering state changes (the screen is shown). */
-  open(listener: (state: PositionState) => void): void {
+  /** The screen is shown; `listener`, when given, receives every new state. */
+  override open(listener?: (state: PositionState) => void): void {
     this.closed = false;
-    this.listener = listener;
+    this.listener = listener ?? null;
   }
 
   /** The screen has closed: later replies are ignored. */
-  close(): void {
+  override close(): void {
     this.closed = true;
     this.listener = null;
   }
@@ -299,6 +297,7 @@ export class PositionLogic {
     }
     this.state = next;
     this.listener?.(next);
+    this.notify();
   }
 
   /** The name of the opening region, where the tables that the app carries know it. */

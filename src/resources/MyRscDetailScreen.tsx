@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import {
   type BodyProps,
@@ -13,13 +13,7 @@ import {
   SubscriptionBody,
 } from './form/FormBodies';
 import type { FormStripHandle } from './form/FormPictureStrip';
-import {
-  detailTitle,
-  initialDetailState,
-  MyRscDetailLogic,
-  type MyRscDetailState,
-  readDetailParams,
-} from './myRscDetailLogic';
+import { detailTitle, MyRscDetailLogic, readDetailParams } from './myRscDetailLogic';
 
 function BarButton({
   label,
@@ -40,11 +34,7 @@ function BarButton({
 /** One of the user's own records with its status; the owner edits or deletes it here. */
 export default function MyRscDetailScreen({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<MyRscDetailLogic, MyRscDetailState>(
-    initialDetailState,
-    (setState) => new MyRscDetailLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new MyRscDetailLogic(nav, initialParams));
   const { rscType } = readDetailParams(initialParams);
   const runEditor: Run = useCallback((fn) => run((l) => fn(l.editor)), [run]);
   const stripRef = useCallback(

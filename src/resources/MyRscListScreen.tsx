@@ -2,12 +2,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import {
-  initialListState,
   listTitle,
-  type MyRscListState,
   MyRscListLogic,
   type MyRscRow,
   pageCount,
@@ -115,11 +113,7 @@ function Pager({ curpage, cntTotal, run }: { curpage: number; cntTotal: number; 
 /** The user's own records of one kind, twenty to a page. */
 export default function MyRscListScreen({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<MyRscListLogic, MyRscListState>(
-    initialListState,
-    (setState) => new MyRscListLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new MyRscListLogic(nav, initialParams));
   const kind = readListKind(initialParams);
   const { dataSrc, isLoading, cntTotal, curpage } = state;
 

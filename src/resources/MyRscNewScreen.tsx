@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import {
   FeedbackBody,
@@ -14,22 +14,12 @@ import {
   type BodyProps,
 } from './form/FormBodies';
 import type { FormStripHandle } from './form/FormPictureStrip';
-import {
-  formTitle,
-  initialNewState,
-  MyRscNewLogic,
-  type NewFormState,
-  readNewParams,
-} from './myRscNewLogic';
+import { formTitle, MyRscNewLogic, readNewParams } from './myRscNewLogic';
 
 /** The form that publishes a new station, cargo, departure, subscription, feedback or topic. */
 export default function MyRscNewScreen({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<MyRscNewLogic, NewFormState>(
-    () => initialNewState(initialParams),
-    (setState) => new MyRscNewLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new MyRscNewLogic(nav, initialParams));
   const insets = useSafeAreaInsets();
   const { rscType } = readNewParams(initialParams);
   const stripRef = useCallback(

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useScreenLogic } from '../core/useScreenLogic';
+import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import {
   type BodyActions,
@@ -13,25 +13,14 @@ import {
 } from './DetailBodies';
 import PictureStrip from './PictureStrip';
 import type { RscRecord } from './records';
-import {
-  detailTitle,
-  hasRecordBody,
-  initialDetailState,
-  readDetailParams,
-  RscDetailLogic,
-  type RscDetailState,
-} from './rscDetailLogic';
+import { detailTitle, hasRecordBody, readDetailParams, RscDetailLogic } from './rscDetailLogic';
 import { isThreadKind, type ThreadLogic } from './threadLogic';
 import ThreadView from './ThreadView';
 
 /** One resource for any user: a station, cargo or departure, or a topic or comment thread. */
 export default function RscDetailScreen({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useScreenLogic<RscDetailLogic, RscDetailState>(
-    () => initialDetailState(initialParams),
-    (setState) => new RscDetailLogic(nav, initialParams, setState),
-    [nav, initialParams],
-  );
+  const { state, run } = useLogic(() => new RscDetailLogic(nav, initialParams));
 
   const { rscType } = readDetailParams(initialParams);
   const runThread = useCallback(

@@ -20,6 +20,7 @@ import {
   STATION_NOTICE,
 } from './form/recordEditor';
 import { asText, parseRscRecord } from './records';
+import { Logic } from '../core/logic';
 
 export const ROUTE = 'MyRscDetail';
 /** Delay of the first load, and of the load or edit again after a new login. */
@@ -208,7 +209,7 @@ export function initialDetailState(): MyRscDetailState {
   };
 }
 
-export class MyRscDetailLogic {
+export class MyRscDetailLogic extends Logic<MyRscDetailState> {
   readonly params: DetailParams;
   state: MyRscDetailState = initialDetailState();
   readonly editor: RecordEditor;
@@ -225,9 +226,10 @@ export class MyRscDetailLogic {
   constructor(
     private readonly nav: Nav,
     params: RouteParams,
-    private readonly onChange: (state: MyRscDetailState) => void,
+    onChange?: (state: MyRscDetailState) => void,
     deps: EditorDeps = {},
   ) {
+    super(onChange);
     this.params = readDetailParams(params);
     this.editor = new RecordEditor(
       nav,
@@ -265,7 +267,7 @@ export class MyRscDetailLogic {
   private set(patch: Partial<MyRscDetailState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   private onEdit(form: NewFormState): void {

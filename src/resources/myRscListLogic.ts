@@ -9,6 +9,7 @@ import { userFields } from '../core/request';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
 import { asText, parseRscListReply } from './records';
+import { Logic } from '../core/logic';
 
 export const ROUTE = 'MyRscList';
 export const DETAIL_ROUTE = 'MyRscDetail';
@@ -107,7 +108,7 @@ export function initialListState(): MyRscListState {
   return { dataSrc: [], isLoading: false, curpage: 1, cntTotal: 0 };
 }
 
-export class MyRscListLogic {
+export class MyRscListLogic extends Logic<MyRscListState> {
   readonly rscType: string;
   state: MyRscListState = initialListState();
   private closed = false;
@@ -118,8 +119,9 @@ export class MyRscListLogic {
   constructor(
     private readonly nav: Nav,
     params: RouteParams,
-    private readonly onChange: (state: MyRscListState) => void,
+    onChange?: (state: MyRscListState) => void,
   ) {
+    super(onChange);
     this.rscType = readListKind(params);
   }
 
@@ -139,7 +141,7 @@ export class MyRscListLogic {
   private set(patch: Partial<MyRscListState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   /** Requests the current page; the first load and a new login also show "正在加载...". */

@@ -180,7 +180,7 @@ export class MyRscNewLogic extends RecordEditor {
   constructor(
     nav: Nav,
     params: RouteParams,
-    onChange: (state: NewFormState) => void,
+    onChange?: (state: NewFormState) => void,
     deps: MyRscNewDeps = {},
   ) {
     const p = readNewParams(params);

@@ -21,6 +21,7 @@ import {
   ThreadLogic,
   type ThreadState,
 } from './threadLogic';
+import { Logic } from '../core/logic';
 
 export { ROUTE };
 
@@ -87,7 +88,7 @@ export function initialDetailState(params: RouteParams): RscDetailState {
 
 export type FeedbackType = 'suggestion' | 'error' | 'illegal';
 
-export class RscDetailLogic {
+export class RscDetailLogic extends Logic<RscDetailState> {
   readonly params: DetailParams;
   readonly thread: ThreadLogic | null;
   state: RscDetailState;
@@ -100,8 +101,9 @@ export class RscDetailLogic {
   constructor(
     private readonly nav: Nav,
     params: RouteParams,
-    private readonly onChange: (state: RscDetailState) => void,
+    onChange?: (state: RscDetailState) => void,
   ) {
+    super(onChange);
     this.params = readDetailParams(params);
     const { rscType, rscId, rscToken } = this.params;
     this.thread = isThreadKind(rscType)
@@ -131,7 +133,7 @@ export class RscDetailLogic {
   private update(patch: Partial<RscDetailState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   private patchRecord(patch: Partial<RscRecord>): void {

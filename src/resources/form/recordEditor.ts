@@ -22,6 +22,7 @@ import {
   MAX_STATION_PHONES,
   type RegionRef,
 } from '../records';
+import { Logic } from '../../core/logic';
 
 /** Largest picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 5000000;
@@ -231,7 +232,7 @@ export function ownerRcvmethodText(rcvmethod: string, owner?: OwnerRows): string
 }
 
 /** The editors over `state.data`; every change goes to `onChange`. Nothing changes once closed. */
-export class RecordEditor {
+export class RecordEditor extends Logic<NewFormState> {
   state: NewFormState;
   protected closed = false;
   protected readonly timers = new ScreenTimers();
@@ -245,9 +246,10 @@ export class RecordEditor {
     protected readonly nav: Nav,
     private readonly kind: string,
     initial: NewFormState,
-    private readonly onChange: (state: NewFormState) => void,
+    onChange?: (state: NewFormState) => void,
     deps: EditorDeps = {},
   ) {
+    super(onChange);
     this.state = initial;
     this.pickPicture = deps.pickPicture ?? showPicturePicker;
   }
@@ -279,7 +281,7 @@ export class RecordEditor {
   protected update(patch: Partial<NewFormState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
-    this.onChange(this.state);
+    this.notify();
   }
 
   protected setData(patch: Partial<NewRecord>): void {
