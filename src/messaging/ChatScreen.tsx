@@ -81,9 +81,10 @@ export default function ChatScreen({ nav, params }: ScreenProps) {
           keyExtractor={keyOf}
           renderItem={renderItem}
           inverted
+          // Small batches keep each frame short while rows are drawn during a scroll.
           initialNumToRender={15}
-          maxToRenderPerBatch={10}
-          windowSize={11}
+          maxToRenderPerBatch={2}
+          windowSize={7}
           // Drawn at the top of the inverted list.
           ListFooterComponent={
             <Pressable

@@ -306,19 +306,22 @@ describe('what entries open', () => {
           type: 'link',
           content: JSON.stringify({ title: 'J', url: 'javascript:alert(1)' }),
         }),
+        rec(4, { type: 'link', content: JSON.stringify({ title: 'H', url: '/help.php?a=1' }) }),
       ],
       '42',
       'group',
     );
     const logic = openChat({ conType: 'group' });
-    const [js, link, card] = logic.state.curMsgs;
+    const [help, js, link, card] = logic.state.curMsgs;
     logic.onRscCardPress(card);
     logic.onLinkCardPress(link);
     logic.onLinkCardPress(js);
+    logic.onLinkCardPress(help);
     logic.onAvatarPress(card);
     expect(nav.navigate.mock.calls).toEqual([
       ['RscDetail', { rscType: 'cargo', rscId: '5', rscToken: 'k' }],
       ['WebPage', { title: 'T', url: 'http://carrivo.cn/a' }],
+      ['WebPage', { title: 'H', url: AppGlobals.server_web + '/help.php?a=1' }],
       [
         'UserInfo',
         { userId: '42', userToken: 't42', conType: 'user', source: 'group', canAddContactor: '1' },

@@ -409,12 +409,14 @@ export class ChatLogic extends MsgCentreStore<ChatState> {
   onLinkCardPress(entry: ChatEntry): void {
     const card = readLinkCard(entry.content ?? '');
     if (!card || card.url === '') return;
-    const address = classifyAddress(card.url);
+    // A path is a page of the service itself.
+    const url = /^\/(?!\/)/.test(card.url) ? AppGlobals.server_web + card.url : card.url;
+    const address = classifyAddress(url);
     if (card.type !== 'system' && address.kind === 'web') {
       this.nav.navigate('WebPage', { title: card.title, url: address.url });
       return;
     }
-    this.openAddress(card.url);
+    this.openAddress(url);
   }
 
   /** A web address in a text: the phone's browser, "http://" put in front when it has no scheme. */

@@ -1,0 +1,5 @@
+// Expo's preset, as the app uses it.
+module.exports = function babelConfig(api) {
+  api.cache(true);
+  return { presets: ['babel-preset-expo'] };
+};
