@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getDateDiffDesc } from '../core/dates';
 import type { ScreenProps } from '../core/shell/nav';
 import { useTabDrawn } from '../core/shell/tabDrawn';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic, useLogicState } from '../core/useLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import type { GroupDirLogic } from './groupDirLogic';
 import type { ContactPanel, MsgTab } from './handlers';
@@ -55,8 +55,8 @@ export default function MessageScreen({
   nav,
   createEngine,
 }: ScreenProps & { createEngine?: EngineFactory }) {
-  const [logic] = useState(() => new MessageLogic(nav, createEngine));
-  const { selfinfo } = useControllerState(logic);
+  const { state: own, logic } = useLogic(() => new MessageLogic(nav, createEngine));
+  const { selfinfo } = own;
   const state = useSyncExternalStore(logic.engine.subscribe, logic.engine.getSnapshot);
   const drawn = useTabDrawn();
   const insets = useSafeAreaInsets();
@@ -389,7 +389,7 @@ function ContactPanels({ state, logic }: { state: MsgEngineState; logic: Logic }
 // ---- group directory ----
 
 function GroupDirectory({ dir }: { dir: GroupDirLogic }) {
-  const state = useSyncExternalStore(dir.subscribe, dir.getState);
+  const state = useLogicState(dir);
   const renderItem: ListRenderItem<DirEntry> = useCallback(
     ({ item, index }) => (
       <DirEntryRow entry={item} group onPress={dir.onPressGroup} testID={`msg-group-${index}`} />

@@ -1,8 +1,7 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import {
   isSwitchOn,
@@ -18,8 +17,8 @@ import {
  * has arrived; the changes are saved when the screen closes.
  */
 export default function MsgSettings({ nav }: ScreenProps) {
-  const [logic] = useState(() => new MsgSettingsLogic(nav));
-  const { info, infoReqErr, getInfoDone } = useControllerState(logic);
+  const { state, logic } = useLogic(() => new MsgSettingsLogic(nav));
+  const { info, infoReqErr, getInfoDone } = state;
   const groups = SWITCH_GROUPS.filter((g, i) => i < 2 || showsAddMeGroup(info));
 
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type DirEntry, showsPager } from './msgCentreDirectory';
 import { DirEntryRow, ListState, Pager } from './MsgCentreParts';
@@ -20,8 +20,7 @@ const ROW_HEIGHT = 60;
 
 /** The service accounts, searched by keyword and paged; a tap opens the account's profile. */
 export default function ServiceSearch({ nav, params }: ScreenProps) {
-  const [logic] = useState(() => new ServiceSearchLogic(nav, params));
-  const state = useControllerState(logic);
+  const { state, logic } = useLogic(() => new ServiceSearchLogic(nav, params));
   const { service, isLoading, searchKey, curpage, cntTotal, loadError, loaded } = state;
 
   const renderItem: ListRenderItem<DirEntry> = useCallback(
