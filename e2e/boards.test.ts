@@ -132,13 +132,14 @@ phoneTest(
   async (page, { pageErrors }) => {
     const url = app.service.url;
     await openHome(page, url);
+    // The board, alive beside the home tab, reloads as soon as the position changes.
+    const requests = await recordRequests(page, ['getadvrsc']);
     // The current position: Guangzhou, chosen in the home tab's title bar.
     await page.getByTestId('home-curpos').tap();
     await chooseHotCity(page, 'gz', GUANGZHOU);
     await waitShown(page, 'screen-Home');
     await waitText(page, 'home-curpos-text', '广州市');
 
-    const requests = await recordRequests(page, ['getadvrsc']);
     await page.getByTestId('tab-Cargo').tap();
     await waitShown(page, 'screen-Cargo');
     const rowsAfter = async (n: number) => {

@@ -65,7 +65,9 @@ async function loadChain(requests: () => Promise<PostedFields[]>): Promise<Poste
     (actions) => actions.includes('gettopiclist'),
     { what: 'the home load chain' },
   );
-  return requests();
+  // The boards' own rows (they reload beside the home tab when the position changes).
+  const boards = ['cargo', 'departure'];
+  return (await requests()).filter((r) => !boards.includes(r.rsctype ?? ''));
 }
 
 /** The actions of the recorded requests, in order. */
