@@ -155,6 +155,20 @@ describe('persistence', () => {
     expect(stores().sessmsg[0].msg.at(-1)?.seq).toBe(n);
   });
 
+  it('a row changed in place is written with its new values', async () => {
+    stores().sesslist.push(at('t', '1'), at('t', '2'));
+    stores().allContactor.push(contact());
+    saveSessList();
+    saveContactor();
+    stores().sesslist[1].hasnew = '1';
+    stores().allContactor[0].remark = '王哥';
+    saveSessList();
+    saveContactor();
+    await flush();
+    expect(await storage.getItem('sess_7')).toBe(JSON.stringify(stores().sesslist));
+    expect(await storage.getItem('contactor_7')).toBe(JSON.stringify(stores().allContactor));
+  });
+
   it('writes nothing while no user id is known', async () => {
     logInUser({ curLoginUserId: '' });
     stores().allContactor.push(contact());

@@ -132,26 +132,55 @@ export function msgKey(uid: string, id: string, contype: string): string {
   return 'msg_' + uid + '_' + id + '_' + contype;
 }
 
-function write(key: string, value: unknown): void {
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    return;
-  }
+/**
+ * The JSON text of each conversation entry and contact, kept with the row and reused while its
+ * fields hold the same values: both lists are written whole after every change, and most of
+ * their rows have not changed since the last write.
+ */
+const rowTexts = new WeakMap<object, { values: unknown[]; text: string }>();
+
+const SESS_KEYS = ['img', 'id', 'token', 'name', 'contype', 'hasnew', 'time', 'msg'] as const;
+const CONTACT_KEYS = [
+  'id',
+  'token',
+  'name',
+  'img',
+  'contype',
+  'state',
+  'req',
+  'time',
+  'remark',
+  'usertype',
+] as const;
+
+function rowText<T extends object>(row: T, keys: readonly (keyof T)[]): string {
+  const cached = rowTexts.get(row);
+  if (cached && keys.every((key, i) => row[key] === cached.values[i])) return cached.text;
+  const text = JSON.stringify(row);
+  rowTexts.set(row, { values: keys.map((key) => row[key]), text });
+  return text;
+}
+
+function listText<T extends object>(rows: readonly T[], keys: readonly (keyof T)[]): string {
+  let text = '[';
+  for (let i = 0; i < rows.length; i++) text += (i > 0 ? ',' : '') + rowText(rows[i], keys);
+  return text + ']';
+}
+
+function writeText(key: string, text: string): void {
   storage.setItem(key, text).catch(() => undefined);
 }
 
 export function saveContactor(): void {
   const uid = userId();
   if (uid === '') return;
-  write(contactorKey(uid), stores().allContactor);
+  writeText(contactorKey(uid), listText(stores().allContactor, CONTACT_KEYS));
 }
 
 export function saveSessList(): void {
   const uid = userId();
   if (uid === '') return;
-  write(sessKey(uid), stores().sesslist);
+  writeText(sessKey(uid), listText(stores().sesslist, SESS_KEYS));
 }
 
 /** Writes the message list at `index`, cut to its last `savedmsgmax` records when that is > 0. */
@@ -161,7 +190,8 @@ export function saveSessMsg(index: number): void {
   if (uid === '' || !entry) return;
   const max = AppGlobals.wsconf.savedmsgmax;
   const msg = max > 0 && entry.msg.length > max ? entry.msg.slice(-max) : entry.msg;
-  write(msgKey(uid, entry.id, entry.contype), { id: entry.id, contype: entry.contype, msg });
+  const value = { id: entry.id, contype: entry.contype, msg };
+  writeText(msgKey(uid, entry.id, entry.contype), JSON.stringify(value));
 }
 
 export function removeSessMsg(id: string, contype: string): void {
@@ -434,7 +464,7 @@ export function updateSessByContactor(): void {
 }
 
 function sameRecord(a: ContactRecord, b: ContactRecord): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return CONTACT_KEYS.every((key) => a[key] === b[key]) && Object.keys(a).length === 10;
 }
 
 /** Brings the contact list in line with a conversation entry (a stranger becomes "normal"). */

@@ -1,0 +1,2 @@
+// Build settings for the benchmark: none (the defaults).
+export default { expoConfig: null };
