@@ -75,7 +75,7 @@ function integer(name: string, value: string, min: number): number {
 
 /**
  * Reads `CARRIVO_WSCONF_<KEY>` (for example `CARRIVO_WSCONF_INPUTMAXLEN`) for every `wsconf`
- * key, `CARRIVO_NOSERVICE` ("1" switches messaging off), `CARRIVO_NOSERVICE_REASON`,
+ * key, `CARRIVO_NOSERVICE` ("1" switches messaging off), `CARRIVO_NOSERVICE_TEXT`,
  * `CARRIVO_WS_MSG_RATE`, `CARRIVO_WS_MAX_CONNS` and `CARRIVO_WS_ECHO_MS`. Throws on a value
  * that cannot work.
  */
@@ -103,7 +103,7 @@ export function readMessagingSettings(env: NodeJS.ProcessEnv): MessagingSettings
   return {
     wsconf,
     noservice: noservice === '1',
-    noservicereason: get('CARRIVO_NOSERVICE_REASON') || d.noservicereason,
+    noservicereason: get('CARRIVO_NOSERVICE_TEXT') || d.noservicereason,
     msgRate: num('CARRIVO_WS_MSG_RATE', d.msgRate, 1),
     maxConnsPerUser: num('CARRIVO_WS_MAX_CONNS', d.maxConnsPerUser, 1),
     echoIntervalMs: num('CARRIVO_WS_ECHO_MS', d.echoIntervalMs, 100),
