@@ -460,3 +460,130 @@ describe('service accounts', () => {
     expect(page.status).toBe(200);
   });
 });
+
+describe('conversation and contact deletion', () => {
+  it('does not send deleted records again; with the contact, the contact goes too', async () => {
+    const [a, b] = pair();
+    storeTexts(a, b, 5);
+    const cb = await connect(b);
+    cb.send('deletesession', {
+      my_id: b.userid,
+      his_id: a.userid,
+      his_token: a.token,
+      his_name: '甲',
+      con_type: 'user',
+      delete_contactor: '0',
+      seq: 5,
+    });
+    expect(await cb.next('deletesessionreply')).toMatchObject({
+      errcode: 'ok',
+      reqparam: { delete_contactor: '0' },
+    });
+    const fresh = await connect(b);
+    expect((await fresh.sync([], 1, 1)).msgs).toEqual([]);
+    storeTexts(a, b, 1);
+    expect(recordsOf((await fresh.sync([], 1, 1)).msgs[0]).map((r) => r.seq)).toEqual([6]);
+    fresh.send('deletecontactor', {
+      my_id: b.userid,
+      his_id: a.userid,
+      his_token: a.token,
+      his_name: '甲',
+      con_type: 'user',
+    });
+    expect(await fresh.next('deletecontactorreply')).toMatchObject({ errcode: 'ok' });
+    fresh.send('synccontactor', { my_id: b.userid, status: true });
+    expect((await fresh.next('synccontactorreply')).coninfo).toMatchObject({
+      contactor: [],
+      over: '1',
+    });
+  });
+
+  it('refuses contact operations in the name of another user', async () => {
+    const [a, b] = pair();
+    const ca = await connect(a);
+    ca.send('deletecontactor', {
+      my_id: b.userid,
+      his_id: b.userid,
+      his_token: b.token,
+      his_name: '',
+      con_type: 'user',
+    });
+    expect(await ca.next('deletecontactorreply')).toMatchObject({
+      errcode: 'fail',
+      errmsg: '身份信息不符',
+    });
+    expect(svc.messaging.store.contact(a.id, { type: 'user', id: b.id })?.state).toBe('normal');
+  });
+
+  it('stores a report of a message for the staff, and the app state', async () => {
+    const [a, b] = pair();
+    storeTexts(a, b, 1);
+    const cb = await connect(b);
+    const report = {
+      my_id: b.userid,
+      his_id: a.userid,
+      his_token: a.token,
+      his_name: '甲',
+      con_type: 'user',
+      msg_senderid: a.userid,
+      msg_sendertoken: a.token,
+    };
+    cb.send('feedbackmsgillegal', { ...report, msg_seq: '1' });
+    expect(await cb.next('feedbackmsgillegalreply')).toMatchObject({ errcode: 'ok' });
+    cb.send('feedbackmsgillegal', { ...report, msg_seq: '9' });
+    expect(await cb.next('feedbackmsgillegalreply')).toMatchObject({
+      errcode: 'fail',
+      errmsg: '该消息不存在',
+    });
+    cb.send('clientstate', { state: 'inactive' });
+    cb.send('echoreply');
+    await cb.sync([], 1, 1);
+    expect(
+      svc.db.prepare('SELECT count(*) AS n FROM msg_reports WHERE reporter_id = ?').get(b.id),
+    ).toEqual({ n: 1 });
+    expect(
+      svc.db.prepare('SELECT state FROM msg_client_states WHERE user_id = ?').get(b.id),
+    ).toEqual({ state: 'inactive' });
+  });
+});
+
+describe('the log', () => {
+  it('never carries a serial or a message text', async () => {
+    const { MessagingEndpoint } = await import('../../src/messaging/endpoint');
+    const lines: string[] = [];
+    const log = {
+      info: (o: object, m: string) => lines.push(JSON.stringify(o) + m),
+      warn: (o: object, m: string) => lines.push(JSON.stringify(o) + m),
+      error: (o: object, m: string) => lines.push(JSON.stringify(o) + m),
+    };
+    const endpoint = new MessagingEndpoint({
+      messaging: svc.messaging,
+      settings: { ...svc.server.settings.messaging },
+      host: '127.0.0.1',
+      port: 0,
+      httpPort: () => 0,
+      log,
+    });
+    await endpoint.listen();
+    try {
+      const [a, b] = pair();
+      const url = `ws://127.0.0.1:${endpoint.port()}`;
+      const bad = await openClient(url, identityProtocol(a.mobile, `${a.serial}0`));
+      await bad.whenClosed();
+      const client = await openClient(url, identityProtocol(a.mobile, a.serial));
+      await client.next('handshake');
+      client.send('newmsg', textTo(a, b, '秘密内容'));
+      await client.next('msg');
+      client.sendRaw('{"type":"newmsg","param":{"content":"秘密内容2"');
+      client.close();
+      await client.whenClosed();
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line).not.toContain(a.serial);
+        expect(line).not.toContain('秘密内容');
+      }
+    } finally {
+      await endpoint.close();
+    }
+  });
+});
