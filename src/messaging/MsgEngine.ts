@@ -7,7 +7,8 @@
  * `currentMsgEngine()` returns it or null. Other screens do not talk to it: they send frames
  * with `encapMsg` / `sendMsg` / `preSendCheck` of `Common` and hear `refreshmsg` on the bus.
  *
- * View binding: `subscribe(listener)` / `getSnapshot()` (for `useSyncExternalStore`). The
+ * View binding: a `Logic` (`subscribe(listener)`, `getState()` = `getSnapshot()`; read it with
+ * `useLogicState`). The
  * snapshot (`MsgEngineState`) changes only on a redraw, which comes 50 ms after the last
  * request of a burst: `status` (the status line: "点击登录", the no-service reason,
  * "连接中...", "收取中..." or "在线"), `loggedIn`, `isRefreshing`, `badge` (the Message tab's
@@ -27,6 +28,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { encapMsg, preSendCheck, sendMsg, setSyncMsgParamBuilder } from '../core/Common';
 import { getTimeInMilliSec } from '../core/dates';
+import { Logic } from '../core/logic';
 import { type AppEvents, addListener, emit, type Subscription } from '../core/events';
 import { OPEN } from '../core/platform/websocket';
 import { loseLogin, RELOGIN_TEXT } from '../core/replyRule';
@@ -131,7 +133,7 @@ function keyOf(id: string, contype: string): string {
   return contype + '\u0000' + id;
 }
 
-export class MsgEngine implements MsgHost {
+export class MsgEngine extends Logic<MsgEngineState> implements MsgHost {
   marks: MsgCentreMarks = initialMarks();
   syncContactors: ContactRecord[] = [];
   isRefreshing = false;
@@ -140,13 +142,19 @@ export class MsgEngine implements MsgHost {
 
   private readonly timers = new ScreenTimers();
   private subscriptions: Subscription[] = [];
-  private readonly listeners = new Set<() => void>();
   private refreshToggle = false;
   private snapshot: MsgEngineState | null = null;
   private started = false;
   private storesUser = '';
 
-  constructor(private readonly options: MsgEngineOptions) {}
+  constructor(private readonly options: MsgEngineOptions) {
+    super();
+  }
+
+  /** What the message centre draws; rebuilt after each redraw. */
+  get state(): MsgEngineState {
+    return this.getSnapshot();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Life cycle
@@ -189,7 +197,6 @@ export class MsgEngine implements MsgHost {
     setRedrawHook(null);
     setSyncMsgParamBuilder(null);
     setRscMessageSender(() => undefined);
-    this.listeners.clear();
     if (current === this) current = null;
   }
 
@@ -199,22 +206,22 @@ export class MsgEngine implements MsgHost {
     readSession().catch(() => undefined);
   }
 
-  // -------------------------------------------------------------------------------------------
-  // View binding
+  /** The engine lives as long as the process: opening starts it, closing destroys it. */
+  override open(): void {
+    this.start();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  override close(): void {
+    this.dispose();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // View binding (`subscribe` and `getState` come from Logic)
 
   getSnapshot = (): MsgEngineState => {
     this.snapshot ??= this.buildState();
     return this.snapshot;
   };
-
-  getState = (): MsgEngineState => this.getSnapshot();
 
   /** Asks for a redraw; requests within 50 ms of each other produce one. */
   redraw(): void {
@@ -226,7 +233,7 @@ export class MsgEngine implements MsgHost {
     if (this.isUnmounted) return;
     this.refreshToggle = !this.refreshToggle;
     this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private buildState(): MsgEngineState {
