@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { type Db } from '../db';
 import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
@@ -7,6 +10,11 @@ import { addDays, COUNTRY, localDate, localDateTime, newToken, regionPrefix } fr
  * Freight data for a fresh service: publishers, stations in every province (dense in the big
  * freight hubs), cargo and departures dated around the seeding day, topics with comments and
  * replies, banners, notices, articles, and a few subscriptions, feedback and red packets.
+ *
+ * The records that carry a picture, the topics' conversations and the articles come from the
+ * data files in server/seed/ (pictures.json, topics.json, articles.json), so that a picture
+ * shows its own record (the station's name on its sign, the truck's route) and every thread
+ * reads as one conversation. scripts/gen-seed-pictures.mjs draws the pictures from the same file.
  *
  * Everything but the access tokens follows from `seed` and `now`: the same pair gives the
  * same records. Tokens guard access to the records and so always come from the system's
@@ -37,13 +45,110 @@ export interface SeedCounts {
   articles: number;
 }
 
+/** The data files of the seed beside the pictures. */
+export const SEED_DATA_DIR = path.resolve(__dirname, '../../seed');
+
+function readSeedFile<T>(name: string): T {
+  return JSON.parse(fs.readFileSync(path.join(SEED_DATA_DIR, name), 'utf8')) as T;
+}
+
+/** A record drawn in a seed picture (server/seed/pictures.json). */
+export interface SeedPictures {
+  /** Short names of the cities the pictures name, by code. */
+  cities: Record<string, string>;
+  stations: { file: string; name: string; city: string; direct: string[]; kind: string }[];
+  departures: {
+    file: string;
+    from: string;
+    to: string;
+    truck: string;
+    plate: string;
+    note: string;
+  }[];
+  cargo: { file: string; goods: string; amount: string; from: string; to: string; need: string }[];
+  topics: { file: string }[];
+  banners: {
+    file: string;
+    board: 'home' | 'cargo' | 'departure';
+    region: string;
+    target: {
+      station?: string;
+      cargo?: string;
+      departure?: string;
+      page?: string;
+      title?: string;
+      article?: string;
+    };
+  }[];
+  articles: { file: string }[];
+}
+
+export interface SeedReply {
+  by: 'author' | 'commenter' | 'other';
+  text: string;
+}
+
+/** A topic of the community feed with its conversation (server/seed/topics.json). */
+export interface SeedTopic {
+  text: string;
+  /** City the topic is posted from; its author lives there when a publisher does. */
+  where?: string;
+  pictures?: string[];
+  comments: { text: string; by?: 'author'; replies?: SeedReply[] }[];
+}
+
+/** A block of an article's page: a paragraph, a heading or a list. */
+export type SeedArticleBlock = { p: string } | { h: string } | { ul: string[] };
+
+/** An article of the information list with its own page (server/seed/articles.json). */
+export interface SeedArticle {
+  id: string;
+  title: string;
+  label: string;
+  img?: string;
+  /** The region it is listed for; the whole country when absent. */
+  region?: string;
+  blocks: SeedArticleBlock[];
+}
+
+let seedArticleList: readonly SeedArticle[] | undefined;
+
+/** The seeded articles, read once. */
+export function seedArticles(): readonly SeedArticle[] {
+  seedArticleList ??= readSeedFile<{ articles: SeedArticle[] }>('articles.json').articles;
+  return seedArticleList;
+}
+
+/** Where an article's page is served. */
+export const ARTICLE_PATH = '/article.php';
+
+/** The web path of an article's page. */
+export function articlePagePath(id: string): string {
+  return `${ARTICLE_PATH}?id=${encodeURIComponent(id)}`;
+}
+
+export function seedPictures(): SeedPictures {
+  return readSeedFile<SeedPictures>('pictures.json');
+}
+
+export function seedTopics(): SeedTopic[] {
+  return readSeedFile<{ topics: SeedTopic[] }>('topics.json').topics;
+}
+
+/** Published stations that every city of `seedPictures().cities` gets at least. */
+export const MIN_CITY_STATIONS = 8;
+
 export const SEED_SIZES = {
   users: 60,
-  stations: 320,
+  stations: 440,
   cargo: 420,
   departures: 380,
-  topics: 40,
-  articles: 30,
+  get topics() {
+    return seedTopics().length;
+  },
+  get articles() {
+    return seedArticles().length;
+  },
 };
 
 /** Account names of the seeded publishers: 1880000 and four digits, plainly not real. */
@@ -112,7 +217,6 @@ const STATION_WORDS = [
   '远航',
   '鑫隆',
   '安捷',
-  '中联',
   '宏运',
   '通达',
   '佳运',
@@ -121,7 +225,6 @@ const STATION_WORDS = [
   '长风',
   '畅通',
   '吉祥',
-  '德邦达',
   '永兴',
   '路路通',
   '万里',
@@ -160,41 +263,6 @@ const TRUCKS = [
 const CARGO_NEEDS = ['', '', '需要厢式车', '需要高栏车', '需要尾板', '可拼车', '要求当天装车'];
 const TRUCK_NOTES = ['回程车', '可拼货', '整车', '长期往返', '专线直达', '空车待货'];
 const CLIENTS = ['android', 'android', 'ios', 'web'];
-const TOPIC_TEXTS = [
-  '今天装满一车，明早出发，一路顺风！',
-  '有没有去成都方向的车？求联系。',
-  '高速这两天查得严，大家注意不要超载。',
-  '油价又涨了，跑长途越来越难。',
-  '义乌到新疆的线路有没有靠谱的？',
-  '刚卸完货，等回程货，有的联系我。',
-  '仓库新到一批货，欢迎老客户来看。',
-  '春运前最后一批货，抓紧时间发。',
-  '下雨天路滑，大家开车小心。',
-  '分享一个装车小技巧：重货放下面，轻货放上面。',
-];
-const COMMENT_TEXTS = [
-  '一路平安！',
-  '有车，私信我。',
-  '说得对，安全第一。',
-  '价格怎么算？',
-  '我也在等回程货。',
-  '支持！',
-  '路况怎么样？',
-  '已联系，谢谢。',
-];
-const REPLY_TEXTS = ['好的', '谢谢提醒', '已私信', '明天见', '多少钱一方？', '可以的'];
-const ARTICLE_TITLES = [
-  '全国高速公路货车通行费优惠政策解读',
-  '本周柴油价格调整，每吨上调200元',
-  '冬季长途运输安全驾驶十条建议',
-  '物流园区新规：货车进出实行预约制',
-  '如何避免运费纠纷？签合同要注意这几点',
-  '冷链运输需求旺盛，生鲜专线持续增加',
-  '治超新规实施，超限车辆将被严格处罚',
-  '春节前物流高峰，发货请提前安排',
-  '新能源货车路权政策汇总',
-  '电商大促期间快运专线运力紧张',
-];
 
 function pad4(n: number): string {
   return String(n).padStart(4, '0');
@@ -284,10 +352,19 @@ function contactName(random: Random): string {
   return `${random.pick([...SURNAMES])}${random.pick(['先生', '女士', '师傅', '经理'])}`;
 }
 
+/** When a cargo or departure is dated and was published, as a board shows it. */
+interface FreightDates {
+  datetype: 'today' | 'tomorrow' | 'longtime' | 'selfdefine';
+  datefrom: string;
+  dateto: string;
+  created: string;
+}
+
 /** Seeds the resources into a migrated database; returns how many rows of each were written. */
 export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   const random = makeRandom(opts.seed ?? 20170101);
   const regions = new RegionPicker(db);
+  const pictures = seedPictures();
   const now = opts.now;
   const today = localDate(now);
   /** A moment `days` days before now (fractions allowed), never after now. */
@@ -312,22 +389,54 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     articles: 0,
   };
 
-  // Publishers.
+  // The cities the pictures name: where the app's positions and the publishers mostly are.
+  const cities = Object.keys(pictures.cities).map((code) => regions.get(code));
+  const hubWeight = new Map(HUBS);
+  const homeCity = () => {
+    const total = cities.reduce((sum, c) => sum + (hubWeight.get(c.code) ?? 1), 0);
+    let at = random.next() * total;
+    for (const c of cities) {
+      at -= hubWeight.get(c.code) ?? 1;
+      if (at < 0) return c;
+    }
+    return cities[cities.length - 1];
+  };
+
+  // Publishers, each with a nickname of their own (replies address people by it).
   const userIds: number[] = [];
+  const nickById = new Map<number, string>();
+  const usersByCity = new Map<string, number[]>();
+  const nicknames = new Set<string>();
   const setArea = db.prepare('UPDATE users SET area_id = ?, area_name = ? WHERE id = ?');
   for (let i = 1; i <= SEED_SIZES.users; i++) {
-    const home = regions.busy(random);
-    const nickname =
-      i % 3 === 0
-        ? `${random.pick([...SURNAMES])}师傅`
-        : `${shortName(home.name)}${random.pick(STATION_WORDS)}${random.pick(NICK_WORDS)}`;
+    const home = homeCity();
+    let nickname = '';
+    while (nickname === '' || nicknames.has(nickname)) {
+      nickname =
+        i % 3 === 0
+          ? `${random.pick([...SURNAMES])}师傅`
+          : `${shortName(home.name)}${random.pick(STATION_WORDS)}${random.pick(NICK_WORDS)}`;
+    }
+    nicknames.add(nickname);
     const user = createUser(db, `${SEED_MOBILE_PREFIX}${pad4(i)}`, nickname);
     setArea.run(home.code, home.fullname, user.id);
     userIds.push(user.id);
+    nickById.set(user.id, nickname);
+    usersByCity.set(home.code, [...(usersByCity.get(home.code) ?? []), user.id]);
   }
   counts.users = userIds.length;
+  /** A publisher living in city `code` when there is one, else anybody. */
+  const publisherIn = (code: string) => random.pick(usersByCity.get(code) ?? userIds);
+  /** A publisher living in the city (or municipality) of `code` when there is one. */
+  const publisherNear = (code: string) =>
+    random.pick(
+      usersByCity.get(code.slice(0, 4).padEnd(12, '0')) ??
+        usersByCity.get(code.slice(0, 2).padEnd(12, '0')) ??
+        userIds,
+    );
 
-  // Stations: two in every province first, then the rest where freight is busy.
+  // Stations: the pictured ones first, then two in every province, then enough in every
+  // city of the pictures that its lists are its own, then the rest where freight is busy.
   const insertStation = db.prepare(
     `INSERT INTO stations (token, user_id, name, posid, posname, posdetail, phones, qq, weixin,
        email, imgs, img_links, state, fail_reason, advtip, hot, viewcount, client, created_at,
@@ -339,24 +448,33 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const stationsByCity = new Map<string, number[]>();
-  const stationImages = ['station1.jpg', 'station2.jpg', 'station3.jpg'].concat(
-    'station4.jpg',
-    'station5.jpg',
-    'station6.jpg',
-  );
-  for (let i = 0; i < SEED_SIZES.stations; i++) {
-    const city =
-      i < regions.provinces.length * 2
-        ? regions.city(random, regions.provinces[i % regions.provinces.length])
-        : regions.busy(random);
+  const stationByPicture = new Map<string, number>();
+  const stationNames = new Set(pictures.stations.map((s) => s.name));
+  const targets = (city: Region, n: number) =>
+    Array.from({ length: n }, () =>
+      random.chance(0.2) ? random.pick(regions.provinces) : regions.busy(random),
+    ).filter(
+      (r, at, all) => r.code !== city.code && all.findIndex((o) => o.code === r.code) === at,
+    );
+  const addStation = (city: Region, pictured?: SeedPictures['stations'][number]): number => {
     const place = regions.county(random, city);
-    const name = `${shortName(lastLevel(city.fullname))}${random.pick(STATION_WORDS)}${random.pick(STATION_SUFFIX)}`;
+    let name = pictured?.name ?? '';
+    while (name === '' || (!pictured && stationNames.has(name))) {
+      name = `${shortName(lastLevel(city.fullname))}${random.pick(STATION_WORDS)}${random.pick(STATION_SUFFIX)}`;
+    }
+    stationNames.add(name);
     const phones = Array.from({ length: random.int(1, 3) }, () => phone(random));
-    const state = random.chance(0.9) ? 'inservice' : random.chance(0.7) ? 'checking' : 'refused';
+    const state = pictured
+      ? 'inservice'
+      : random.chance(0.9)
+        ? 'inservice'
+        : random.chance(0.7)
+          ? 'checking'
+          : 'refused';
     const created = ago(random.int(1, 180) + random.next());
     const info = insertStation.run(
       newToken(),
-      random.pick(userIds),
+      publisherIn(city.code),
       name,
       place.code,
       place.fullname,
@@ -364,15 +482,16 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       JSON.stringify(phones),
       random.chance(0.4) ? String(random.int(100000000, 999999999)) : '',
       random.chance(0.5) ? `wl${random.int(10000, 99999)}` : '',
-      random.chance(0.2) ? `station${i + 1}@example.com` : '',
-      JSON.stringify([seedImagePath(random.pick(stationImages))]),
+      random.chance(0.2) ? `station${counts.stations + 1}@example.com` : '',
+      JSON.stringify(pictured ? [seedImagePath(pictured.file)] : []),
       random.chance(0.1)
         ? JSON.stringify([{ pagetype: '', pagetitle: '门店介绍', pageurl: INTRO_PAGE }])
         : '[]',
       state,
-      state === 'refused' ? '招牌照片不清晰，请重新上传' : '',
-      random.chance(0.2) ? random.pick(['推荐', '热门', '新店', '优质']) : '',
-      random.chance(0.3) ? random.int(1, 100) : 0,
+      state === 'refused' ? '联系电话无法接通，请核实后重新提交' : '',
+      pictured || random.chance(0.15) ? random.pick(['', '推荐', '热门', '优质']) : '',
+      // Promoted stations (shown with their photo on the home tiles) rank first.
+      pictured ? random.int(60, 100) : random.chance(0.3) ? random.int(1, 40) : 0,
       random.int(0, 3000),
       random.pick(CLIENTS),
       created,
@@ -381,18 +500,12 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     const id = Number(info.lastInsertRowid);
     counts.stations++;
     if (state === 'inservice') {
-      const list = stationsByCity.get(city.code) ?? [];
-      list.push(id);
-      stationsByCity.set(city.code, list);
+      stationsByCity.set(city.code, [...(stationsByCity.get(city.code) ?? []), id]);
     }
-    const targets = (n: number) =>
-      Array.from({ length: n }, () =>
-        random.chance(0.2) ? random.pick(regions.provinces) : regions.busy(random),
-      ).filter(
-        (r, at, all) => r.code !== city.code && all.findIndex((o) => o.code === r.code) === at,
-      );
-    const direct = targets(random.int(2, 8));
-    const transfer = targets(random.int(0, 5)).filter(
+    const direct = pictured
+      ? pictured.direct.map((code) => regions.get(code))
+      : targets(city, random.int(2, 8));
+    const transfer = targets(city, random.int(0, pictured ? 3 : 5)).filter(
       (r) => !direct.some((d) => d.code === r.code),
     );
     for (const [kind, list] of [
@@ -404,9 +517,20 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
         counts.routes++;
       });
     }
+    return id;
+  };
+  for (const pictured of pictures.stations) {
+    stationByPicture.set(pictured.file, addStation(regions.get(pictured.city), pictured));
   }
+  for (let i = 0; i < regions.provinces.length * 2; i++) {
+    addStation(regions.city(random, regions.provinces[i % regions.provinces.length]));
+  }
+  for (const city of cities) {
+    while ((stationsByCity.get(city.code)?.length ?? 0) < MIN_CITY_STATIONS) addStation(city);
+  }
+  while (counts.stations < SEED_SIZES.stations) addStation(regions.busy(random));
 
-  // Cargo and departures.
+  // Cargo and departures: the pictured ones are recent, so that the boards show them early.
   const insertFreight = db.prepare(
     `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom, posnamefrom,
        posidto, posnameto, datetype, datefrom, dateto, msg_way, legacy_way, telephone1, qq, weixin,
@@ -414,75 +538,112 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const freightIds: Record<'cargo' | 'departure', number[]> = { cargo: [], departure: [] };
+  const freightByPicture = new Map<string, number>();
+  const freightDates = (recent: boolean): FreightDates => {
+    // The date lies from 30 days ago to 14 days ahead; publication comes before it.
+    const dateOffset = recent ? random.int(0, 3) : random.int(-30, 14);
+    const createdDays = recent
+      ? random.next() * 1.5
+      : Math.min(29.99, Math.max(0, -dateOffset) + random.int(0, 3) + random.next());
+    const created = ago(createdDays);
+    const createdDate = created.slice(0, 10);
+    const roll = random.next();
+    if (roll < 0.15)
+      return { datetype: 'longtime', datefrom: createdDate, dateto: '9999-12-31', created };
+    if (roll < 0.35)
+      return { datetype: 'today', datefrom: createdDate, dateto: createdDate, created };
+    if (roll < 0.5) {
+      const next = addDays(createdDate, 1);
+      return { datetype: 'tomorrow', datefrom: next, dateto: next, created };
+    }
+    const start = Math.max(dateOffset, -createdDays);
+    return {
+      datetype: 'selfdefine',
+      datefrom: dayAt(Math.ceil(start)),
+      dateto: dayAt(Math.min(14, Math.ceil(start) + random.int(0, 5))),
+      created,
+    };
+  };
+  const addFreight = (
+    kind: 'cargo' | 'departure',
+    from: Region,
+    to: Region,
+    cargodes: string,
+    vehicledes: string,
+    picture?: string,
+  ) => {
+    const dates = freightDates(picture !== undefined);
+    const legacy = picture !== undefined || random.chance(0.85);
+    const info = insertFreight.run(
+      newToken(),
+      kind,
+      publisherNear(from.code),
+      cargodes,
+      vehicledes,
+      from.code,
+      from.fullname,
+      to.code,
+      to.fullname,
+      dates.datetype,
+      dates.datefrom,
+      dates.dateto,
+      random.chance(0.9) ? '1' : '0',
+      legacy ? '1' : '0',
+      legacy ? phone(random) : '',
+      legacy && random.chance(0.3) ? String(random.int(100000000, 999999999)) : '',
+      legacy && random.chance(0.4) ? `hy${random.int(10000, 99999)}` : '',
+      random.chance(0.8) ? contactName(random) : '',
+      JSON.stringify(picture ? [seedImagePath(picture)] : []),
+      '[]',
+      picture || random.chance(0.95) ? 'inservice' : 'deleted',
+      '',
+      random.int(0, 800),
+      random.pick(CLIENTS),
+      dates.created,
+      dates.created,
+    );
+    const id = Number(info.lastInsertRowid);
+    freightIds[kind].push(id);
+    if (picture) freightByPicture.set(picture, id);
+    if (kind === 'cargo') counts.cargo++;
+    else counts.departures++;
+  };
+  for (const c of pictures.cargo) {
+    addFreight(
+      'cargo',
+      regions.get(c.from),
+      regions.get(c.to),
+      `${c.goods} ${c.amount}`,
+      c.need,
+      c.file,
+    );
+  }
+  for (const d of pictures.departures) {
+    addFreight(
+      'departure',
+      regions.get(d.from),
+      regions.get(d.to),
+      '',
+      `${d.truck} ${d.note}`,
+      d.file,
+    );
+  }
   for (const kind of ['cargo', 'departure'] as const) {
     const total = kind === 'cargo' ? SEED_SIZES.cargo : SEED_SIZES.departures;
-    for (let i = 0; i < total; i++) {
+    while ((kind === 'cargo' ? counts.cargo : counts.departures) < total) {
       const from = regions.county(random, regions.busy(random));
       let to = regions.county(random, regions.busy(random));
       if (to.code === from.code) to = regions.city(random, random.pick(regions.provinces));
-      // The date lies from 30 days ago to 14 days ahead; publication comes before it.
-      const dateOffset = random.int(-30, 14);
-      const createdDays = Math.min(
-        29.99,
-        Math.max(0, -dateOffset) + random.int(0, 3) + random.next(),
-      );
-      const created = ago(createdDays);
-      const createdDate = created.slice(0, 10);
-      const roll = random.next();
-      let datetype: 'today' | 'tomorrow' | 'longtime' | 'selfdefine';
-      let datefrom: string;
-      let dateto: string;
-      if (roll < 0.15) {
-        datetype = 'longtime';
-        datefrom = createdDate;
-        dateto = '9999-12-31';
-      } else if (roll < 0.35) {
-        datetype = 'today';
-        datefrom = dateto = createdDate;
-      } else if (roll < 0.5) {
-        datetype = 'tomorrow';
-        datefrom = dateto = addDays(createdDate, 1);
-      } else {
-        datetype = 'selfdefine';
-        const start = Math.max(dateOffset, -createdDays);
-        datefrom = dayAt(Math.ceil(start));
-        dateto = dayAt(Math.min(14, Math.ceil(start) + random.int(0, 5)));
-      }
       const [goods, unit, min, max] = random.pick(GOODS);
-      const legacy = random.chance(0.85);
-      const info = insertFreight.run(
-        newToken(),
+      addFreight(
         kind,
-        random.pick(userIds),
+        from,
+        to,
         kind === 'cargo' ? `${goods} ${random.int(min, max)}${unit}` : '',
         kind === 'cargo'
           ? random.pick(CARGO_NEEDS)
           : `${random.pick(TRUCKS)} ${random.pick(TRUCK_NOTES)}`,
-        from.code,
-        from.fullname,
-        to.code,
-        to.fullname,
-        datetype,
-        datefrom,
-        dateto,
-        random.chance(0.9) ? '1' : '0',
-        legacy ? '1' : '0',
-        legacy ? phone(random) : '',
-        legacy && random.chance(0.3) ? String(random.int(100000000, 999999999)) : '',
-        legacy && random.chance(0.4) ? `hy${random.int(10000, 99999)}` : '',
-        random.chance(0.8) ? contactName(random) : '',
-        random.chance(0.15) ? JSON.stringify([seedImagePath(random.pick(stationImages))]) : '[]',
-        '[]',
-        random.chance(0.95) ? 'inservice' : 'deleted',
-        '',
-        random.int(0, 800),
-        random.pick(CLIENTS),
-        created,
-        created,
       );
-      freightIds[kind].push(Number(info.lastInsertRowid));
-      if (kind === 'cargo') counts.cargo++;
-      else counts.departures++;
     }
   }
 
@@ -556,7 +717,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     }
   }
 
-  // Topics with comments, replies and thumbs-up.
+  // Topics and their conversations: replies answer whoever spoke before them in the thread.
   const insertTopic = db.prepare(
     `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -572,95 +733,122 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   const insertThumb = db.prepare(
     'INSERT OR IGNORE INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)',
   );
-  const nickOf = db.prepare('SELECT nickname FROM users WHERE id = ?');
-  const topicImages = ['topic1.jpg', 'topic2.jpg', 'topic3.jpg', 'station1.jpg'];
-  for (let i = 0; i < SEED_SIZES.topics; i++) {
-    const where = regions.busy(random);
-    const topicDays = random.int(0, 29) + random.next();
+  const topics = seedTopics();
+  // Inserted oldest first, so that the first topic of the file is the newest of the feed.
+  for (const [n, topic] of [...topics.entries()].reverse()) {
+    const topicDays = Math.min(29.9, n * 1.6 + random.next());
+    const author = topic.where ? publisherIn(topic.where) : random.pick(userIds);
+    const home = db.prepare('SELECT area_id FROM users WHERE id = ?').get(author) as {
+      area_id: string;
+    };
+    const where = regions.get(topic.where ?? home.area_id);
     const info = insertTopic.run(
       newToken(),
-      random.pick(userIds),
+      author,
       where.code,
       where.fullname,
-      random.pick(TOPIC_TEXTS),
-      JSON.stringify(random.sample(topicImages, random.int(0, 3)).map(seedImagePath)),
+      topic.text,
+      JSON.stringify((topic.pictures ?? []).map(seedImagePath)),
       ago(topicDays),
     );
     const topicId = Number(info.lastInsertRowid);
     counts.topics++;
-    for (const userId of random.sample(userIds, random.int(0, 8))) {
-      counts.thumbups += insertThumb.run(topicId, userId, ago(topicDays / 2)).changes;
+    const inThread = new Set([author]);
+    /** Somebody who has not yet spoken in this thread. */
+    const newcomer = () => {
+      const left = userIds.filter((id) => !inThread.has(id));
+      const id = random.pick(left.length > 0 ? left : userIds);
+      inThread.add(id);
+      return id;
+    };
+    for (const userId of random.sample(userIds, random.int(topic.comments.length, 12))) {
+      counts.thumbups += insertThumb.run(topicId, userId, ago(topicDays * random.next())).changes;
     }
-    for (let c = 0; c < random.int(0, 12); c++) {
-      const commenter = random.pick(userIds);
-      const commentDays = topicDays * (1 - (c + 1) / 14);
+    const steps = topic.comments.reduce((sum, c) => sum + 1 + (c.replies?.length ?? 0), 0) + 1;
+    let step = 0;
+    /** Moments after the topic, in order, before now. */
+    const nextMoment = () => ago(topicDays * (1 - ++step / steps));
+    for (const comment of topic.comments) {
+      const commenter = comment.by === 'author' ? author : newcomer();
       const ci = insertComment.run(
         newToken(),
         topicId,
         commenter,
         where.code,
         where.fullname,
-        random.pick(COMMENT_TEXTS),
-        ago(commentDays),
+        comment.text,
+        nextMoment(),
       );
       counts.comments++;
       const commentId = Number(ci.lastInsertRowid);
-      for (let r = 0; r < (random.chance(0.4) ? random.int(1, 5) : 0); r++) {
-        const answered = random.chance(0.5)
-          ? ((nickOf.get(random.pick(userIds)) as { nickname: string }).nickname ?? '')
-          : '';
+      let previous = commenter;
+      for (const reply of comment.replies ?? []) {
+        const by =
+          reply.by === 'author' ? author : reply.by === 'commenter' ? commenter : newcomer();
         insertReply.run(
           newToken(),
           commentId,
-          random.pick(userIds),
+          by,
           where.code,
           where.fullname,
-          random.pick(REPLY_TEXTS),
-          answered,
-          ago(commentDays * (1 - (r + 1) / 7)),
+          reply.text,
+          by === previous ? '' : (nickById.get(previous) ?? ''),
+          nextMoment(),
         );
+        previous = by;
         counts.replies++;
       }
     }
   }
 
-  // Banners: the country's, and one per hub that leads to a station there.
+  // Banners: each picture leads to the record or page it shows.
   const insertBanner = db.prepare(
     `INSERT INTO banners (board, posid, seq, img, target_type, target_id, pageurl, pagetitle,
        pagetype) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const banner = (
-    board: string,
-    posid: string,
-    seq: number,
-    img: string,
-    target: [string, number] | null,
-    page: [string, string, string] | null,
-  ) => {
+  const articles = seedArticles();
+  const articleById = new Map(articles.map((a) => [a.id, a]));
+  const seqOf = new Map<string, number>();
+  const introBanner = pictures.banners.find((b) => b.board === 'home' && b.target.page);
+  const addBanner = (b: SeedPictures['banners'][number], region: string) => {
+    const key = `${b.board}:${region}`;
+    const seq = (seqOf.get(key) ?? 0) + 1;
+    seqOf.set(key, seq);
+    const t = b.target;
+    let target: [string, number] | null = null;
+    let page: [string, string] | null = null;
+    const record = (kind: string, map: Map<string, number>, file: string) => {
+      const id = map.get(file);
+      if (id === undefined) throw new Error(`Banner ${b.file}: no ${kind} drawn in ${file}`);
+      return [kind, id] as [string, number];
+    };
+    if (t.station) target = record('station', stationByPicture, t.station);
+    else if (t.cargo) target = record('cargo', freightByPicture, t.cargo);
+    else if (t.departure) target = record('departure', freightByPicture, t.departure);
+    else if (t.article) {
+      const article = articleById.get(t.article);
+      if (!article) throw new Error(`Banner ${b.file}: no article ${t.article}`);
+      page = [articlePagePath(article.id), article.title];
+    } else page = [INTRO_PAGE, t.title ?? '功能介绍'];
     insertBanner.run(
-      board,
-      posid,
+      b.board,
+      region,
       seq,
-      seedImagePath(img),
+      seedImagePath(b.file),
       target?.[0] ?? '',
       target?.[1] ?? null,
       page?.[0] ?? '',
       page?.[1] ?? '',
-      page?.[2] ?? '',
+      '',
     );
     counts.banners++;
   };
-  const anyStation = [...stationsByCity.values()].flat();
-  banner('home', COUNTRY, 1, 'banner_home1.jpg', null, [INTRO_PAGE, '功能介绍', '']);
-  banner('home', COUNTRY, 2, 'banner_home2.jpg', ['station', anyStation[0]], null);
-  banner('cargo', COUNTRY, 1, 'banner_cargo.jpg', null, [INTRO_PAGE, '发布货源', '']);
-  banner('cargo', COUNTRY, 2, 'banner_home1.jpg', ['cargo', freightIds.cargo[0]], null);
-  banner('departure', COUNTRY, 1, 'banner_departure.jpg', null, [INTRO_PAGE, '发布车源', '']);
-  banner('departure', COUNTRY, 2, 'banner_home2.jpg', ['departure', freightIds.departure[0]], null);
-  for (const [code] of HUBS) {
-    const local = stationsByCity.get(code) ?? [];
-    banner('home', code, 1, 'banner_home1.jpg', null, [INTRO_PAGE, '功能介绍', '']);
-    if (local.length > 0) banner('home', code, 2, 'banner_home2.jpg', ['station', local[0]], null);
+  for (const b of pictures.banners) {
+    // A region with a banner of its own shows only its own: it gets the introduction too.
+    if (b.region !== COUNTRY && introBanner && !seqOf.has(`${b.board}:${b.region}`)) {
+      addBanner(introBanner, b.region);
+    }
+    addBanner(b, b.region);
   }
 
   // Notices: the country's and each hub's.
@@ -693,22 +881,21 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     notice('home', 2, code, `${lastLevel(city.fullname)}地区：本周新增货站和专线，欢迎查看。`);
   }
 
-  // Articles of the home screen's information list.
+  // Articles of the home screen's information list, each with its own page.
   const insertArticle = db.prepare(
     `INSERT INTO articles (posid, title, label, img, pageurl, pagetitle, pagetype, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (let i = 0; i < SEED_SIZES.articles; i++) {
-    const local = i % 3 === 2 ? regions.get(random.pick(HUBS)[0]) : null;
-    const title = ARTICLE_TITLES[i % ARTICLE_TITLES.length];
-    const created = ago(i + random.next());
+  for (const [i, article] of articles.entries()) {
+    const region = article.region ? regions.get(article.region) : null;
+    const created = ago(i * 1.5 + random.next());
     insertArticle.run(
-      local?.code ?? COUNTRY,
-      local ? `${lastLevel(local.fullname)}：${title}` : title,
-      `${created.slice(5, 10)} · ${random.pick(['行业资讯', '政策法规', '安全提示', '运价行情'])}`,
-      random.chance(0.5) ? seedImagePath(`article${random.int(1, 3)}.jpg`) : '',
-      INTRO_PAGE,
-      title,
+      region?.code ?? COUNTRY,
+      article.title,
+      `${created.slice(5, 10)} · ${article.label}`,
+      article.img ? seedImagePath(article.img) : '',
+      articlePagePath(article.id),
+      article.title,
       '',
       created,
     );

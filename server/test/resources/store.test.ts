@@ -31,8 +31,12 @@ import {
   regionCovers,
   regionPrefix,
   resourcesMigration,
+  MIN_CITY_STATIONS,
   SEED_SIZES,
+  seedArticles,
+  seedPictures,
   seedResources,
+  seedTopics,
   type StationRow,
   stationRecord,
   storedPictureRef,
@@ -118,8 +122,11 @@ describe('seed', () => {
       SEED_SIZES.departures,
     );
     expect(count('SELECT count(*) AS n FROM topics')).toBe(SEED_SIZES.topics);
-    expect(count('SELECT count(*) AS n FROM comments')).toBeGreaterThan(50);
-    expect(count('SELECT count(*) AS n FROM replies')).toBeGreaterThan(30);
+    const scripted = seedTopics().flatMap((t) => t.comments);
+    expect(count('SELECT count(*) AS n FROM comments')).toBe(scripted.length);
+    expect(count('SELECT count(*) AS n FROM replies')).toBe(
+      scripted.reduce((n, c) => n + (c.replies?.length ?? 0), 0),
+    );
     expect(count('SELECT count(*) AS n FROM articles')).toBe(SEED_SIZES.articles);
     expect(count("SELECT count(*) AS n FROM users WHERE mobile LIKE '1880000____'")).toBe(
       SEED_SIZES.users,
@@ -135,6 +142,107 @@ describe('seed', () => {
         "SELECT count(*) AS n FROM stations WHERE posid BETWEEN '440100000000' AND '440199999999'",
       ),
     ).toBeGreaterThanOrEqual(8);
+  });
+
+  it('shows every record in the pictures drawn for it', () => {
+    const pictures = seedPictures();
+    const withPicture = (table: string, file: string) =>
+      db.prepare(`SELECT * FROM ${table} WHERE imgs LIKE ?`).all(`%/${file}"%`) as Record<
+        string,
+        string
+      >[];
+    for (const drawn of pictures.stations) {
+      const rows = withPicture('stations', drawn.file);
+      expect(rows.map((r) => r.name)).toEqual([drawn.name]);
+      expect(rows[0].posid.startsWith(regionPrefix(drawn.city) as string)).toBe(true);
+      const direct = db
+        .prepare("SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct'")
+        .all(rows[0].id) as { posid: string }[];
+      expect(direct.map((r) => r.posid)).toEqual(drawn.direct);
+    }
+    for (const drawn of pictures.departures) {
+      const rows = withPicture('freight', drawn.file);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        kind: 'departure',
+        posidfrom: drawn.from,
+        posidto: drawn.to,
+      });
+      expect(rows[0].vehicledes.startsWith(drawn.truck)).toBe(true);
+    }
+    for (const drawn of pictures.cargo) {
+      const rows = withPicture('freight', drawn.file);
+      expect(rows.map((r) => [r.kind, r.cargodes])).toEqual([
+        ['cargo', `${drawn.goods} ${drawn.amount}`],
+      ]);
+    }
+    // Unpictured records carry no picture rather than someone else's.
+    const drawnFiles = new Set([
+      ...pictures.stations.map((s) => s.file),
+      ...pictures.cargo.map((c) => c.file),
+      ...pictures.departures.map((d) => d.file),
+    ]);
+    for (const { imgs } of db
+      .prepare('SELECT imgs FROM stations UNION ALL SELECT imgs FROM freight')
+      .all() as { imgs: string }[]) {
+      for (const ref of textList(imgs)) expect(drawnFiles.has(path.basename(ref))).toBe(true);
+    }
+  });
+
+  it('gives every city of the pictures enough published stations of its own', () => {
+    for (const code of Object.keys(seedPictures().cities)) {
+      const { cnt } = listStations(db, { fromId: code }, pageBounds(1, 1));
+      expect([code, cnt >= MIN_CITY_STATIONS]).toEqual([code, true]);
+    }
+    const names = db.prepare('SELECT name FROM stations').all() as { name: string }[];
+    expect(new Set(names.map((n) => n.name)).size).toBe(names.length);
+  });
+
+  it('writes threads whose replies answer somebody who spoke before them in the thread', () => {
+    const nick = (id: number) =>
+      (db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string })
+        .nickname;
+    const nicknames = db.prepare('SELECT nickname FROM users').all() as { nickname: string }[];
+    expect(new Set(nicknames.map((n) => n.nickname)).size).toBe(nicknames.length);
+    const comments = db.prepare('SELECT * FROM comments ORDER BY id').all() as {
+      id: number;
+      topic_id: number;
+      user_id: number;
+      created_at: string;
+    }[];
+    let answered = 0;
+    for (const comment of comments) {
+      const topic = db.prepare('SELECT * FROM topics WHERE id = ?').get(comment.topic_id) as {
+        user_id: number;
+        created_at: string;
+      };
+      expect(comment.created_at >= topic.created_at).toBe(true);
+      const spoken = [nick(comment.user_id)];
+      const replies = db
+        .prepare('SELECT * FROM replies WHERE comment_id = ? ORDER BY id')
+        .all(comment.id) as { user_id: number; replied_user_name: string; created_at: string }[];
+      let last = comment.created_at;
+      for (const reply of replies) {
+        expect(reply.created_at >= last).toBe(true);
+        last = reply.created_at;
+        if (reply.replied_user_name !== '') {
+          expect(spoken).toContain(reply.replied_user_name);
+          expect(reply.replied_user_name).not.toBe(nick(reply.user_id));
+          answered++;
+        }
+        spoken.push(nick(reply.user_id));
+      }
+    }
+    expect(answered).toBeGreaterThan(10);
+  });
+
+  it('links every article to a page of its own', () => {
+    const rows = db.prepare('SELECT pageurl, title FROM articles').all() as {
+      pageurl: string;
+      title: string;
+    }[];
+    expect(new Set(rows.map((r) => r.pageurl)).size).toBe(seedArticles().length);
+    for (const row of rows) expect(row.pageurl).toMatch(/^\/article\.php\?id=[a-z0-9-]+$/);
   });
 
   it('dates cargo and departures from 30 days back to 14 ahead, none published in the future', () => {
