@@ -17,6 +17,7 @@ import {
   localDate,
   noticeEntry,
   noticesFor,
+  regionCovers,
   type StationRow,
   stationTile,
   type WireRecord,
@@ -77,10 +78,26 @@ export function getDepartureAdvImgUrl(ctx: ActionContext): WireRecord {
 export const TILES_PER_PAGE = 6;
 export const TILE_PAGES = 10;
 
+/** The city-level region around `code` (itself for a city or province; a county's city). */
+function cityOf(db: Db, code: string): string {
+  let node = findRegion(db, code);
+  while (node && node.level > 2) node = findRegion(db, node.parent);
+  return node?.code ?? code;
+}
+
+/** The narrower of two regions when one lies in the other; null when they are apart. */
+function narrower(a: string, b: string): string | null {
+  if (regionCovers(a, b)) return b;
+  if (regionCovers(b, a)) return a;
+  return null;
+}
+
 /**
  * The stations recommended for a position and the quick search's route, best first: those
  * on the route (in the from-region, serving the to-region), then those at the position, then
- * the country's most popular, without repeats and at most `TILES_PER_PAGE * TILE_PAGES`.
+ * those of the rest of its city, without repeats and at most `TILES_PER_PAGE * TILE_PAGES`.
+ * A position's list ("…热门货站") holds only stations of its city; for the whole country the
+ * country's most popular fill it.
  */
 export function recommendedStations(
   db: Db,
@@ -94,9 +111,13 @@ export function recommendedStations(
   const add = (rows: StationRow[]) => {
     for (const row of rows) if (picked.size < limit && !picked.has(row.id)) picked.set(row.id, row);
   };
-  if (fromId !== COUNTRY || toId !== COUNTRY) add(listStations(db, { fromId, toId }, all).rows);
+  const area = posId === COUNTRY ? COUNTRY : cityOf(db, posId);
+  const routeFrom = narrower(fromId, area);
+  if ((fromId !== COUNTRY || toId !== COUNTRY) && routeFrom !== null) {
+    add(listStations(db, { fromId: routeFrom, toId }, all).rows);
+  }
   if (posId !== COUNTRY) add(listStations(db, { fromId: posId }, all).rows);
-  if (picked.size < limit) add(listStations(db, {}, all).rows);
+  if (picked.size < limit) add(listStations(db, { fromId: area }, all).rows);
   return [...picked.values()];
 }
 

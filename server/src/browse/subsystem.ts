@@ -1,6 +1,7 @@
 import { WHOLE_COUNTRY } from '../../../contract';
 import { type Subsystem } from '../http/subsystem';
 import { browseActions } from './actions';
+import { registerArticlePages } from './articlePages';
 import { registerWeather } from './weather';
 
 /** Browsing: the home tab, the boards, the searches, push devices and the weather stand-in. */
@@ -29,5 +30,6 @@ export const browseSubsystem: Subsystem = {
   ],
   routes({ app, db }) {
     registerWeather(app, db);
+    registerArticlePages(app);
   },
 };

@@ -224,8 +224,18 @@ describe('getadvrsc for stations', () => {
     };
 
   it('gives batches of published stations that "换一批" walks through and then starts over', async () => {
+    const local = (
+      db()
+        .prepare(
+          `SELECT count(*) AS n FROM stations WHERE state = 'inservice'
+           AND posid BETWEEN '440100000000' AND '440199999999'`,
+        )
+        .get() as { n: number }
+    ).n;
+    const batches = Math.ceil(Math.min(60, local) / 6);
+    expect(batches).toBeGreaterThan(1);
     const pages: Row[][] = [];
-    for (let page = 1; page <= 11; page++) {
+    for (let page = 1; page <= batches + 1; page++) {
       const c = await tiles({ curpage: String(page), curpos: '440100000000' });
       expect(c.type).toBe('station');
       expect(c.title).toBe('广州市热门货站');
@@ -237,27 +247,59 @@ describe('getadvrsc for stations', () => {
       expect(stationOf(tile).state).toBe('inservice');
       expect(findRecord(db(), 'station', tile.id, tile.token)).toBeDefined();
     }
-    const ids = pages.slice(0, 10).flatMap((p) => p.map((t) => t.id));
-    expect(ids).toHaveLength(60);
-    expect(new Set(ids).size).toBe(60);
-    expect(pages[10]).toEqual(pages[0]);
-    // The position's own stations come first.
-    expect(pages[0].every((t) => stationOf(t).posid.startsWith('4401'))).toBe(true);
+    const ids = pages.slice(0, batches).flatMap((p) => p.map((t) => t.id));
+    expect(ids).toHaveLength(Math.min(60, local));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(pages[batches]).toEqual(pages[0]);
+    // The promoted stations come first, with their own photo.
+    expect(pages[0][0].imgurl).toMatch(/\/uploads\/seed\/station\d+\.jpg$/);
+  });
+
+  it.each([
+    ['a district', '440106000000', '4401'],
+    ['a city', '440100000000', '4401'],
+    ['a municipality district', '110105000000', '11'],
+    ['a county of a city without seeded stations nearby', '653000000000', '6530'],
+  ])('keeps the list of %s to its city', async (_name, curpos, prefix) => {
+    // The quick search still points at Beijing, as on a fresh install.
+    const c = await tiles({ curpos, fromid: '110000000000', toid: '110000000000' });
+    const list = rows(c.rsc);
+    for (const tile of list) expect(stationOf(tile).posid.startsWith(prefix)).toBe(true);
+    if (prefix !== '6530') expect(list.length).toBe(6);
+  });
+
+  it('puts the district first, then the rest of its city', async () => {
+    const district = db()
+      .prepare(
+        `SELECT substr(posid, 1, 6) AS d, count(*) AS n FROM stations
+         WHERE state = 'inservice' AND posid LIKE '4401%' AND posid NOT LIKE '440100%'
+         GROUP BY d ORDER BY n DESC LIMIT 1`,
+      )
+      .get() as { d: string; n: number };
+    const c = await tiles({ curpos: `${district.d}000000` });
+    const inDistrict = rows(c.rsc).map((t) => stationOf(t).posid.startsWith(district.d));
+    expect(inDistrict.slice(0, Math.min(6, district.n)).every(Boolean)).toBe(true);
   });
 
   it('puts the quick search route first: from-region stations serving the to-region', async () => {
-    const c = await tiles({ fromid: '440000000000', toid: '110000000000', curpos: '330100000000' });
-    for (const tile of rows(c.rsc)) {
+    const c = await tiles({ fromid: '440000000000', toid: '110000000000', curpos: '440100000000' });
+    const serves = rows(c.rsc).map((tile) => {
       const station = stationOf(tile);
-      expect(station.posid.startsWith('44')).toBe(true);
-      const serves = db()
-        .prepare(
-          `SELECT 1 FROM station_routes WHERE station_id = ?
-           AND (posid LIKE '11%' OR posid = '000000000000')`,
-        )
-        .get(station.id);
-      expect(serves).toBeDefined();
-    }
+      expect(station.posid.startsWith('4401')).toBe(true);
+      return (
+        db()
+          .prepare(
+            `SELECT 1 FROM station_routes WHERE station_id = ?
+             AND (posid LIKE '11%' OR posid = '000000000000')`,
+          )
+          .get(station.id) !== undefined
+      );
+    });
+    expect(serves[0]).toBe(true);
+    // Once a tile is off the route, the rest are too.
+    expect(
+      serves.slice(serves.indexOf(false) >= 0 ? serves.indexOf(false) : serves.length),
+    ).not.toContain(true);
   });
 
   it.each([
