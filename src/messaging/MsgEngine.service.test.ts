@@ -233,17 +233,25 @@ describe('against the messaging service', () => {
       await AsyncStorage.clear();
       const e = await connect();
       const client = await svc.connect(other);
-      const cutAt = 1 + Math.floor(random() * 495);
+      const cutAt = 1 + Math.floor(random() * 490);
+      // The engine reconnects 5000 ms after the failure, while the burst goes on, so live
+      // messages reach the new connection before its sync does.
+      const reconnectAt = cutAt + 1 + Math.floor(random() * 5);
       await burst(client, other, me, 500, async (i) => {
-        if (i !== cutAt) return;
-        await settle(Math.floor(random() * 40));
-        await cut();
+        if (i === cutAt) {
+          await settle(Math.floor(random() * 40));
+          await cut();
+        } else if (i === reconnectAt) {
+          jest.advanceTimersByTime(5000);
+        } else if (i > reconnectAt && !isOpen()) {
+          // Spread the messages over the new connection's handshake and sync.
+          await settle(1 + Math.floor(random() * 3));
+        }
       });
-      // The engine reconnects 5000 ms after the failure; half the runs lose that connection
-      // again in the middle of its sync and reconnect once more.
-      jest.advanceTimersByTime(5000);
       await until(isOpen, 'the reconnection');
+      // Half the runs lose that connection again in the middle of a sync and reconnect once more.
       if (random() < 0.5) {
+        e.syncRcvMsg();
         await settle(Math.floor(random() * 20));
         await cut();
         jest.advanceTimersByTime(5000);

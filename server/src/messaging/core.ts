@@ -24,6 +24,7 @@ export function msgFrame(session: Descriptor, msg: WireMessage[], reqId?: unknow
   if (reqId !== undefined) content.req_id = reqId;
   return {
     text: JSON.stringify({ type: 'msg', content }),
+    seqs: msg.map((m) => m.seq),
     maxSeq: msg.reduce((max, m) => Math.max(max, m.seq), 0),
   };
 }

@@ -42,6 +42,8 @@ export const CONTACT_PART = 100;
 export const SYNC_CONTROLS_MAX = 500;
 /** A connection whose unsent output grows beyond this is closed (it can sync again). */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Conversations whose live records a connection remembers before its first sync. */
+const PRE_SYNC_CONVS_MAX = 1000;
 /** Mobile-number searches per connection and minute. */
 export const FIND_PER_MINUTE = 10;
 /** Longest content of a card ("rsc", "link") in UTF-16 units. */
@@ -263,8 +265,18 @@ export class MessagingEndpoint {
 class Connection implements Subscriber {
   alive = true;
   badFrames = 0;
-  /** Largest `seq` sent on this connection per conversation, so a sync never repeats it. */
+  /**
+   * Largest `seq` sent on this connection per conversation since its first sync, so a later
+   * sync never repeats a live message.
+   */
   private readonly sent = new Map<number, number>();
+  /**
+   * Before the first sync the client's position is unknown: a live message that arrives then
+   * must not hide the older ones the sync still owes it, so the exact records sent are kept
+   * and only those are left out of that sync.
+   */
+  private synced = false;
+  private readonly sentBeforeSync = new Map<number, Set<number>>();
   private tokens: number;
   private refilled = Date.now();
   private finds: number[] = [];
@@ -286,7 +298,13 @@ class Connection implements Subscriber {
 
   deliver(frame: OutFrame): void {
     if (frame.conv !== undefined && frame.maxSeq !== undefined) {
-      this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
+      if (this.synced) {
+        this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
+      } else if (this.sentBeforeSync.size < PRE_SYNC_CONVS_MAX) {
+        const seqs = this.sentBeforeSync.get(frame.conv) ?? new Set<number>();
+        for (const seq of frame.seqs ?? [frame.maxSeq]) seqs.add(seq);
+        this.sentBeforeSync.set(frame.conv, seqs);
+      }
     }
     this.write(frame.text);
   }
@@ -452,13 +470,19 @@ class Connection implements Subscriber {
         if (conv) convs.set(convId, { conv, from: conv.last_seq });
       }
     }
+    const firstSync = !this.synced;
+    this.synced = true;
     for (const { conv, from } of convs.values()) {
       const cleared = store.clearedSeq(this.userId, conv.id);
       const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
+      const already = firstSync ? this.sentBeforeSync.get(conv.id) : undefined;
       const records =
         cleared === undefined
           ? []
-          : store.messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb).reverse();
+          : store
+              .messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb)
+              .reverse()
+              .filter((record) => !already?.has(record.seq));
       const pending = controls.get(conv.id) ?? [];
       if (records.length === 0 && pending.length === 0) continue;
       const session = store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);

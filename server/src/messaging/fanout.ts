@@ -6,8 +6,9 @@
 export interface OutFrame {
   /** The frame's JSON text, as written to the socket. */
   text: string;
-  /** For a "msg" frame: the conversation and the largest `seq` it carries. */
+  /** For a "msg" frame: the conversation, the `seq` of every record it carries, and the largest. */
   conv?: number;
+  seqs?: readonly number[];
   maxSeq?: number;
 }
 
