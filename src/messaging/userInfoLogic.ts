@@ -12,6 +12,7 @@ import { ScreenTimers } from '../core/timers';
 import Toast from '../core/Toast';
 import { encapMsg, sendMsg, updateContactorRemark } from './chatStore';
 import { MsgCentreStore } from './msgCentreStore';
+import { requestRedraw } from './stores';
 import { asText, isObject, type JsonObject } from './protocol';
 import type { ContactRecord } from './types';
 
@@ -222,6 +223,8 @@ export class UserInfoLogic extends MsgCentreStore<UserInfoState> {
     const remark = asText(raw.remark);
     if (this.state.data) this.update({ data: { ...this.state.data, contactor_remark: remark } });
     updateContactorRemark(asText(raw.contactorid), asText(raw.type), remark);
+    // The conversation list shows remarks in place of names.
+    requestRedraw();
   }
 
   /** The "消息勿扰" switch: takes its position at once, and returns there on failure. */
