@@ -154,7 +154,7 @@ test('earliermsg loads history past the stored records of the long conversation'
   const fromSeq = Number(request?.param.from_seq);
   await scrollChatToTop(a);
   await a.waitForFunction(
-    `[...document.querySelectorAll('[data-testid^="chat-entry-"]')].some(
+    `Array.from(document.querySelectorAll('[data-testid^="chat-entry-"]')).some(
       (n) => Number(n.getAttribute('data-testid').slice(11)) < ${fromSeq})`,
     undefined,
     { timeout: 10_000 },
@@ -182,7 +182,7 @@ test('a report in a group shows 已提交您的投诉', async () => {
   // An entry of another member: one drawn on the left.
   const others = await a.evaluate(() => {
     const width = window.innerWidth;
-    return [...document.querySelectorAll('[data-testid="chat-bubble"]')]
+    return Array.from(document.querySelectorAll('[data-testid="chat-bubble"]'))
       .filter((n) => (n as HTMLElement).offsetParent)
       .map((n, i) => ({ i, left: n.getBoundingClientRect().left }))
       .filter((n) => n.left < width / 3)

@@ -39,7 +39,7 @@ export async function openConversation(page: Page, name: string | RegExp): Promi
 /** The texts of the chat's entries, from the top of the screen to the bottom. */
 export async function chatTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const nodes = [...document.querySelectorAll('[data-testid^="chat-entry-"]')].filter(
+    const nodes = Array.from(document.querySelectorAll('[data-testid^="chat-entry-"]')).filter(
       (n) => (n as HTMLElement).offsetParent,
     );
     return nodes
@@ -69,7 +69,7 @@ export async function sendText(page: Page, text: string): Promise<void> {
 /** The number of entries the chat holds (drawn or not, the list draws a window of them). */
 export function seqsShown(page: Page): Promise<number[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="chat-entry-"]')]
+    Array.from(document.querySelectorAll('[data-testid^="chat-entry-"]'))
       .filter((n) => (n as HTMLElement).offsetParent)
       .map((n) => Number((n.getAttribute('data-testid') ?? '').slice('chat-entry-'.length))),
   );
@@ -103,7 +103,9 @@ export async function scrollChatToTop(page: Page): Promise<void> {
     const done = await page.evaluate(() => {
       // Screens beneath the top one stay in the page, hidden.
       const visible = (selector: string) =>
-        [...document.querySelectorAll(selector)].find((n) => (n as HTMLElement).offsetParent);
+        Array.from(document.querySelectorAll(selector)).find(
+          (n) => (n as HTMLElement).offsetParent,
+        );
       const list = visible('[data-testid="chat-list"]');
       if (!list) return true;
       list.scrollTop = list.scrollHeight;
