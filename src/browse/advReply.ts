@@ -220,6 +220,8 @@ export function sendAdvRscReq(
     nav: Nav;
     setRefreshing: (on: boolean) => void;
     onOk: (content: Record<string, unknown>) => void;
+    /** An error reply or a transport failure (its toast has been shown). */
+    onFail?: (message: string, reason: FailReason) => void;
   },
 ): Promise<void> {
   return sendReq(params, {
@@ -232,6 +234,7 @@ export function sendAdvRscReq(
       Toast.hide();
     },
     onOk: handlers.onOk,
+    onFail: handlers.onFail,
   });
 }
 

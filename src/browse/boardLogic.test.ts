@@ -1,5 +1,6 @@
 import AppGlobals from '../core/AppGlobals';
 import { emit, removeAllListeners } from '../core/events';
+import { reportNetwork } from '../core/net';
 import { openBrowser } from '../core/platform/linking';
 import { getJson3 } from '../core/request';
 import { FAIL_INCOMPLETE } from '../core/replyRule';
@@ -71,6 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeAllListeners();
+  reportNetwork(true);
   jest.useRealTimers();
 });
 
@@ -151,6 +153,78 @@ describe('when a board loads', () => {
     expect(logic.state.isPullDownRefreshing).toBe(false);
     logic.onRefreshThisPage();
     expect(server.sent()).toHaveLength(2);
+  });
+});
+
+describe('without a network', () => {
+  const offline = new Error('网络连接失败，请检查网络后重试');
+
+  it('shows the network-lost line while the platform reports none, and keeps the rows', async () => {
+    const { logic } = makeBoard();
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow()])));
+    logic.onRefreshThisPage();
+    await flushMicrotasks();
+    const rows = logic.state.rows;
+    expect(rows).toHaveLength(1);
+    Toast.clearHistory();
+
+    reportNetwork(false);
+    expect(logic.state.netState).toBe(false);
+    // A pull still sends: the request's own failure is what the user is told.
+    server.serve('getcargoadvimgurl', offline);
+    logic.onRefreshThisPage();
+    await flushMicrotasks();
+    expect(toastLog()).toEqual([['fail', offline.message, 1]]);
+    expect(logic.state.rows).toBe(rows);
+
+    server.serve('getcargoadvimgurl', okReply(boardHeadContent()));
+    server.serve('getadvrsc', okReply(advRscContent('cargo', [cargoRow(), cargoRow({ id: '2' })])));
+    reportNetwork(true);
+    expect(logic.state.netState).toBe(true);
+    await flushMicrotasks();
+    expect(server.sentActions().slice(-2)).toEqual(['getcargoadvimgurl', 'getadvrsc']);
+    expect(logic.state.rows).toHaveLength(2);
+  });
+
+  it.each([
+    // what the last load met, reloads when the network is back
+    ['a failed head request reloads', [offline], [], true],
+    ['a failed rows request reloads', [okReply(boardHeadContent())], [offline], true],
+    ['an error reply of the server does not reload', [failReply('稍后再试')], [], false],
+    [
+      'a load that went through does not reload',
+      [okReply(boardHeadContent())],
+      [okReply(advRscContent('cargo', []))],
+      false,
+    ],
+  ])('the network back after %s', async (_case, heads, rows, reloads) => {
+    const { logic } = makeBoard();
+    server.serve('getcargoadvimgurl', ...heads);
+    server.serve('getadvrsc', ...rows);
+    logic.onRefreshThisPage();
+    await flushMicrotasks();
+    const before = server.sent().length;
+    reportNetwork(false);
+    reportNetwork(true);
+    expect(server.sent().length - before).toBe(reloads ? 1 : 0);
+  });
+
+  it('a board never loaded stays unloaded; a closed board does not reload', async () => {
+    makeBoard();
+    reportNetwork(false);
+    reportNetwork(true);
+    expect(server.sent()).toEqual([]);
+
+    const { logic } = makeBoard();
+    server.serve('getcargoadvimgurl', offline);
+    logic.onRefreshThisPage();
+    await flushMicrotasks();
+    logic.close();
+    requestMock().mockClear();
+    reportNetwork(false);
+    reportNetwork(true);
+    expect(server.sent()).toEqual([]);
   });
 });
 

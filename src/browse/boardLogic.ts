@@ -1,7 +1,8 @@
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
-import { isNetConnOk } from '../core/net';
+import { isNetConnOk, networkUp, watchNetwork } from '../core/net';
+import type { FailReason } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
 import { toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
@@ -160,7 +161,7 @@ export function initialBoardState(): BoardState {
     imgurlData: initialBanner(),
     imgParam: initialImgParam(),
     searchkey: NO_SEARCH_KEY,
-    netState: isNetConnOk(),
+    netState: isNetConnOk() && networkUp(),
     notice: emptyNotice(),
     rows: [],
     onlyLocal: false,
@@ -197,6 +198,9 @@ export class BoardLogic extends Logic<BoardState> {
   private weaPosId = '';
   private closed = false;
   private subs: Subscription[] = [];
+  private stopNetwork: (() => void) | null = null;
+  /** The last load found no server: the board loads again once the network is back. */
+  private loadFailed = false;
   private readonly timers = new ScreenTimers();
   private readonly refresh: RefreshGuard;
 
@@ -230,6 +234,8 @@ export class BoardLogic extends Logic<BoardState> {
       addListener('routeChange', this.onRouteChange),
       addListener('netConnChange', this.onNetConnChange),
     ];
+    this.stopNetwork?.();
+    this.stopNetwork = watchNetwork(this.onNetworkChange);
   }
 
   close(): void {
@@ -237,6 +243,8 @@ export class BoardLogic extends Logic<BoardState> {
     this.timers.dispose();
     this.subs.forEach((s) => s.remove());
     this.subs = [];
+    this.stopNetwork?.();
+    this.stopNetwork = null;
   }
 
   get refreshing(): boolean {
@@ -266,7 +274,13 @@ export class BoardLogic extends Logic<BoardState> {
     if (this.refresh.stale) this.onRefreshThisPage();
   }
 
+  /** A request of a load failed without a verdict of the server (no network, no reply). */
+  private onLoadFail = (_message: string, reason: FailReason): void => {
+    if (reason === 'error') this.loadFailed = true;
+  };
+
   sendAdvImgUrlReq(): Promise<void> {
+    this.loadFailed = false;
     return sendAdvHeadReq(
       { paramtype: this.config.headAction, curpos: curPosField() },
       {
@@ -276,7 +290,10 @@ export class BoardLogic extends Logic<BoardState> {
           if (early.notice) this.set({ notice: early.notice });
         },
         onOk: (content, late) => this.getAdvImgUrlOk(content, late),
-        onFail: () => this.setRefreshing(false),
+        onFail: (message, reason) => {
+          this.setRefreshing(false);
+          this.onLoadFail(message, reason);
+        },
       },
     );
   }
@@ -302,7 +319,11 @@ export class BoardLogic extends Logic<BoardState> {
         from: route,
         nav: this.nav,
         setRefreshing: (on) => this.setRefreshing(on),
-        onOk: (content) => this.getAdvRscOk(content),
+        onOk: (content) => {
+          this.loadFailed = false;
+          this.getAdvRscOk(content);
+        },
+        onFail: this.onLoadFail,
       },
     );
   }
@@ -356,6 +377,16 @@ export class BoardLogic extends Logic<BoardState> {
   onNetConnChange = (payload: AppEvents['netConnChange']): void => {
     if (payload?.from === this.config.route || typeof payload?.state !== 'boolean') return;
     this.set({ netState: payload.state });
+  };
+
+  /**
+   * The platform's network came or went: the network-lost line follows it, and a board whose
+   * last load failed loads again once the network is back. The rows stay meanwhile.
+   */
+  onNetworkChange = (up: boolean): void => {
+    if (this.closed) return;
+    if (up !== this.state.netState) this.set({ netState: up });
+    if (up && this.loadFailed) this.onRefreshThisPage();
   };
 
   // ---- navigation ----

@@ -1,6 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { addListener, emit } from '../core/events';
+import { reportNetwork } from '../core/net';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
@@ -76,6 +77,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logic?.close();
+  reportNetwork(true);
   jest.useRealTimers();
 });
 
@@ -313,6 +315,48 @@ describe('refresh rules', () => {
     emit('netConnChange', { from: 'Start', state: true });
     expect(logic.state.netState).toBe(true);
   });
+
+  it('shows the network-lost line while the platform reports no network', () => {
+    makeLogic();
+    reportNetwork(false);
+    expect(logic.state.netState).toBe(false);
+    reportNetwork(true);
+    expect(logic.state.netState).toBe(true);
+    // Nothing had failed: the network's return loads nothing.
+    expect(server.sentActions()).toEqual([]);
+  });
+
+  it.each(['getadvimgurl', 'getadvrsc', 'getres'])(
+    'reloads the page once the network is back after %s found no server',
+    async (failing) => {
+      const replies: Record<string, unknown> = {
+        getadvimgurl: okReply(homeHeadContent()),
+        getadvrsc: okReply(advRscContent('station', [stationTile()])),
+        getres: okReply({ curpage: 1, title: '', info: [infoEntry()] }),
+      };
+      replies[failing] = new Error('网络连接失败，请检查网络后重试');
+      for (const [action, reply] of Object.entries(replies)) server.serve(action, reply);
+      makeLogic();
+      reportNetwork(false);
+      await runFirstLoad();
+      expect(server.sentActions().pop()).toBe(failing);
+      const sent = server.sentActions().length;
+
+      serveLoad();
+      reportNetwork(true);
+      await flush();
+      expect(server.sentActions().slice(sent)).toEqual([
+        'getadvimgurl',
+        'getadvrsc',
+        'getres',
+        'gettopiclist',
+      ]);
+      // The load went through: the network's next return loads nothing.
+      reportNetwork(false);
+      reportNetwork(true);
+      expect(server.sentActions()).toHaveLength(sent + 4);
+    },
+  );
 
   it('does not load on a return to the home tab', () => {
     makeLogic();

@@ -3,12 +3,12 @@ import AppGlobals from '../core/AppGlobals';
 import { setConfig } from '../core/config';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, emit, type Subscription } from '../core/events';
-import { isNetConnOk } from '../core/net';
+import { isNetConnOk, networkUp, watchNetwork } from '../core/net';
 import { getDeviceInfo } from '../core/platform/deferred/device';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
-import { sendReq } from '../core/replyRule';
+import { type FailReason, sendReq } from '../core/replyRule';
 import { type RequestParams, userFields } from '../core/request';
 import { toItems, toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
@@ -201,7 +201,7 @@ export function initialHomeState(): HomeState {
     stationToName: toSet ? c.stationToName : DEFAULT_REGION_NAME,
     curPosId: c.curPosId || WHOLE_COUNTRY,
     curPosName: c.curPosName,
-    netState: isNetConnOk(),
+    netState: isNetConnOk() && networkUp(),
     stationData: [],
     stationHotTitle: '',
     notice: emptyNotice(),
@@ -239,6 +239,9 @@ export class HomeLogic extends Logic<HomeState> {
   readonly resPageSize = RES_PAGE_SIZE;
   private closed = false;
   private subs: Subscription[] = [];
+  private stopNetwork: (() => void) | null = null;
+  /** A request of the last page load found no server: the page loads again with the network. */
+  private loadFailed = false;
   private readonly timers = new ScreenTimers();
   private readonly now: () => number;
   private readonly refresh: RefreshGuard;
@@ -276,6 +279,8 @@ export class HomeLogic extends Logic<HomeState> {
       addListener('loginChange', this.onLoginChange),
       addListener('netConnChange', this.onNetConnChange),
     ];
+    this.stopNetwork?.();
+    this.stopNetwork = watchNetwork(this.onNetworkChange);
     // The first load: no guard and no new refresh time, but the spinner stops after 5 s too,
     // so that a first request that never answers cannot hold off every later refresh.
     this.timers.start('timer1', FIRST_LOAD_MS, () => {
@@ -292,6 +297,8 @@ export class HomeLogic extends Logic<HomeState> {
     this.timers.dispose();
     this.subs.forEach((s) => s.remove());
     this.subs = [];
+    this.stopNetwork?.();
+    this.stopNetwork = null;
   }
 
   private set(patch: Partial<HomeState>): void {
@@ -323,8 +330,14 @@ export class HomeLogic extends Logic<HomeState> {
     this.refresh.startWatchdog();
   };
 
+  /** A step of the page load failed without a verdict of the server (no network, no reply). */
+  private onLoadFail = (_message: string, reason: FailReason): void => {
+    if (reason === 'error') this.loadFailed = true;
+  };
+
   sendAdvImgUrlReq(): Promise<void> {
     this.setRefreshing(true);
+    this.loadFailed = false;
     return sendAdvHeadReq(
       { paramtype: AppGlobals.getadvimgurl, curpos: curPosField() },
       {
@@ -338,7 +351,10 @@ export class HomeLogic extends Logic<HomeState> {
           if (early.notice || early.notice2) this.set(patch);
         },
         onOk: (content, late) => this.getAdvImgUrlOk(content, late),
-        onFail: () => this.setRefreshing(false),
+        onFail: (message, reason) => {
+          this.setRefreshing(false);
+          this.onLoadFail(message, reason);
+        },
       },
     );
   }
@@ -387,6 +403,7 @@ export class HomeLogic extends Logic<HomeState> {
       nav: this.nav,
       setRefreshing: (on) => this.setRefreshing(on),
       onOk: (content) => this.getAdvRscOk(content),
+      onFail: this.onLoadFail,
     });
   }
 
@@ -416,6 +433,7 @@ export class HomeLogic extends Logic<HomeState> {
         failToastSeconds: 1,
         hideLoading: () => Toast.hide(),
         onOk: (content) => this.getResOk(content),
+        onFail: this.onLoadFail,
       },
     );
   }
@@ -483,6 +501,16 @@ export class HomeLogic extends Logic<HomeState> {
   onNetConnChange = (payload: AppEvents['netConnChange']): void => {
     if (!payload || payload.from === FROM || typeof payload.state !== 'boolean') return;
     if (payload.state !== this.state.netState) this.set({ netState: payload.state });
+  };
+
+  /**
+   * The platform's network came or went: the network-lost line follows it, and a page whose
+   * last load failed loads again once the network is back.
+   */
+  onNetworkChange = (up: boolean): void => {
+    if (this.closed) return;
+    if (up !== this.state.netState) this.set({ netState: up });
+    if (up && this.loadFailed) this.onRefreshThisPage();
   };
 
   // ---- device registration ----

@@ -1,13 +1,18 @@
 import { Platform } from 'react-native';
 
 import AppGlobals from './AppGlobals';
-import { FAIL_TIMEOUT, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './platform/http';
+import {
+  FAIL_CONNECT,
+  FAIL_TIMEOUT,
+  REQUEST_TIMEOUT_MS,
+  TransportError,
+  UPLOAD_TIMEOUT_MS,
+} from './platform/http';
 import {
   buildFormParts,
   buildQueryUrl,
   exitLogin,
   FAIL_FORMAT,
-  FAIL_NETWORK,
   FAIL_UNREADABLE,
   getJson2,
   getJson3,
@@ -213,12 +218,23 @@ describe('getJson2 replies', () => {
     }
   });
 
-  it("fails with the platform's message when sending fails", async () => {
-    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(getJson2(URL, { paramtype: 'getres' })).rejects.toThrow('Network request failed');
-    fetchMock.mockRejectedValueOnce({});
-    await expect(getJson2(URL, { paramtype: 'getres' })).rejects.toThrow(FAIL_NETWORK);
-  });
+  it.each([
+    ['a phone', new TypeError('Network request failed'), 'Network request failed'],
+    ['a browser', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a platform that throws no Error', {}, ''],
+  ])(
+    'describes a failed send on %s in Chinese and keeps the platform text',
+    async (_where, thrown, platformText) => {
+      fetchMock.mockRejectedValueOnce(thrown);
+      const error = await getJson2(URL, { paramtype: 'getres' }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(FAIL_CONNECT);
+      const cause = (error as Error).cause as TransportError;
+      expect(cause).toBeInstanceOf(TransportError);
+      expect(cause.platformMessage).toBe(platformText);
+      expect(cause.cause).toBe(thrown);
+    },
+  );
 });
 
 describe('getJson3', () => {

@@ -99,7 +99,8 @@ export async function getJson2(url: string, params: RequestParams): Promise<Repl
   try {
     reply = await postForm(url, buildFormParts(params), FORM_HEADERS);
   } catch (error) {
-    throw new Error(messageOf(error, FAIL_NETWORK));
+    // The transport's description for the user; the platform's own error stays as the cause.
+    throw new Error(messageOf(error, FAIL_NETWORK), { cause: error });
   }
   return parseReply(reply.status, reply.text);
 }

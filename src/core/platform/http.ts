@@ -69,9 +69,16 @@ export async function encodeMultipart(
   return new Blob(chunks);
 }
 
+export const FAIL_READ_FILE = '无法读取要上传的文件';
+
 async function readFileAsBlob(uri: string): Promise<Blob> {
-  const response = await fetch(uri);
-  if (!response.ok) throw new Error('无法读取要上传的文件');
+  let response: Response;
+  try {
+    response = await fetch(uri);
+  } catch (error) {
+    throw new TransportError(FAIL_READ_FILE, error);
+  }
+  if (!response.ok) throw new Error(FAIL_READ_FILE);
   return response.blob();
 }
 
@@ -94,10 +101,34 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** Uploads carry pictures of up to a few megabytes over mobile networks: they get longer. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 export const FAIL_TIMEOUT = '网络请求超时，请稍后再试';
+/** What the user reads when the request could not be sent or its reply not received. */
+export const FAIL_CONNECT = '网络连接失败，请检查网络后重试';
+
+/** The text of a platform failure: its message, or the value itself as text. */
+function platformText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/**
+ * A transport failure described for the user. The platform's own words ("Failed to fetch",
+ * "Network request failed") are English and say nothing a user can act on; they are kept in
+ * `platformMessage` (and the original error in `cause`) for tests and diagnostics.
+ */
+export class TransportError extends Error {
+  readonly platformMessage: string;
+
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'TransportError';
+    this.platformMessage = platformText(cause);
+  }
+}
 
 /**
  * `fetch` that fails with FAIL_TIMEOUT when no complete reply (headers and body) has come
- * within `timeoutMs`.
+ * within `timeoutMs`, and with FAIL_CONNECT when the platform could not send the request or
+ * receive its reply.
  */
 async function fetchReply(url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
   const controller = new AbortController();
@@ -110,8 +141,7 @@ async function fetchReply(url: string, init: RequestInit, timeoutMs: number): Pr
     const response = await fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, text: await response.text() };
   } catch (error) {
-    if (timedOut) throw new Error(FAIL_TIMEOUT);
-    throw error;
+    throw new TransportError(timedOut ? FAIL_TIMEOUT : FAIL_CONNECT, error);
   } finally {
     clearTimeout(timer);
   }
