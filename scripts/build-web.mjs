@@ -21,7 +21,7 @@ export const appBuild = {
   outDir: process.env.E2E_WEB_DIR
     ? path.resolve(process.env.E2E_WEB_DIR)
     : path.join(repoRoot, 'dist'),
-  dirs: ['src', 'contract'],
+  dirs: ['src', 'contract', 'public'],
   files: [
     'index.ts',
     'app.config.ts',

@@ -22,6 +22,7 @@ import {
 import { field, isWellFormed } from '../http/fields';
 import { type UserRow } from '../http/auth';
 import { parseDetail, postingRegion, regionFullName, RSC_MESSAGES } from './common';
+import { clientOfRequest } from './clientName';
 import { planPictures, removeUnusedPictures, writePictures } from './uploads';
 
 /**
@@ -61,7 +62,6 @@ export const PUBLISH_LIMITS = {
   description: 1000,
   topic: 2000,
   pictureRef: 2048,
-  client: 20,
 };
 export const MAX_PHONES = 4;
 export const MAX_ROUTE_ENTRIES = 50;
@@ -251,12 +251,9 @@ function dateRange(record: Raw): { datefrom: string; dateto: string } {
   return { datefrom: dates[0], dateto: dates[1] };
 }
 
-/** The kind of client that published, from the request's `platform` ("android", "ios", …). */
+/** The publishing terminal, by name (see `clientOfRequest`). */
 function clientOf(fields: Readonly<Record<string, string>>): string {
-  const platform = field(fields, 'platform').trim();
-  return /^[A-Za-z0-9._-]*$/.test(platform) && platform.length <= PUBLISH_LIMITS.client
-    ? platform
-    : '';
+  return clientOfRequest(field(fields, 'platform').trim(), field(fields, 'platformver').trim());
 }
 
 function created(info: { lastInsertRowid: number | bigint }, token: string): Created {

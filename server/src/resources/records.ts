@@ -3,6 +3,7 @@ import { avatarUrl } from '../account/profile';
 import { type Db } from '../db';
 import { findUserById } from '../account/users';
 import { type UserRow } from '../http/auth';
+import { clientName } from './clientName';
 import { pictureUrl, pictureUrls, webAddress } from './pictures';
 import { addDays, newToken } from './query';
 
@@ -354,7 +355,7 @@ export function freightRecord(
     imgLink: pictureLinks(row.img_links, serverWeb),
     viewcount: String(row.viewcount),
     gentime: row.created_at,
-    client: row.client,
+    client: clientName(row.client),
     disstate: view === 'owner' ? (DISSTATE_WORDS[row.state] ?? '') : '',
     disfailreason: view === 'owner' ? row.fail_reason : '',
     charge: '',

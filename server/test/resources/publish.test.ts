@@ -219,7 +219,7 @@ describe('publishing each kind', () => {
       posname: '广东省 广州市 天河区',
       phones: JSON.stringify(['020-12345678', '13800138000']),
       state: 'checking',
-      client: 'android',
+      client: '安卓客户端',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     const routes = db
@@ -271,7 +271,7 @@ describe('publishing each kind', () => {
       cargodes,
       posnamefrom: from,
       posnameto: to,
-      client: 'android',
+      client: '安卓客户端',
       imgUrl: [],
       sender: { id: String(alice.user.id) },
     });
