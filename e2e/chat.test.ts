@@ -127,7 +127,8 @@ test('a remark set in the profile shows in the chat title and the conversation l
 test('a forwarded message reaches the chosen contact', async () => {
   await toList(b);
   await openConversation(a, '王师傅-上海专线');
-  const bubble = topChat(a).getByTestId('chat-bubble').last();
+  // The newest entry, at the bottom.
+  const bubble = topChat(a).getByTestId('chat-bubble').first();
   const text = (await bubble.innerText()).trim();
   await longPress(a, bubble);
   await pressSheet(a, '转发');

@@ -77,6 +77,7 @@ export function seqsShown(page: Page): Promise<number[]> {
 
 /** Long-presses an element (the entry menu). */
 export async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  await selector.scrollIntoViewIfNeeded();
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to long-press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
