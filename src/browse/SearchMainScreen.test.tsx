@@ -1,4 +1,11 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, Text } from 'react-native';
 
 import { getFormatDate } from '../core/dates';
 import { history } from '../core/Toast';
@@ -16,6 +23,8 @@ import {
   searchRouteEntry,
   searchStationEntry,
 } from './fixtures';
+import { useEffect } from 'react';
+
 import SearchMainScreen from './SearchMainScreen';
 import { mockNav, okReply } from '../test';
 
@@ -37,6 +46,84 @@ async function openScreen(params: Record<string, unknown>) {
 }
 
 const reply = (value: unknown) => act(() => server.last().reply(value));
+
+/**
+ * The hardware back button as Android delivers it: the latest listener first, until one
+ * says it took the press.
+ */
+function hardwareBack() {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+    listeners.push(handler);
+    return {
+      remove: () => {
+        const at = listeners.indexOf(handler);
+        if (at >= 0) listeners.splice(at, 1);
+      },
+    };
+  });
+  return () => act(() => void [...listeners].reverse().some((handler) => handler() === true));
+}
+
+describe('back over the filter panel', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('closes the region picker opened from the panel first, then the panel', async () => {
+    const pressBack = hardwareBack();
+    const ref = createNavigationContainerRef<Record<string, object | undefined>>();
+    const Stack = createNativeStackNavigator();
+    const nav = {
+      navigate: jest.fn((route: string, params?: object) =>
+        ref.dispatch(StackActions.push(route, params)),
+      ),
+      goBack: jest.fn(() => ref.dispatch(StackActions.pop())),
+    };
+    const params = {
+      type: 'cargo',
+      fromId: '000000000000',
+      fromName: '全国',
+      toId: '000000000000',
+      toName: '全国',
+      dateType: 'nolimit',
+    };
+    function Shell() {
+      // The shell's own listener, registered first: back pops the top screen.
+      useEffect(() => {
+        const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+          nav.goBack();
+          return true;
+        });
+        return () => sub.remove();
+      }, []);
+      return (
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MainSearch">
+              {() => <SearchMainScreen nav={nav} params={params} />}
+            </Stack.Screen>
+            <Stack.Screen name="Position">
+              {() => <Text testID="screen-Position">选择地区</Text>}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      );
+    }
+    render(<Shell />);
+    act(() => jest.advanceTimersByTime(600));
+    fireEvent.press(screen.getByTestId('main-filter'));
+    fireEvent.press(screen.getByTestId('filter-from'));
+    expect(ref.getCurrentRoute()?.name).toBe('Position');
+
+    pressBack();
+    expect(ref.getCurrentRoute()?.name).toBe('MainSearch');
+    expect(screen.getByTestId('filter-panel')).toBeTruthy();
+
+    pressBack();
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+    expect(ref.getCurrentRoute()?.name).toBe('MainSearch');
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('SearchMainScreen', () => {
   it('lists cargo between two regions with the count and the footer', async () => {

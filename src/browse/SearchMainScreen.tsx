@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   type FlatList,
   PanResponder,
   Platform,
@@ -15,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
+import { useOverlayBack } from '../core/shell/overlayBack';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { DateChooser } from '../core/widgets/DateChooser';
 import PagedList from './PagedList';
@@ -181,14 +181,9 @@ function FilterPanel({ logic, state }: { logic: SearchMainLogic; state: MainSear
     Animated.timing(slide, { toValue: 0, duration: 200, useNativeDriver: NATIVE_DRIVER }).start();
   }, [slide]);
   const close = () => logic.onFilterOpenChange(false);
-  useEffect(() => {
-    // The back button closes the panel first, as its own closing gesture.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      logic.onFilterOpenChange(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [logic]);
+  // The back button closes the panel, unless a screen opened from it (the region picker) is on
+  // top: that screen closes first.
+  useOverlayBack(true, close);
   // A swipe to the right closes the panel, as its own closing gesture.
   const [pan] = useState(() =>
     PanResponder.create({
