@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppGlobals from '../core/AppGlobals';
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { ChatRow, type ChatRowActions } from './chatBubbles';
 import { type ChatEntry, dayTitle, endsRun, isOwn, startsDay } from './chatEntries';
@@ -25,8 +25,7 @@ const keyOf = (entry: ChatEntry) => entry._id;
 
 /** One conversation: its messages, newest at the bottom, and the input line. */
 export default function ChatScreen({ nav, params }: ScreenProps) {
-  const [c] = useState(() => new ChatLogic(nav, params));
-  const state = useControllerState(c);
+  const { logic: c, state } = useLogic(() => new ChatLogic(nav, params));
   const [text, setText] = useState('');
   const insets = useSafeAreaInsets();
   const userId = AppGlobals.config.curLoginUserId;

@@ -1,16 +1,17 @@
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { Avatar } from './MsgCentreParts';
 import { profileActions, TITLE, type UserDescription, UserInfoLogic } from './userInfoLogic';
 
 /** "详细资料": the server's description of a user, service account or group, and its actions. */
 export default function UserInfoScreen({ nav, params }: ScreenProps) {
-  const [c] = useState(() => new UserInfoLogic(nav, params));
-  const { data, isLoading, isLoadingOk, infoReqErr } = useControllerState(c);
+  const {
+    logic: c,
+    state: { data, isLoading, isLoadingOk, infoReqErr },
+  } = useLogic(() => new UserInfoLogic(nav, params));
   const { conType } = c.params;
   const shown =
     infoReqErr === '' && isLoadingOk && data && (conType === 'user' || conType === 'group');

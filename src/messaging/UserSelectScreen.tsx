@@ -1,8 +1,7 @@
-import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useControllerState } from '../core/useControllerState';
+import { useLogic } from '../core/useLogic';
 import { SwipeRow } from '../core/widgets/SwipeRow';
 import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { Avatar } from './MsgCentreParts';
@@ -10,8 +9,10 @@ import { rowName, UserSelectLogic, type UserSelectRow } from './userSelectLogic'
 
 /** The contact picker: check the contacts to hand back, then "确定". */
 export default function UserSelectScreen({ nav, params }: ScreenProps) {
-  const [c] = useState(() => new UserSelectLogic(nav, params));
-  const { rows } = useControllerState(c);
+  const {
+    logic: c,
+    state: { rows },
+  } = useLogic(() => new UserSelectLogic(nav, params));
   const canConfirm = rows.some((r) => r.chosen);
 
   return (
