@@ -20,7 +20,7 @@ const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2
 /** The logged-in user's profile: avatar, nickname, area, sex, contacts, level and points. */
 export default function SelfInfo({ nav, params }: ScreenProps) {
   const [initialParams] = useState(params);
-  const { state, run } = useLogic(() => new SelfInfoLogic(nav, initialParams));
+  const { state, run, logic } = useLogic(() => new SelfInfoLogic(nav, initialParams));
 
   const { user, infoReqErr, getInfoDone } = state;
   const account = asText(user.id) || asText(initialParams.user);
@@ -40,7 +40,7 @@ export default function SelfInfo({ nav, params }: ScreenProps) {
         <Group>
           <Row label="账号" value={account} testID="selfinfo-account" first />
           <Row label="头像" onPress={() => run((l) => l.onAvatarPress())} testID="selfinfo-avatar">
-            <Avatar uri={asText(user.imgUrl)} />
+            <Avatar uri={logic.avatarUri(asText(user.imgUrl))} />
           </Row>
           <Row
             label="昵称"

@@ -285,6 +285,32 @@ describe('the avatar', () => {
     expect(userinfoOf(save).imgUrl).toBe(uri);
   });
 
+  it('a browser pick is named as the publishing form names its pictures, not by its blob address', async () => {
+    const { logic } = await opened();
+    const blob = 'blob:http://127.0.0.1:8080/5f2c-11';
+    pick.mockResolvedValueOnce({
+      picture: pickedPicture(1200, { uri: blob, fileName: '我的 头像(1).png', type: 'image/png' }),
+    });
+    logic.onAvatarPress();
+    await flush();
+    const save = sent[1]!;
+    const ref = 'picked-1-1.png';
+    expect(userinfoOf(save).imgUrl).toBe(ref);
+    expect(save.files).toEqual({ [ref]: { uri: blob, type: 'image/png' } });
+    // Drawn from where it was picked until the server has it.
+    expect(logic.avatarUri(ref)).toBe(blob);
+
+    // A second pick gets a name of its own, even with the same file name.
+    replies.push(new Error('timeout'));
+    pick.mockResolvedValueOnce({
+      picture: pickedPicture(1200, { uri: `${blob}-2`, fileName: 'http-photo.jpg' }),
+    });
+    logic.onAvatarPress();
+    await flush();
+    expect(Object.keys(sent[2]!.files ?? {})).toEqual(['picked-2--photo.jpg']);
+    expect(String(sent[2]!.userinfo)).not.toContain('blob:');
+  });
+
   it('once uploaded takes the server address and is not sent again', async () => {
     const { logic } = await opened();
     const stored = 'http://127.0.0.1:8080/uploads/avatar-7-2.jpg';

@@ -72,6 +72,24 @@ export function isWebAddress(uri: string): boolean {
   return /^https?:\/\//i.test(uri);
 }
 
+/**
+ * The reference of a picked avatar in `imgUrl` and the name of its file part, as the
+ * publishing form names its pictures: the local address, unless that contains "http" (a
+ * browser's pick is a "blob:http…" address), which would mark a picture already on the
+ * server; such a pick is named "picked-<n>-<file name>" instead.
+ */
+export function avatarRef(uri: string, fileName: string, serial: number): string {
+  if (!uri.includes('http')) return uri;
+  const name = fileName.replace(/[^\w.-]/g, '').replace(/http/gi, '') || 'picture.jpg';
+  return `picked-${serial}-${name}`;
+}
+
+/** A picture picked on this screen: where it is read from, and its media type. */
+interface PickedAvatar {
+  uri: string;
+  type: string;
+}
+
 /** The host name of the service's web address, for the membership notice. */
 export function webHostName(serverWeb: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/([^/:?#]+)/i.exec(serverWeb);
@@ -113,8 +131,9 @@ const PROMPT_TITLES: Record<TextField, string> = {
 export class SelfInfoLogic extends Logic<SelfInfoState> {
   state: SelfInfoState;
   private closed = false;
-  /** Media types of the pictures picked on this screen, by local address. */
-  private readonly pickedTypes = new Map<string, string>();
+  /** The pictures picked on this screen, by their reference in `imgUrl`. */
+  private readonly picked = new Map<string, PickedAvatar>();
+  private pickCount = 0;
   private loginSub: Subscription | null = null;
 
   constructor(
@@ -203,9 +222,14 @@ export class SelfInfoLogic extends Logic<SelfInfoState> {
   /** The profile's `files`: the avatar when it is a picture picked here and not yet uploaded. */
   filesOf(profile: Profile): FileMap {
     const imgUrl = asText(profile.imgUrl);
-    const type = this.pickedTypes.get(imgUrl);
-    if (type === undefined || isWebAddress(imgUrl)) return {};
-    return { [imgUrl]: { uri: imgUrl, type } };
+    const picture = this.picked.get(imgUrl);
+    if (picture === undefined || isWebAddress(imgUrl)) return {};
+    return { [imgUrl]: { uri: picture.uri, type: picture.type } };
+  }
+
+  /** Where the avatar `imgUrl` is drawn from: a picture picked here is read locally. */
+  avatarUri(imgUrl: string): string {
+    return this.picked.get(imgUrl)?.uri ?? imgUrl;
   }
 
   sendSetSelfInfoReq(leaving = false): void {
@@ -322,13 +346,15 @@ export class SelfInfoLogic extends Logic<SelfInfoState> {
       if (text !== null) Toast.alert(text, '');
       return;
     }
-    const { uri, type, fileSize } = response.picture;
+    const { uri, type, fileName, fileSize } = response.picture;
     if (fileSize > MAX_PICTURE_BYTES) {
       Toast.info(`文件太大了：${fileSize}`, 2);
       return;
     }
-    this.pickedTypes.set(uri, type);
-    this.setFields({ imgUrl: uri });
+    this.pickCount += 1;
+    const ref = avatarRef(uri, fileName, this.pickCount);
+    this.picked.set(ref, { uri, type });
+    this.setFields({ imgUrl: ref });
     this.sendSetSelfInfoReq();
   }
 }
