@@ -4,15 +4,13 @@ import {
   Image,
   type ImageSourcePropType,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
 
 import type { Nav } from '../core/shell/nav';
+import { Pager, type PagerHandle } from '../core/widgets/Pager';
 import {
   type BannerEntry,
   bannerHeight,
@@ -57,7 +55,7 @@ export default function AdvBanner({
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const [index, setIndex] = useState(0);
   const [broken, setBroken] = useState<ReadonlySet<string>>(() => new Set());
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<PagerHandle>(null);
   const touching = useRef(false);
   const [retry, setRetry] = useState(0);
   const height = bannerHeight(imgParam);
@@ -77,7 +75,7 @@ export default function AdvBanner({
   useEffect(() => {
     if (entries === firstEntries.current) return;
     firstEntries.current = entries;
-    scroll.current?.scrollTo({ x: 0, animated: false });
+    scroll.current?.scrollToPage(0, false);
   }, [entries]);
 
   useEffect(() => {
@@ -88,22 +86,18 @@ export default function AdvBanner({
         return;
       }
       const next = index + 1;
-      scroll.current?.scrollTo({ x: next * width, animated: true });
+      scroll.current?.scrollToPage(next, true);
       setIndex(next % count);
     }, speed);
     return () => clearTimeout(timer);
   }, [index, count, speed, width, retry]);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (count < 2 || width <= 0) return;
-    const x = e.nativeEvent.contentOffset.x;
-    if (x >= count * width - 1) {
-      // On the copy of the first picture: back to the real one, unseen.
-      scroll.current?.scrollTo({ x: 0, animated: false });
-      return;
-    }
-    const page = Math.round(x / width);
-    if (Math.abs(x - page * width) < 1 && page % count !== index) setIndex(page % count);
+  const onOffset = (x: number) => {
+    if (count < 2 || width <= 0) return true;
+    if (x < count * width - 1) return false;
+    // On the copy of the first picture: back to the real one, unseen.
+    scroll.current?.scrollToPage(0, false);
+    return true;
   };
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -118,13 +112,13 @@ export default function AdvBanner({
 
   return (
     <View style={[styles.box, { height }]} onLayout={onLayout} testID={testID}>
-      <ScrollView
+      <Pager
         ref={scroll}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        onScroll={onScroll}
+        pageWidth={width}
+        count={pages.length}
+        follow="settled"
+        onOffset={onOffset}
+        onPageChange={(page) => setIndex(page % count)}
         onTouchStart={() => {
           touching.current = true;
         }}
@@ -155,7 +149,7 @@ export default function AdvBanner({
             </Pressable>
           );
         })}
-      </ScrollView>
+      </Pager>
       {showDots && count > 1 ? (
         <View style={styles.dots} pointerEvents="none" testID={`${testID}-dots`}>
           {entries.map((_, i) => (

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { getDateDiffDesc } from '../core/dates';
 import {
@@ -143,7 +144,9 @@ it('shows a topic picture full-screen from the tapped one, and a tap closes it',
   fireEvent.press(screen.getByTestId('feed-topic-0-pics-1'));
   expect(screen.getByTestId('image-viewer-counter')).toHaveTextContent('2/2');
   expect(screen.getByTestId('image-viewer-image-1').props.source).toEqual({ uri: pics[1] });
-  fireEvent.press(screen.getByTestId('image-viewer-page-1'));
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId('image-viewer-tap-1'));
+  });
   expect(screen.queryByTestId('image-viewer')).toBeNull();
   expect(nav.moves).toEqual([]);
 });

@@ -1,17 +1,8 @@
 import { memo, useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getDateDiffDesc } from '../core/dates';
+import { Pager } from '../core/widgets/Pager';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type FeedEntry, footerText, isPlaceholderPicture } from './topicFeedLogic';
 
@@ -80,19 +71,13 @@ function TopicPictures({
   testID: string;
 }) {
   const [page, setPage] = useState(0);
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
-    const next = Math.round(e.nativeEvent.contentOffset.x / width);
-    if (next !== page && next >= 0 && next < pictures.length) setPage(next);
-  };
   return (
     <View style={[styles.pictures, { width, height: PICTURE_HEIGHT }]} testID={testID}>
-      <ScrollView
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
+      <Pager
+        pageWidth={width}
+        count={pictures.length}
+        onPageChange={setPage}
         scrollEventThrottle={32}
-        onScroll={onScroll}
       >
         {pictures.map((url, i) => (
           <Pressable key={i} onPress={() => onPress(i)} testID={`${testID}-${i}`}>
@@ -103,7 +88,7 @@ function TopicPictures({
             />
           </Pressable>
         ))}
-      </ScrollView>
+      </Pager>
       <Text style={styles.pageLabel} testID={`${testID}-page`}>
         {`${page + 1}/${pictures.length}`}
       </Text>

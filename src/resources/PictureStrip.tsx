@@ -2,16 +2,14 @@ import { useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 
+import { Pager } from '../core/widgets/Pager';
 import { isMissingPicture } from './records';
 
 /** The detail screen's picture for a missing resource picture. */
@@ -50,24 +48,9 @@ export default function PictureStrip({
   const count = pictures.length;
   if (count === 0) return null;
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.min(
-      Math.max(Math.round(e.nativeEvent.contentOffset.x / width), 0),
-      count - 1,
-    );
-    if (next !== page) setPage(next);
-  };
-
   return (
     <View style={[styles.strip, { width }]} testID={testID}>
-      <ScrollView
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
-        onMomentumScrollEnd={onScroll}
-        scrollEventThrottle={16}
-      >
+      <Pager pageWidth={width} count={count} onPageChange={setPage}>
         {pictures.map((ref, i) => (
           <Pressable
             key={`${i}:${ref}`}
@@ -79,7 +62,7 @@ export default function PictureStrip({
             <StripPicture refText={ref} width={width} />
           </Pressable>
         ))}
-      </ScrollView>
+      </Pager>
       <View style={styles.counter} pointerEvents="none">
         <Text style={styles.counterText} testID={`${testID}-counter`}>
           {stripCounter(Math.min(page, count - 1), count)}

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Modal } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import ImageViewer, { clampIndex } from './ImageViewer';
 
@@ -22,11 +24,16 @@ function open(initImgIndex: number, data: string[] = PICTURES) {
 
 const counter = () => screen.getByTestId('image-viewer-counter');
 const pager = () => screen.getByTestId('image-viewer-pager');
+/** A recognised tap (or double tap) of the gesture named `id`; its outcome reaches React a tick later. */
+const tap = (id: string, at = { x: 100, y: 100 }) =>
+  act(async () => {
+    fireGestureHandler(getByGestureTestId(id), [at, at, at]);
+  });
 const pageTo = (page: number) =>
   fireEvent.scroll(pager(), { nativeEvent: { contentOffset: { x: page * width, y: 0 } } });
 
 describe('ImageViewer', () => {
-  it('opens on the third of four pictures, pages to the fourth and closes on a tap there', () => {
+  it('opens on the third of four pictures, pages to the fourth and closes on a tap there', async () => {
     const { cancel } = open(2);
     expect(counter()).toHaveTextContent('3/4');
     expect(pager().props.contentOffset).toEqual({ x: 2 * width, y: 0 });
@@ -34,7 +41,7 @@ describe('ImageViewer', () => {
 
     pageTo(3);
     expect(counter()).toHaveTextContent('4/4');
-    fireEvent.press(screen.getByTestId('image-viewer-page-3'));
+    await tap('image-viewer-tap-3');
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 
@@ -88,18 +95,18 @@ describe('ImageViewer', () => {
     expect(screen.getAllByText('图片加载失败')).toHaveLength(1);
   });
 
-  it('does not wait forever for a picture without an address', () => {
+  it('does not wait forever for a picture without an address', async () => {
     const { cancel } = open(0, ['']);
     expect(screen.queryByTestId('image-viewer-busy-0')).toBeNull();
     expect(screen.getByText('图片加载失败')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('image-viewer-page-0'));
+    await tap('image-viewer-tap-0');
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 
-  it('can still be closed when it has no pictures at all', () => {
+  it('can still be closed when it has no pictures at all', async () => {
     const { cancel } = open(0, []);
     expect(screen.queryByTestId('image-viewer-counter')).toBeNull();
-    fireEvent.press(screen.getByTestId('image-viewer-empty'));
+    await tap('image-viewer-empty-tap');
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 
@@ -118,5 +125,58 @@ describe('ImageViewer', () => {
     open(7);
     expect(counter()).toHaveTextContent('4/4');
     expect(pager().props.contentOffset).toEqual({ x: 3 * width, y: 0 });
+  });
+});
+
+describe('ImageViewer zoom', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  const scaleOf = (page: number) => {
+    const style = getAnimatedStyle(screen.getByTestId(`image-viewer-zoom-${page}`));
+    const transform = (style.transform ?? []) as unknown as Record<string, number>[];
+    return Object.assign({}, ...transform) as { scale: number; translateX: number };
+  };
+
+  /** Fires the gesture, lets its animation end and its outcome reach React. */
+  const gesture = (id: string, events: Parameters<typeof fireGestureHandler>[1]) =>
+    act(() => {
+      fireGestureHandler(getByGestureTestId(id), events);
+      jest.advanceTimersByTime(400);
+      jest.runAllTicks();
+    });
+
+  it('zooms in about a double-tapped point, stops paging, and a second double tap zooms out', () => {
+    open(1);
+    expect(scaleOf(1).scale).toBe(1);
+    // A double tap left of the centre moves the picture right, so that the point stays put.
+    gesture('image-viewer-double-tap-1', [{ x: width / 4, y: 300 }]);
+    const zoomed = scaleOf(1);
+    expect(zoomed.scale).toBe(2.5);
+    expect(zoomed.translateX).toBeGreaterThan(0);
+    expect(pager().props.scrollEnabled).toBe(false);
+
+    gesture('image-viewer-double-tap-1', [{ x: width / 2, y: 300 }]);
+    expect(scaleOf(1)).toMatchObject({ scale: 1, translateX: 0 });
+    expect(pager().props.scrollEnabled).toBe(true);
+  });
+
+  it('pinches within the zoom limits and springs back from below the fitted size', () => {
+    open(0);
+    const pinch = (scale: number) =>
+      gesture('image-viewer-pinch-0', [
+        { focalX: 100, focalY: 100, scale: 1 },
+        { focalX: 100, focalY: 100, scale },
+        { focalX: 100, focalY: 100, scale },
+      ]);
+    pinch(9);
+    expect(scaleOf(0).scale).toBe(4);
+    expect(pager().props.scrollEnabled).toBe(false);
+    pinch(0.1);
+    expect(scaleOf(0)).toMatchObject({ scale: 1, translateX: 0 });
+    expect(pager().props.scrollEnabled).toBe(true);
   });
 });

@@ -1,20 +1,46 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Image,
   Modal,
   Platform,
-  Pressable,
-  ScrollView,
+  type ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type PointerEvent,
 } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import {
+  clampScale,
+  clampZoom,
+  doubleTapZoom,
+  MAX_ZOOM,
+  PINCH_UNDERSHOOT,
+  settleZoom,
+  wheelZoom,
+  type Zoom,
+  zoomAbout,
+  ZOOMED_ABOVE,
+} from './ImageViewerZoom';
+import { Pager } from './Pager';
 
 export type ImageViewerProps = {
   /** Picture addresses, in the order they are paged. */
@@ -28,17 +54,10 @@ export type ImageViewerProps = {
   cancel: () => void;
 };
 
-/** A mouse drag further than this many points pages instead of tapping. */
-const DRAG_SLOP = 6;
-/** Share of the width a mouse drag must cover to move to the neighbouring picture. */
-const DRAG_PAGE_SHARE = 0.15;
-/** Wheel ticks closer together than this count as one page step. */
-const WHEEL_STEP_MS = 450;
-/** Time a smooth scroll takes before snapping is switched back on. */
-const SNAP_RESTORE_MS = 500;
-const MAX_ZOOM = 3;
-
 const noop = () => {};
+const isWeb = Platform.OS === 'web';
+/** How long a double tap's zoom or a released pinch takes to come to rest. */
+const SETTLE_MS = 200;
 
 /** Keeps `index` inside the list; an empty list or a bad index gives 0. */
 export function clampIndex(index: number, count: number): number {
@@ -61,15 +80,15 @@ export default function ImageViewer({ data, initImgIndex, visible, cancel }: Ima
       // The back button does not close the viewer; only a tap on a picture does.
       onRequestClose={noop}
     >
-      <Pager data={data} initImgIndex={initImgIndex} cancel={cancel} />
+      {/* A modal is a window of its own on Android: its gestures need their own root. */}
+      <GestureHandlerRootView style={styles.root}>
+        <Viewer data={data} initImgIndex={initImgIndex} cancel={cancel} />
+      </GestureHandlerRootView>
     </Modal>
   );
 }
 
-/** The DOM side of the pager on the web build, where mouse drags are turned into paging. */
-type WebScrollNode = { style: { scrollSnapType: string } };
-
-function Pager({
+function Viewer({
   data,
   initImgIndex,
   cancel,
@@ -81,127 +100,38 @@ function Pager({
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const count = data.length;
-  const [index, setIndex] = useState(() => clampIndex(initImgIndex, count));
-  // Where the pager starts; kept fixed so that paging never feeds back into the offset.
-  const [startOffset] = useState(() => ({ x: index * width, y: 0 }));
-  const indexRef = useRef(index);
+  const [startPage] = useState(() => clampIndex(initImgIndex, count));
+  const [index, setIndex] = useState(startPage);
+  // The pages zoomed in; while the shown one is, a swipe moves the picture instead of paging.
+  const [zoomed, setZoomed] = useState<ReadonlySet<number>>(() => new Set());
   const scrollRef = useRef<ScrollView>(null);
-  const scrollX = useRef(index * width);
-  const drag = useRef<{ startX: number; startScroll: number; moved: boolean } | null>(null);
-  const dragEndedAt = useRef(0);
-  const wheelAt = useRef(0);
-  const snapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(
-    () => () => {
-      if (snapTimer.current) clearTimeout(snapTimer.current);
-    },
-    [],
-  );
-
-  const scrollToPage = useCallback(
-    (page: number, animated: boolean) => {
-      scrollRef.current?.scrollTo({ x: clampIndex(page, count) * width, y: 0, animated });
-    },
-    [count, width],
-  );
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = e.nativeEvent.contentOffset.x;
-    scrollX.current = x;
-    if (width <= 0) return;
-    const next = clampIndex(Math.round(x / width), count);
-    if (next !== indexRef.current) {
-      indexRef.current = next;
-      setIndex(next);
-    }
-  };
-
-  // The web pager ignores contentOffset, and a new window width moves the pages: put the current
-  // picture in place whenever the pager is laid out.
-  const onLayout = () => scrollToPage(indexRef.current, false);
-
-  const tap = () => {
-    // The click that ends a mouse drag is not a tap.
-    if (Date.now() - dragEndedAt.current < 100) return;
-    cancel();
-  };
-
-  const setSnap = (on: boolean) => {
-    const node = scrollRef.current?.getScrollableNode() as WebScrollNode | null | undefined;
-    if (node?.style) node.style.scrollSnapType = on ? '' : 'none';
-  };
-
-  // Mouse dragging on the web build: browsers scroll a paged container by touch, wheel and
-  // scroll bar, but not by dragging it with the mouse.
-  const webHandlers =
-    Platform.OS === 'web'
-      ? {
-          onPointerDown: (e: PointerEvent) => {
-            const ev = e.nativeEvent;
-            if (ev.pointerType !== 'mouse' || ev.button !== 0) return;
-            drag.current = { startX: ev.clientX, startScroll: scrollX.current, moved: false };
-          },
-          onPointerMove: (e: PointerEvent) => {
-            const d = drag.current;
-            if (!d) return;
-            const dx = e.nativeEvent.clientX - d.startX;
-            if (!d.moved) {
-              if (Math.abs(dx) < DRAG_SLOP) return;
-              d.moved = true;
-              if (snapTimer.current) clearTimeout(snapTimer.current);
-              setSnap(false);
-            }
-            scrollRef.current?.scrollTo({ x: d.startScroll - dx, y: 0, animated: false });
-          },
-          onPointerUp: (e: PointerEvent) => endDrag(e.nativeEvent.clientX),
-          onPointerCancel: (e: PointerEvent) => endDrag(e.nativeEvent.clientX),
-          onPointerLeave: (e: PointerEvent) => endDrag(e.nativeEvent.clientX),
-          onWheel: (e: { nativeEvent: { deltaX: number; deltaY: number } }) => {
-            // A vertical wheel pages; a horizontal one (touch pads) scrolls the pager natively.
-            const { deltaX, deltaY } = e.nativeEvent;
-            if (Math.abs(deltaY) <= Math.abs(deltaX) || Math.abs(deltaY) < 4) return;
-            const now = Date.now();
-            if (now - wheelAt.current < WHEEL_STEP_MS) return;
-            wheelAt.current = now;
-            scrollToPage(indexRef.current + Math.sign(deltaY), true);
-          },
-        }
-      : {};
-
-  function endDrag(clientX: number) {
-    const d = drag.current;
-    drag.current = null;
-    if (!d?.moved || width <= 0) return;
-    dragEndedAt.current = Date.now();
-    const dx = clientX - d.startX;
-    const from = Math.round(d.startScroll / width);
-    let target = from;
-    if (dx < -width * DRAG_PAGE_SHARE) target = from + 1;
-    else if (dx > width * DRAG_PAGE_SHARE) target = from - 1;
-    scrollToPage(target, true);
-    // Snapping back on at once would cut the smooth scroll short at the nearest picture.
-    snapTimer.current = setTimeout(() => setSnap(true), SNAP_RESTORE_MS);
-  }
+  const onZoomedChange = useCallback((page: number, on: boolean) => {
+    setZoomed((was) => {
+      if (was.has(page) === on) return was;
+      const next = new Set(was);
+      if (on) next.add(page);
+      else next.delete(page);
+      return next;
+    });
+  }, []);
 
   return (
     <View style={styles.overlay} testID="image-viewer">
       {count === 0 ? (
-        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} testID="image-viewer-empty" />
+        <Empty cancel={cancel} />
       ) : (
-        <ScrollView
-          ref={scrollRef}
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          contentOffset={startOffset}
-          onScroll={onScroll}
-          onMomentumScrollEnd={onScroll}
-          scrollEventThrottle={16}
-          onLayout={onLayout}
+        <Pager
+          pageWidth={width}
+          count={count}
+          initialPage={startPage}
+          onPageChange={setIndex}
+          holdPageOnLayout
+          webMouse
+          scrollEnabled={!zoomed.has(index)}
+          scrollRef={scrollRef}
           style={styles.pager}
           testID="image-viewer-pager"
-          {...webHandlers}
         >
           {data.map((uri, i) => (
             <Page
@@ -210,10 +140,12 @@ function Pager({
               uri={uri}
               width={width}
               height={height}
-              onTap={tap}
+              onTap={cancel}
+              onZoomedChange={onZoomedChange}
+              pagerRef={scrollRef}
             />
           ))}
-        </ScrollView>
+        </Pager>
       )}
       {count > 1 ? (
         <View style={[styles.counter, { top: insets.top + 12 }]} pointerEvents="none">
@@ -226,77 +158,253 @@ function Pager({
   );
 }
 
+/** Without pictures, a tap anywhere still closes the viewer. */
+function Empty({ cancel }: { cancel: () => void }) {
+  const tap = useMemo(
+    () =>
+      Gesture.Tap()
+        .runOnJS(true)
+        .onEnd((_e, success) => {
+          if (success) cancel();
+        })
+        .withTestId('image-viewer-empty-tap'),
+    [cancel],
+  );
+  return (
+    <GestureDetector gesture={tap}>
+      <View style={StyleSheet.absoluteFill} testID="image-viewer-empty" />
+    </GestureDetector>
+  );
+}
+
+/** The zoom of one page, as values the gesture thread moves. */
+function useZoomValues() {
+  const scale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  return { scale, x, y };
+}
+
+type ZoomValues = { scale: SharedValue<number>; x: SharedValue<number>; y: SharedValue<number> };
+
+function readZoom(z: ZoomValues): Zoom {
+  'worklet';
+  return { scale: z.scale.get(), x: z.x.get(), y: z.y.get() };
+}
+
+function writeZoom(z: ZoomValues, to: Zoom, animated: boolean) {
+  'worklet';
+  if (animated) {
+    z.scale.set(withTiming(to.scale, { duration: SETTLE_MS }));
+    z.x.set(withTiming(to.x, { duration: SETTLE_MS }));
+    z.y.set(withTiming(to.y, { duration: SETTLE_MS }));
+  } else {
+    z.scale.set(to.scale);
+    z.x.set(to.x);
+    z.y.set(to.y);
+  }
+}
+
+type WheelTarget = {
+  addEventListener(type: 'wheel', fn: (e: WheelEvent) => void, opts: { passive: boolean }): void;
+  removeEventListener(type: 'wheel', fn: (e: WheelEvent) => void): void;
+  getBoundingClientRect(): { left: number; top: number };
+};
+
 function Page({
   index,
   uri,
   width,
   height,
   onTap,
+  onZoomedChange,
+  pagerRef,
 }: {
   index: number;
   uri: string;
   width: number;
   height: number;
   onTap: () => void;
+  onZoomedChange: (page: number, zoomed: boolean) => void;
+  pagerRef: RefObject<ScrollView | null>;
 }) {
   const usable = typeof uri === 'string' && uri.length > 0;
   const [load, setLoad] = useState<'loading' | 'done' | 'failed'>(usable ? 'loading' : 'failed');
+  const [zoomed, setZoomed] = useState(false);
+  const zoom = useZoomValues();
+  // Where a pinch started: the zoom then and the point between the fingers.
+  const pinchFrom = useSharedValue<Zoom>({ scale: 1, x: 0, y: 0 });
+  const pinchAt = useSharedValue({ x: 0, y: 0 });
+  const pinching = useSharedValue(false);
+  const box = useRef<View>(null);
   const size = { width, height };
 
-  const picture = (
-    <Pressable
-      style={size}
-      onPress={onTap}
-      // A long press offers nothing and does not close the viewer either.
-      onLongPress={noop}
-      testID={`image-viewer-page-${index}`}
-    >
-      {usable ? (
-        <Image
-          source={{ uri }}
-          style={size}
-          resizeMode="contain"
-          onLoadStart={() => setLoad('loading')}
-          onLoad={() => setLoad('done')}
-          onError={() => setLoad('failed')}
-          testID={`image-viewer-image-${index}`}
-        />
-      ) : null}
-      {load === 'loading' ? (
-        <View style={styles.centre} pointerEvents="none">
-          <ActivityIndicator size="large" color="#ffffff" testID={`image-viewer-busy-${index}`} />
-        </View>
-      ) : null}
-      {load === 'failed' ? (
-        <View style={styles.centre} pointerEvents="none">
-          <Text style={styles.failText}>图片加载失败</Text>
-        </View>
-      ) : null}
-    </Pressable>
-  );
+  useEffect(() => onZoomedChange(index, zoomed), [index, zoomed, onZoomedChange]);
 
-  // iOS zooms a scroll view natively; elsewhere pictures stay at their fitted size.
-  if (Platform.OS === 'ios') {
-    return (
-      <ScrollView
-        style={size}
-        maximumZoomScale={MAX_ZOOM}
-        minimumZoomScale={1}
-        centerContent
-        bouncesZoom
-        showsHorizontalScrollIndicator={false}
-        showsVerticalScrollIndicator={false}
-      >
-        {picture}
-      </ScrollView>
-    );
-  }
-  return <View style={size}>{picture}</View>;
+  const gestures = useMemo(() => {
+    const report = (on: boolean) => {
+      'worklet';
+      scheduleOnRN(setZoomed, on);
+    };
+    const pinch = Gesture.Pinch()
+      .onStart((e) => {
+        pinching.set(true);
+        pinchFrom.set(readZoom(zoom));
+        pinchAt.set({ x: e.focalX, y: e.focalY });
+        report(true);
+      })
+      .onUpdate((e) => {
+        const from = pinchFrom.get();
+        const scale = clampScale(from.scale * e.scale, PINCH_UNDERSHOOT, MAX_ZOOM);
+        const to = zoomAbout(
+          from,
+          scale,
+          width,
+          height,
+          pinchAt.get().x,
+          pinchAt.get().y,
+          e.focalX,
+          e.focalY,
+        );
+        writeZoom(zoom, to, false);
+      })
+      .onFinalize(() => {
+        pinching.set(false);
+        const rest = settleZoom(readZoom(zoom), width, height);
+        writeZoom(zoom, rest, true);
+        report(rest.scale > ZOOMED_ABOVE);
+      })
+      .withTestId(`image-viewer-pinch-${index}`);
+    // Moving a zoomed picture with one finger (or the mouse); an unzoomed one pages instead.
+    const pan = Gesture.Pan()
+      .enabled(zoomed)
+      .onChange((e) => {
+        if (pinching.get()) return;
+        const from = readZoom(zoom);
+        writeZoom(
+          zoom,
+          clampZoom(
+            { scale: from.scale, x: from.x + e.changeX, y: from.y + e.changeY },
+            width,
+            height,
+          ),
+          false,
+        );
+      })
+      .withTestId(`image-viewer-pan-${index}`);
+    const doubleTap = Gesture.Tap()
+      .numberOfTaps(2)
+      .maxDelay(300)
+      .maxDistance(24)
+      .onEnd((e, success) => {
+        if (!success) return;
+        const to = doubleTapZoom(readZoom(zoom), width, height, e.x, e.y);
+        writeZoom(zoom, to, true);
+        report(to.scale > ZOOMED_ABOVE);
+      })
+      .withTestId(`image-viewer-double-tap-${index}`);
+    // Closing is the owner's business: this one runs on the JavaScript thread.
+    const tap = Gesture.Tap()
+      .runOnJS(true)
+      .maxDistance(10)
+      .onEnd((_e, success) => {
+        if (success) onTap();
+      })
+      .withTestId(`image-viewer-tap-${index}`);
+    // Pinching works beside the pager's swipe; the swipe is switched off once zoomed in.
+    if (!isWeb) {
+      // The gesture library's scroll view stands behind the ref on phones.
+      pinch.simultaneousWithExternalGesture(pagerRef as unknown as RefObject<ComponentType>);
+    }
+    pinch.simultaneousWithExternalGesture(pan);
+    pan.simultaneousWithExternalGesture(pinch);
+    return { outer: Gesture.Race(pinch, Gesture.Exclusive(doubleTap, tap)), pan };
+  }, [index, width, height, zoomed, onTap, pagerRef, zoom, pinchFrom, pinchAt, pinching]);
+
+  // The web: ctrl + wheel (and the touch pads' pinch, which browsers send as one) zooms about
+  // the pointer; the plain wheel moves a zoomed picture. Listened to directly, since only a
+  // listener that is not passive may keep the browser from zooming the whole page.
+  useEffect(() => {
+    if (!isWeb) return undefined;
+    const node = box.current as unknown as WheelTarget | null;
+    if (!node?.addEventListener) return undefined;
+    const onWheel = (e: WheelEvent) => {
+      const rect = node.getBoundingClientRect();
+      const to = wheelZoom(
+        readZoom(zoom),
+        {
+          deltaX: e.deltaX,
+          deltaY: e.deltaY,
+          ctrlKey: e.ctrlKey,
+          x: e.clientX - rect.left,
+          y: e.clientY - rect.top,
+        },
+        width,
+        height,
+      );
+      if (!to) return;
+      e.preventDefault();
+      e.stopPropagation();
+      writeZoom(zoom, to, false);
+      setZoomed(to.scale > ZOOMED_ABOVE);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [zoom, width, height]);
+
+  const zoomStyle = useAnimatedStyle(() => ({
+    transform: [
+      { translateX: zoom.x.get() },
+      { translateY: zoom.y.get() },
+      { scale: zoom.scale.get() },
+    ],
+  }));
+
+  return (
+    // Touches that move sideways stay the browser's, so that the pager swipes natively there.
+    <GestureDetector gesture={gestures.outer} touchAction="pan-x">
+      <View ref={box} style={[size, styles.page]} testID={`image-viewer-page-${index}`}>
+        <GestureDetector gesture={gestures.pan}>
+          <View style={size}>
+            <Animated.View style={[size, zoomStyle]} testID={`image-viewer-zoom-${index}`}>
+              {usable ? (
+                <Image
+                  source={{ uri }}
+                  style={size}
+                  resizeMode="contain"
+                  onLoadStart={() => setLoad('loading')}
+                  onLoad={() => setLoad('done')}
+                  onError={() => setLoad('failed')}
+                  testID={`image-viewer-image-${index}`}
+                />
+              ) : null}
+            </Animated.View>
+            {load === 'loading' ? (
+              <View style={styles.centre} pointerEvents="none">
+                <ActivityIndicator
+                  size="large"
+                  color="#ffffff"
+                  testID={`image-viewer-busy-${index}`}
+                />
+              </View>
+            ) : null}
+            {load === 'failed' ? (
+              <View style={styles.centre} pointerEvents="none">
+                <Text style={styles.failText}>图片加载失败</Text>
+              </View>
+            ) : null}
+          </View>
+        </GestureDetector>
+      </View>
+    </GestureDetector>
+  );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.9)' },
   pager: { flex: 1, userSelect: 'none' },
+  page: { overflow: 'hidden' },
   centre: {
     position: 'absolute',
     top: 0,

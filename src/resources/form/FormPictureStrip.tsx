@@ -2,16 +2,14 @@ import { type Ref, useImperativeHandle, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 
+import { Pager, type PagerHandle } from '../../core/widgets/Pager';
 import { stripCounter, STRIP_HEIGHT, STRIP_INSET } from '../PictureStrip';
 import { isMissingPicture } from '../records';
 
@@ -54,43 +52,23 @@ export function FormPictureStrip({
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.max(screenWidth - STRIP_INSET, 1);
   const [page, setPage] = useState(0);
-  const scroller = useRef<ScrollView>(null);
+  const pager = useRef<PagerHandle>(null);
   const count = pictures.length;
 
   useImperativeHandle(
     ref,
     () => ({
-      scrollToPage: (next: number) => {
-        const target = Math.max(0, next);
-        scroller.current?.scrollTo({ x: target * width, y: 0, animated: true });
-        setPage(target);
-      },
+      scrollToPage: (next: number) => pager.current?.scrollToPage(Math.max(0, next)),
     }),
-    [width],
+    [],
   );
 
   if (count === 0) return null;
   const shown = Math.min(page, count - 1);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.min(
-      Math.max(Math.round(e.nativeEvent.contentOffset.x / width), 0),
-      count - 1,
-    );
-    if (next !== page) setPage(next);
-  };
-
   return (
     <View style={[styles.strip, { width }]} testID={testID}>
-      <ScrollView
-        ref={scroller}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
-        onMomentumScrollEnd={onScroll}
-        scrollEventThrottle={16}
-      >
+      <Pager ref={pager} pageWidth={width} count={count} onPageChange={setPage}>
         {pictures.map((ref, i) => (
           <View key={`${i}:${ref}`} style={{ width, height: STRIP_HEIGHT }}>
             <Image
@@ -113,7 +91,7 @@ export function FormPictureStrip({
             ) : null}
           </View>
         ))}
-      </ScrollView>
+      </Pager>
       <View style={styles.counter} pointerEvents="none">
         <Text style={styles.counterText} testID={`${testID}-counter`}>
           {stripCounter(shown, count)}
