@@ -49,6 +49,20 @@ describe('SearchResultLogic', () => {
   });
 
   it.each([
+    [9, false],
+    [10, true],
+  ])('a first page of %d entries keeps paging: %s', async (count, more) => {
+    const { logic } = opened();
+    await server.posts[0].reply(okReply(entriesPage(keywordEntry, count)));
+    expect(logic.state.dataSrc).toHaveLength(count);
+    expect(logic.state.hasMore).toBe(more);
+    // Reaching the end asks for page 2 only while there may be more.
+    logic._onEndReached();
+    expect(server.posts).toHaveLength(more ? 2 : 1);
+    if (more) expect(server.last().params).toMatchObject({ curpage: 2 });
+  });
+
+  it.each([
     ['an empty first page', okReply([]), []],
     ['an error reply', failReply('关键字含有非法字符'), [['info', '关键字含有非法字符', 2]]],
   ])('%s ends the list', async (_name, reply, toasts) => {
