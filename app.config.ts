@@ -28,5 +28,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportQQ: env.CARRIVO_SUPPORT_QQ ?? '',
     supportWechat: env.CARRIVO_SUPPORT_WECHAT ?? '',
     weatherAddr: env.CARRIVO_WEATHER_ADDR ?? '',
+    maxReplyBytes: env.CARRIVO_MAX_REPLY_BYTES ?? '',
   },
 });

@@ -5,7 +5,7 @@ import { isNetConnOk } from '../core/net';
 import { openBrowser } from '../core/platform/linking';
 import { type FailReason, sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
-import { toRows } from '../core/rows';
+import { rowText, toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
 import Toast from '../core/Toast';
 import { asText } from '../resources/records';
@@ -80,7 +80,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A notice record; null when the value is not a record (the line then stays as it is). */
 export function readNotice(value: unknown): Notice | null {
   if (!isRecord(value)) return null;
-  return { text: asText(value.text), type: asText(value.type), url: asText(value.url) };
+  return { text: rowText(value.text), type: asText(value.type), url: asText(value.url) };
 }
 
 /** The entries of a banner list (an array or an object of entries), in order. */

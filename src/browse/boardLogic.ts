@@ -4,7 +4,7 @@ import { addListener, type AppEvents, type Subscription } from '../core/events';
 import { isNetConnOk, networkUp, watchNetwork } from '../core/net';
 import type { FailReason } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
-import { toRows } from '../core/rows';
+import { rowText, toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
 import { asText, COUNTRY_ID, COUNTRY_NAME, type RscType } from '../resources/records';
@@ -94,14 +94,22 @@ const COLOR_KEYS: ReadonlySet<keyof BoardRow> = new Set([
   'gentimecolor',
 ]);
 
+/** Fields that address a record or a page: read whole, never shown as text. */
+const ADDRESS_KEYS: ReadonlySet<keyof BoardRow> = new Set(['id', 'token', 'pageurl', 'pagetype']);
+
+function readField(key: keyof BoardRow, value: unknown): string {
+  if (COLOR_KEYS.has(key)) return readColor(value);
+  return ADDRESS_KEYS.has(key) ? asText(value) : rowText(value);
+}
+
 /**
- * A row record from the server; a missing or non-text field is "", and so is a colour the
- * platform cannot draw, so that it falls back like a missing one.
+ * A row record from the server; a number reads as its decimal text, any other non-text field
+ * as "", a shown text is cut to what a row can show, and a colour the platform cannot draw is
+ * "", so that it falls back like a missing one.
  */
 export function readBoardRow(raw: Record<string, unknown>): BoardRow {
   const row = {} as BoardRow;
-  for (const key of ROW_KEYS)
-    row[key] = COLOR_KEYS.has(key) ? readColor(raw[key]) : asText(raw[key]);
+  for (const key of ROW_KEYS) row[key] = readField(key, raw[key]);
   return row;
 }
 

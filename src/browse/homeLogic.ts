@@ -10,7 +10,7 @@ import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
 import { type FailReason, sendReq } from '../core/replyRule';
 import { type RequestParams, userFields } from '../core/request';
-import { toItems, toRows } from '../core/rows';
+import { rowText, toItems, toRows } from '../core/rows';
 import type { Nav } from '../core/shell/nav';
 import { asText } from '../core/text';
 import { ScreenTimers } from '../core/timers';
@@ -115,9 +115,9 @@ function readOpacity(value: unknown): number {
 
 /** `route`: a list of place names (array or object), or a single text. */
 function readRoute(value: unknown): string[] {
-  if (typeof value === 'string') return value.trim() === '' ? [] : [value];
+  if (typeof value === 'string') return value.trim() === '' ? [] : [rowText(value)];
   return toItems(value)
-    .map(asText)
+    .map((name) => rowText(name))
     .filter((name) => name !== '');
 }
 
@@ -126,15 +126,15 @@ export function readStationTile(raw: Record<string, unknown>): StationTile {
     id: asText(raw.id),
     token: asText(raw.token),
     pageurl: asText(raw.pageurl),
-    pagetitle: asText(raw.pagetitle),
+    pagetitle: rowText(raw.pagetitle),
     pagetype: asText(raw.pagetype),
     imgurl: asText(raw.imgurl),
-    name: asText(raw.name),
+    name: rowText(raw.name),
     route: readRoute(raw.route),
-    routetip: asText(raw.routetip),
-    addr: asText(raw.addr),
-    advtip: asText(raw.advtip),
-    title: asText(raw.title),
+    routetip: rowText(raw.routetip),
+    addr: rowText(raw.addr),
+    advtip: rowText(raw.advtip),
+    title: rowText(raw.title),
     color: readColor(raw.color),
     bkcolor: readColor(raw.bkcolor),
     opacity: readOpacity(raw.opacity),
@@ -173,11 +173,11 @@ export function tileColors(tile: StationTile): TileColors {
 
 export function readInfoEntry(raw: Record<string, unknown>): InfoEntry {
   return {
-    title: asText(raw.title),
-    label: asText(raw.label),
+    title: rowText(raw.title),
+    label: rowText(raw.label),
     img_url: asText(raw.img_url),
     pageurl: asText(raw.pageurl),
-    pagetitle: asText(raw.pagetitle),
+    pagetitle: rowText(raw.pagetitle),
     pagetype: asText(raw.pagetype),
   };
 }

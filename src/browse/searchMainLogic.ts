@@ -3,7 +3,7 @@ import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { type FailReason, sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
-import { toRows } from '../core/rows';
+import { rowText, toRows } from '../core/rows';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import Toast, { type DialogButton } from '../core/Toast';
 import { getPosLastLevel } from '../regions/codes';
@@ -263,13 +263,22 @@ const ROUTE_KEYS: readonly (keyof RouteEntry)[] = [
   'viewcount',
 ];
 
+/** Fields that address a record or a picture: read whole, never shown as text. */
+const ADDRESS_KEYS = new Set<string>(['id', 'token', 'imgurl']);
+
 function readFields<T>(raw: Record<string, unknown>, keys: readonly (keyof T)[]): T {
   const entry = {} as Record<keyof T, string>;
-  for (const key of keys) entry[key] = asText(raw[key as string]);
+  for (const key of keys) {
+    const value = raw[key as string];
+    entry[key] = ADDRESS_KEYS.has(key as string) ? asText(value) : rowText(value);
+  }
   return entry as T;
 }
 
-/** An entry from the server; a missing or non-text field is "". */
+/**
+ * An entry from the server; a number reads as its decimal text, any other non-text field as "",
+ * and a shown text is cut to what a row can show.
+ */
 export function readStationEntry(raw: Record<string, unknown>): StationEntry {
   return readFields<StationEntry>(raw, STATION_KEYS);
 }

@@ -1,7 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { sendReq } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
-import { toRows } from '../core/rows';
+import { rowText, toRows } from '../core/rows';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { asText } from '../resources/records';
 import { PagingLogic } from './pagingLogic';
@@ -31,9 +31,9 @@ export function readKeywordEntry(raw: Record<string, unknown>): KeywordEntry {
     id: asText(raw.id),
     token: asText(raw.token),
     type: asText(raw.type),
-    name: asText(raw.name),
-    addr: asText(raw.addr),
-    route: asText(raw.route),
+    name: rowText(raw.name),
+    addr: rowText(raw.addr),
+    route: rowText(raw.route),
   };
 }
 

@@ -1,9 +1,12 @@
 /**
  * Toasts, alerts, confirmations, action sheets and prompts for every screen. Screens call these
  * functions; the shell registers the host that draws them (ToastHost), so screens and tests do
- * not depend on how they are drawn. The latest calls are recorded in `Toast.history` (for
+ * not depend on how they are drawn. Every text is cut to `SHOWN_TEXT_MAX` characters here, so
+ * a server's message of any length cannot stall the screen. The latest calls are recorded in `Toast.history` (for
  * tests); without a host dialogs stay unanswered unless a test answers them.
  */
+
+import { clipText } from './text';
 
 export type ToastKind = 'info' | 'success' | 'fail' | 'loading';
 
@@ -55,13 +58,26 @@ function record(entry: (typeof history)[number]): void {
   if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
 }
 
+/** A text to show, as text and cut to what a toast or dialog can show. */
+function shown(text: unknown): string {
+  return clipText(typeof text === 'string' ? text : String(text ?? ''));
+}
+
 function show(kind: ToastKind, text: string, seconds: number, mask: boolean): void {
-  const toast = { kind, text: String(text ?? ''), seconds, mask };
+  const toast = { kind, text: shown(text), seconds, mask };
   record(toast);
   host?.show(toast);
 }
 
-function dialog(request: DialogRequest): void {
+// Titles, messages and button labels often carry server texts. A prompt's initial text is
+// the value being edited and stays whole.
+function dialog(input: DialogRequest): void {
+  const request: DialogRequest = {
+    ...input,
+    title: shown(input.title),
+    message: shown(input.message),
+    buttons: input.buttons.map((button) => ({ ...button, text: shown(button.text) })),
+  };
   record(request);
   host?.dialog(request);
 }

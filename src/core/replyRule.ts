@@ -3,6 +3,7 @@ import { resetLoginState } from './config';
 import { emit } from './events';
 import { FAIL_FORMAT, getJson2, messageOf, type ReplyObject, type RequestParams } from './request';
 import type { Nav, RootStackParamList } from './shell/nav';
+import { asText, clipText } from './text';
 import Toast from './Toast';
 
 /**
@@ -74,14 +75,18 @@ export interface ReplyOptions {
   onFail?: (message: string, reason: FailReason) => void;
 }
 
-/** Checks a reply as untrusted data; null when it is not an object. */
+/**
+ * Checks a reply as untrusted data; null when it is not an object. `errmsg` is read as text
+ * (a number as its decimal text) and cut to `SHOWN_TEXT_MAX` characters.
+ */
 export function readReply(reply: unknown): Reply | null {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
   const raw = reply as ReplyObject;
   const { errcode, errmsg } = raw;
   return {
     errcode: typeof errcode === 'string' ? errcode : '',
-    errmsg: typeof errmsg === 'string' ? errmsg : typeof errmsg === 'number' ? String(errmsg) : '',
+    // Shown in toasts and error lines: cut to what they can show.
+    errmsg: clipText(asText(errmsg)),
     content: raw.content,
     raw,
   };

@@ -3,7 +3,9 @@ import { resetLoginState } from './config';
 import { isNetConnOk } from './net';
 import { readBuildSettings } from './platform/buildSettings';
 import { type FormPart, getText, postForm } from './platform/http';
+import { ReplyTooLargeError } from './platform/replyBody';
 import { rsaEncryptHex } from './platform/deferred/rsa';
+import { clipText } from './text';
 
 /** A local file to upload: its address and its media type. */
 export interface FileRef {
@@ -33,6 +35,21 @@ export const FAIL_NO_NETWORK = '没有连接网络';
 export const FAIL_NETWORK = '网络请求失败';
 export const FAIL_UNREADABLE = '服务器返回的数据无法解析';
 export const FAIL_FORMAT = '服务器返回的数据格式不正确';
+export const FAIL_TOO_LARGE = '服务器返回的数据过大';
+
+/**
+ * Largest reply body read by default. Parsing is one step on the UI thread: 2 MB of JSON take
+ * about 10 ms in a browser with its CPU slowed 4x, within a frame, while 8 MB take 40-70 ms.
+ * The app's largest replies are pages of 20 rows, a few tens of kilobytes.
+ */
+export const DEFAULT_MAX_REPLY_BYTES = 2 * 1024 * 1024;
+
+/** The bound on reply bodies: the build setting `maxReplyBytes` when it is a positive number. */
+export function maxReplyBytes(): number {
+  const setting = readBuildSettings().maxReplyBytes.trim();
+  const n = /^\d+$/.test(setting) ? Number(setting) : NaN;
+  return n > 0 ? n : DEFAULT_MAX_REPLY_BYTES;
+}
 
 const FORM_HEADERS = {
   'Content-Type': 'multipart/form-data;charset=utf-8',
@@ -67,10 +84,13 @@ export function buildFormParts(params: RequestParams): FormPart[] {
   return parts;
 }
 
-/** The message of a failure: an Error's or a text's own, else `fallback`. */
+/**
+ * The message of a failure to show: an Error's or a text's own, else `fallback`; cut to
+ * `SHOWN_TEXT_MAX` characters.
+ */
 export function messageOf(error: unknown, fallback: string = FAIL_NETWORK): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
+  if (error instanceof Error && error.message !== '') return clipText(error.message);
+  if (typeof error === 'string' && error !== '') return clipText(error);
   return fallback;
 }
 
@@ -90,15 +110,17 @@ function parseReply(status: number, text: string): ReplyObject {
 
 /**
  * Posts a request as a multipart form and resolves with the reply object, whatever the HTTP
- * status. Rejects with an Error: the platform's message when sending or receiving fails, a
- * fixed text when the body is not a JSON object.
+ * status. Rejects with an Error: the transport's message when sending or receiving fails, a
+ * fixed text when the body is longer than `maxReplyBytes()` (before it is parsed) or is not a
+ * JSON object.
  */
 export async function getJson2(url: string, params: RequestParams): Promise<ReplyObject> {
   if (!isNetConnOk()) throw new Error(FAIL_NO_NETWORK);
   let reply;
   try {
-    reply = await postForm(url, buildFormParts(params), FORM_HEADERS);
+    reply = await postForm(url, buildFormParts(params), FORM_HEADERS, maxReplyBytes());
   } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw new Error(FAIL_TOO_LARGE, { cause: error });
     // The transport's description for the user; the platform's own error stays as the cause.
     throw new Error(messageOf(error, FAIL_NETWORK), { cause: error });
   }
@@ -122,7 +144,7 @@ export function getJson3(
   callback: (reply: unknown) => void,
 ): void {
   (async () => {
-    const reply = await getText(buildQueryUrl(url, params), QUERY_HEADERS);
+    const reply = await getText(buildQueryUrl(url, params), QUERY_HEADERS, maxReplyBytes());
     callback(JSON.parse(reply.text));
   })().catch(() => undefined);
 }

@@ -23,3 +23,18 @@ export function asText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
+
+/** Longest server text shown in a toast, dialog or error line: about ten lines on a phone. */
+export const SHOWN_TEXT_MAX = 200;
+
+/**
+ * The text cut to `max` characters and then "…", so that a long text from the server cannot
+ * stall the screen that lays it out. A character made of two 16-bit units is never halved.
+ */
+export function clipText(text: string, max: number = SHOWN_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + '…';
+}

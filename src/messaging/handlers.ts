@@ -8,6 +8,7 @@ import AppGlobals, { defaultWsConf, type WsConf } from '../core/AppGlobals';
 import { setConfig, updateUserList } from '../core/config';
 import type { AppEvents } from '../core/events';
 import type { RouteParams } from '../core/shell/nav';
+import { clipText } from '../core/text';
 import { orderBatch, mergeRecords } from './merge';
 import { getMsgDesc } from './preview';
 import {
@@ -103,7 +104,7 @@ export const FAIL_DEFAULT = '操作失败，请稍后重试';
 export const FAIL_INCOMPLETE = '服务器返回的数据不完整';
 
 export function cutText(text: string, max = TOAST_TEXT_MAX): string {
-  return text.length > max ? text.slice(0, max) + '…' : text;
+  return clipText(text, max);
 }
 
 function myId(): string {

@@ -5,7 +5,7 @@
  * actions.
  */
 import type { FileMap } from '../core/request';
-import { toItems, toRows } from '../core/rows';
+import { rowText, toItems, toRows } from '../core/rows';
 import { asText } from '../core/text';
 
 import {
@@ -429,6 +429,18 @@ export function sharePicture(imgUrl: readonly string[]): string {
 
 export { asText };
 
+/**
+ * Longest text of a record field: the longest the service stores (a topic's 2000 characters,
+ * a picture address's 2048), so an edited record goes back as it came, while a hostile
+ * megabyte is cut before any screen lays it out.
+ */
+export const RECORD_TEXT_MAX = 2048;
+
+/** A record field as text (numbers as decimal text, anything else ""), cut to RECORD_TEXT_MAX. */
+export function recordText(value: unknown): string {
+  return rowText(value, RECORD_TEXT_MAX);
+}
+
 /** A count: numbers and numeric text as whole numbers, anything else 0. */
 export function asCount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -437,11 +449,11 @@ export function asCount(value: unknown): number {
 
 /** Entries of a list as texts; an entry that is not text reads "" (a missing picture). */
 function textList(value: unknown): string[] {
-  return toItems(value).map(asText);
+  return toItems(value).map(recordText);
 }
 
 function regionList(value: unknown): RegionRef[] {
-  return toRows(value).map((r) => ({ posid: asText(r.posid), posname: asText(r.posname) }));
+  return toRows(value).map((r) => ({ posid: asText(r.posid), posname: rowText(r.posname) }));
 }
 
 /**
@@ -456,8 +468,8 @@ function linkList(value: unknown): PictureLink[] {
         : {};
     return {
       pagetype: asText(r.pagetype),
-      pagetitle: asText(r.pagetitle),
-      pageurl: asText(r.pageurl),
+      pagetitle: rowText(r.pagetitle),
+      pageurl: recordText(r.pageurl),
     };
   });
 }
@@ -468,12 +480,12 @@ export function parseSender(value: unknown): Sender | undefined {
   return {
     id: asText(r.id),
     token: asText(r.token),
-    name: asText(r.name),
-    posname: asText(r.posname),
-    img: asText(r.img),
-    imgUrl: asText(r.imgUrl),
+    name: rowText(r.name),
+    posname: rowText(r.posname),
+    img: recordText(r.img),
+    imgUrl: recordText(r.imgUrl),
     canaddcontactor: asText(r.canaddcontactor),
-    note: asText(r.note),
+    note: recordText(r.note),
   };
 }
 
@@ -482,9 +494,9 @@ function replyPreview(value: unknown): ReplyPreview {
   return {
     cnt: asCount(r.cnt),
     info: toRows(r.info).map((e) => ({
-      user_name: asText(e.user_name),
-      replied_user_name: asText(e.replied_user_name),
-      content: asText(e.content),
+      user_name: rowText(e.user_name),
+      replied_user_name: rowText(e.replied_user_name),
+      content: rowText(e.content),
     })),
   };
 }
@@ -546,7 +558,7 @@ const TEXT_KEYS = [
 
 /**
  * An `RscRecord` from an untrusted value: every field the screens read gets its form (texts
- * from strings or numbers, else ""; lists from arrays or objects of entries, else empty;
+ * from strings or numbers, else "", cut to RECORD_TEXT_MAX; lists from arrays or objects of entries, else empty;
  * counts as whole numbers, else 0); unknown keys are kept as sent. Anything that is not an
  * object gives an empty record. Never throws.
  */
@@ -556,7 +568,7 @@ export function parseRscRecord(value: unknown): RscRecord {
       ? (value as Record<string, unknown>)
       : {};
   const record = { ...raw } as RscRecord;
-  for (const key of TEXT_KEYS) record[key] = asText(raw[key]);
+  for (const key of TEXT_KEYS) record[key] = recordText(raw[key]);
   if (typeof raw.rsctype === 'string') record.rsctype = raw.rsctype;
   else delete record.rsctype;
   record.phone = textList(raw.phone);
@@ -678,7 +690,7 @@ export function parseRscListReply(content: unknown): GetRscListReply {
 export function parseThreadReply(content: unknown): ThreadListReply {
   const c =
     typeof content === 'object' && content !== null ? (content as Record<string, unknown>) : {};
-  return { info: toRows(c.info).map(parseRscRecord), title: asText(c.title) };
+  return { info: toRows(c.info).map(parseRscRecord), title: rowText(c.title) };
 }
 
 /** `id` and `token` of a new record, or null when the reply lacks them. */

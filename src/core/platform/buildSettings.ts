@@ -12,6 +12,8 @@ export interface BuildSettings {
   supportQQ: string;
   supportWechat: string;
   weatherAddr: string;
+  /** Largest reply body the app reads, in bytes, as decimal text ("" for the default). */
+  maxReplyBytes: string;
 }
 
 const defaults: BuildSettings = {
@@ -25,6 +27,7 @@ const defaults: BuildSettings = {
   supportQQ: '',
   supportWechat: '',
   weatherAddr: '',
+  maxReplyBytes: '',
 };
 
 function pickStrings(source: unknown): Partial<BuildSettings> {

@@ -1,6 +1,8 @@
 import { getRandomValues } from 'expo-crypto';
 import { Platform } from 'react-native';
 
+import { readBody, ReplyTooLargeError } from './replyBody';
+
 /** One part of a multipart form, in the order it is sent. */
 export type FormPart =
   | { kind: 'text'; name: string; value: string }
@@ -127,10 +129,15 @@ export class TransportError extends Error {
 
 /**
  * `fetch` that fails with FAIL_TIMEOUT when no complete reply (headers and body) has come
- * within `timeoutMs`, and with FAIL_CONNECT when the platform could not send the request or
- * receive its reply.
+ * within `timeoutMs`, with FAIL_CONNECT when the platform could not send the request or
+ * receive its reply, and with `ReplyTooLargeError` when the body exceeds `maxBytes` (> 0).
  */
-async function fetchReply(url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
+async function fetchReply(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  maxBytes: number,
+): Promise<HttpReply> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -139,8 +146,9 @@ async function fetchReply(url: string, init: RequestInit, timeoutMs: number): Pr
   }, timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await readBody(response, maxBytes) };
   } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw error;
     throw new TransportError(timedOut ? FAIL_TIMEOUT : FAIL_CONNECT, error);
   } finally {
     clearTimeout(timer);
@@ -157,6 +165,7 @@ export async function postForm(
   url: string,
   parts: readonly FormPart[],
   headers: HeaderMap,
+  maxBytes = 0,
 ): Promise<HttpReply> {
   let sendHeaders = headersFor(headers);
   let body: BodyInit;
@@ -174,10 +183,12 @@ export async function postForm(
     url,
     { method: 'POST', headers: sendHeaders, body },
     hasFiles ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+    maxBytes,
   );
 }
 
 /** A plain GET. */
-export async function getText(url: string, headers: HeaderMap): Promise<HttpReply> {
-  return fetchReply(url, { method: 'GET', headers: headersFor(headers) }, REQUEST_TIMEOUT_MS);
+export async function getText(url: string, headers: HeaderMap, maxBytes = 0): Promise<HttpReply> {
+  const init = { method: 'GET', headers: headersFor(headers) };
+  return fetchReply(url, init, REQUEST_TIMEOUT_MS, maxBytes);
 }
