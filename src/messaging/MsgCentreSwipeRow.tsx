@@ -118,6 +118,7 @@ const styles = StyleSheet.create({
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   action: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: '#fff', fontSize: 15 },
-  front: { backgroundColor: '#fff' },
+  // A drag must move the row, not select its texts (a selection ends the gesture on the web).
+  front: { backgroundColor: '#fff', userSelect: 'none' },
   pressed: { backgroundColor: '#f0f0f0' },
 });
