@@ -166,6 +166,23 @@ function Header({
 
 // ---- conversations ----
 
+/**
+ * The engine builds new row records on every redraw; a row draws again only when its entry (a
+ * new object whenever the stores change it) or what is derived from the contacts changed.
+ */
+function sameSessionItem(
+  a: { row: SessionRow; index: number; logic: Logic },
+  b: { row: SessionRow; index: number; logic: Logic },
+): boolean {
+  return (
+    a.index === b.index &&
+    a.logic === b.logic &&
+    a.row.entry === b.row.entry &&
+    a.row.name === b.row.name &&
+    a.row.isService === b.row.isService
+  );
+}
+
 const SessionItem = memo(function SessionItem({
   row,
   index,
@@ -221,7 +238,7 @@ const SessionItem = memo(function SessionItem({
       </View>
     </MsgCentreSwipeRow>
   );
-});
+}, sameSessionItem);
 
 const sessionKey = (row: SessionRow) => `${row.entry.contype}:${row.entry.id}`;
 
@@ -288,6 +305,19 @@ const ACTION_LOOK = {
   delete: { text: '删除', color: SWIPE_RED },
 } as const;
 
+function sameContactItem(
+  a: { panel: ContactPanel; row: ContactRow; index: number; logic: Logic },
+  b: { panel: ContactPanel; row: ContactRow; index: number; logic: Logic },
+): boolean {
+  return (
+    a.panel === b.panel &&
+    a.index === b.index &&
+    a.logic === b.logic &&
+    a.row.contact === b.row.contact &&
+    a.row.name === b.row.name
+  );
+}
+
 const ContactItem = memo(function ContactItem({
   panel,
   row,
@@ -344,7 +374,7 @@ const ContactItem = memo(function ContactItem({
       </View>
     </MsgCentreSwipeRow>
   );
-});
+}, sameContactItem);
 
 function ContactPanels({ state, logic }: { state: MsgEngineState; logic: Logic }) {
   const renderItem: ListRenderItem<PanelItem> = useCallback(
