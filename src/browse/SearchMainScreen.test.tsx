@@ -73,9 +73,8 @@ describe('back over the filter panel', () => {
     const ref = createNavigationContainerRef<Record<string, object | undefined>>();
     const Stack = createNativeStackNavigator();
     const nav = {
-      navigate: jest.fn((route: string, params?: object) =>
-        ref.dispatch(StackActions.push(route, params)),
-      ),
+      // The picker's own parameters (a callback among them) do not matter here.
+      navigate: jest.fn((route: string) => ref.dispatch(StackActions.push(route))),
       goBack: jest.fn(() => ref.dispatch(StackActions.pop())),
     };
     const params = {
