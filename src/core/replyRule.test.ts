@@ -115,6 +115,13 @@ describe('"fail" replies', () => {
     ],
     ['no toast', { errmsg: '无结果' }, { failKind: 'none' }, [], '无结果'],
     [
+      'a megabyte of message, cut to 200 characters',
+      { errmsg: '错'.repeat(1 << 20) },
+      {},
+      [['info', '错'.repeat(200) + '…', 2]],
+      '错'.repeat(200) + '…',
+    ],
+    [
       'auth_fail where it is not handled',
       { errmsg: 'auth_fail' },
       { authFail: 'none' },

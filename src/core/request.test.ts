@@ -12,7 +12,9 @@ import {
   buildFormParts,
   buildQueryUrl,
   exitLogin,
+  DEFAULT_MAX_REPLY_BYTES,
   FAIL_FORMAT,
+  FAIL_TOO_LARGE,
   FAIL_UNREADABLE,
   getJson2,
   getJson3,
@@ -302,5 +304,35 @@ describe('exitLogin', () => {
       ['user', '13800000000'],
       ['serial', 'S1'],
     ]);
+  });
+});
+
+describe('the bound on reply bodies', () => {
+  const settings = globalThis as { __CARRIVO_SETTINGS__?: unknown };
+  afterEach(() => delete settings.__CARRIVO_SETTINGS__);
+
+  /** A JSON reply of exactly `bytes` bytes. */
+  const sized = (bytes: number, headers: Record<string, string> = {}) => {
+    const head = '{"errcode":"ok","content":{"pad":"';
+    const body = head + 'x'.repeat(bytes - head.length - 3) + '"}}';
+    return new Response(body, { headers });
+  };
+
+  it.each([
+    ['at the bound', DEFAULT_MAX_REPLY_BYTES, {}, null],
+    ['one byte over, streamed', DEFAULT_MAX_REPLY_BYTES + 1, {}, FAIL_TOO_LARGE],
+    ['declared too long', 100, { 'Content-Length': '999999999' }, FAIL_TOO_LARGE],
+  ])('%s', async (_case, bytes, headers, failure) => {
+    fetchMock.mockResolvedValue(sized(bytes, headers));
+    const reply = getJson2(URL, { paramtype: 'getres' });
+    if (failure === null) await expect(reply).resolves.toMatchObject({ errcode: 'ok' });
+    else await expect(reply).rejects.toThrow(failure);
+  });
+
+  it('takes the bound from the build settings when one is set', async () => {
+    settings.__CARRIVO_SETTINGS__ = { maxReplyBytes: '100' };
+    fetchMock.mockResolvedValueOnce(sized(100)).mockResolvedValueOnce(sized(101));
+    await expect(getJson2(URL, { paramtype: 'getres' })).resolves.toMatchObject({});
+    await expect(getJson2(URL, { paramtype: 'getres' })).rejects.toThrow(FAIL_TOO_LARGE);
   });
 });
