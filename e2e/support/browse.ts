@@ -111,23 +111,6 @@ export async function recordRequests(
   return () => page.evaluate('window.__carrivoReadRequests()') as Promise<PostedFields[]>;
 }
 
-// Source text: finds the React component props that hold the list's `refreshControl` and calls
-// its `onRefresh`, as a pull gesture would on a phone.
-const refreshSource = `(id) => {
-  const el = document.querySelector('[data-testid="' + id + '"]');
-  if (!el) return 'no element';
-  const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-  if (!key) return 'no fiber';
-  for (let fiber = el[key]; fiber; fiber = fiber.return) {
-    const control = fiber.memoizedProps && fiber.memoizedProps.refreshControl;
-    if (control && control.props && typeof control.props.onRefresh === 'function') {
-      control.props.onRefresh();
-      return 'ok';
-    }
-  }
-  return 'no refreshControl';
-}`;
-
 /**
  * As `recordRequests`, from the page's start: call it before `page.goto`. It records the
  * page's requests until the next navigation.
@@ -141,13 +124,26 @@ export async function recordRequestsFromStart(
 }
 
 /**
- * Pulls the scrolling list with the test id down to refresh it. react-native-web draws no pull
- * gesture (its RefreshControl is a plain view), so the list's RefreshControl handler is called
- * directly, the way the gesture calls it on a phone.
+ * Pulls the scrolling list with the test id down to refresh it, as a user does with the mouse:
+ * scrolled to its top, pressed in its middle, dragged down 250 pixels and let go.
  */
 export async function pullToRefresh(page: Page, testId: string): Promise<void> {
-  const result = await page.evaluate(`(${refreshSource})(${JSON.stringify(testId)})`);
-  if (result !== 'ok') throw new Error(`[data-testid="${testId}"] cannot refresh: ${result}`);
+  const list = page.getByTestId(testId).first();
+  // Source text: it runs in the page.
+  await page.evaluate(`(() => {
+    const root = document.querySelector('[data-testid="${testId}"]');
+    for (const el of root ? [root, ...root.querySelectorAll('*')] : []) {
+      if (el.scrollTop > 0) el.scrollTop = 0;
+    }
+  })()`);
+  const box = await list.boundingBox();
+  if (!box) throw new Error(`[data-testid="${testId}"] is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 200);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 25);
+  await page.mouse.up();
 }
 
 /** Opens the app on its home tab and waits until the recommended stations have come. */

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useTabDrawn } from '../core/shell/tabDrawn';
 import { useLogic } from '../core/useLogic';
+import PullRefresh from '../core/widgets/PullRefresh';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import AdvBanner from './AdvBanner';
 import {
@@ -63,77 +64,73 @@ export default function BoardScreen({ nav, config, texts, renderInfoBox }: Board
           {renderInfoBox(state)}
         </View>
       </SearchTitleBar>
-      <ScrollView
-        style={styles.scroll}
-        testID={`${id}-scroll`}
-        refreshControl={
-          <RefreshControl
-            refreshing={state.isPullDownRefreshing}
-            onRefresh={() => run((l) => l.onRefreshThisPage())}
-            title="下拉刷新..."
-            colors={[TITLE_BAR_COLOR]}
-            tintColor={TITLE_BAR_COLOR}
-          />
-        }
+      <PullRefresh
+        refreshing={state.isPullDownRefreshing}
+        onRefresh={() => run((l) => l.onRefreshThisPage())}
+        title="下拉刷新..."
+        color={TITLE_BAR_COLOR}
+        testID={`${id}-pull`}
       >
-        <AdvBanner
-          entries={state.imgurlData}
-          imgParam={state.imgParam}
-          nav={nav}
-          testID={`${id}-banner`}
-        />
-        <NoticeLine notice={state.notice} nav={nav} testID={`${id}-notice`} />
-        <NetLostLine netState={state.netState} testID={`${id}-netlost`} />
-        <View style={styles.buttons}>
-          <FramedButton
-            label={texts.newLabel}
-            onPress={() => run((l) => l.onPressNew())}
-            testID={`${id}-btn-new`}
+        <ScrollView style={styles.scroll} testID={`${id}-scroll`}>
+          <AdvBanner
+            entries={state.imgurlData}
+            imgParam={state.imgParam}
+            nav={nav}
+            testID={`${id}-banner`}
           />
-          <FramedButton
-            label={texts.subscribeLabel}
-            onPress={() => run((l) => l.onPressSubscribe())}
-            testID={`${id}-btn-subscribe`}
-          />
-          <FramedButton
-            label={texts.allLabel}
-            onPress={() => run((l) => l.onPressAll())}
-            testID={`${id}-btn-all`}
-          />
-        </View>
-        <View style={styles.heading}>
-          <Text style={styles.headingText}>{texts.heading}</Text>
-          <Toggle
-            label="仅看本地"
-            on={state.onlyLocal}
-            onPress={() => run((l) => l.onOptLocalChange())}
-            testID={`${id}-toggle-local`}
-          />
-          <Toggle
-            label="仅看有效"
-            on={state.onlyValid}
-            onPress={() => run((l) => l.onOptValidChange())}
-            testID={`${id}-toggle-valid`}
-          />
-        </View>
-        <View style={styles.tableHead}>
-          <HeadCell share={COLUMNS.from} text={texts.head[0]} />
-          <HeadCell share={COLUMNS.arrow} text={texts.head[1]} />
-          <HeadCell share={COLUMNS.to} text={texts.head[2]} />
-          <HeadCell share={COLUMNS.des} text={texts.head[3]} />
-          <HeadCell share={COLUMNS.time} text={texts.head[4]} right />
-        </View>
-        <View testID={`${id}-rows`}>
-          {state.rows.map((row, i) => (
-            <Row
-              key={`${i}-${row.id}`}
-              row={row}
-              onPress={() => run((l) => l.onPressRow(row))}
-              testID={`${id}-row-${i}`}
+          <NoticeLine notice={state.notice} nav={nav} testID={`${id}-notice`} />
+          <NetLostLine netState={state.netState} testID={`${id}-netlost`} />
+          <View style={styles.buttons}>
+            <FramedButton
+              label={texts.newLabel}
+              onPress={() => run((l) => l.onPressNew())}
+              testID={`${id}-btn-new`}
             />
-          ))}
-        </View>
-      </ScrollView>
+            <FramedButton
+              label={texts.subscribeLabel}
+              onPress={() => run((l) => l.onPressSubscribe())}
+              testID={`${id}-btn-subscribe`}
+            />
+            <FramedButton
+              label={texts.allLabel}
+              onPress={() => run((l) => l.onPressAll())}
+              testID={`${id}-btn-all`}
+            />
+          </View>
+          <View style={styles.heading}>
+            <Text style={styles.headingText}>{texts.heading}</Text>
+            <Toggle
+              label="仅看本地"
+              on={state.onlyLocal}
+              onPress={() => run((l) => l.onOptLocalChange())}
+              testID={`${id}-toggle-local`}
+            />
+            <Toggle
+              label="仅看有效"
+              on={state.onlyValid}
+              onPress={() => run((l) => l.onOptValidChange())}
+              testID={`${id}-toggle-valid`}
+            />
+          </View>
+          <View style={styles.tableHead}>
+            <HeadCell share={COLUMNS.from} text={texts.head[0]} />
+            <HeadCell share={COLUMNS.arrow} text={texts.head[1]} />
+            <HeadCell share={COLUMNS.to} text={texts.head[2]} />
+            <HeadCell share={COLUMNS.des} text={texts.head[3]} />
+            <HeadCell share={COLUMNS.time} text={texts.head[4]} right />
+          </View>
+          <View testID={`${id}-rows`}>
+            {state.rows.map((row, i) => (
+              <Row
+                key={`${i}-${row.id}`}
+                row={row}
+                onPress={() => run((l) => l.onPressRow(row))}
+                testID={`${id}-row-${i}`}
+              />
+            ))}
+          </View>
+        </ScrollView>
+      </PullRefresh>
     </View>
   );
 }

@@ -4,7 +4,6 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../core/shell/nav';
 import { useLogic, useLogicState } from '../core/useLogic';
 import ImageViewer from '../core/widgets/ImageViewer';
+import PullRefresh from '../core/widgets/PullRefresh';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel } from '../regions/codes';
 import AdvBanner from './AdvBanner';
@@ -236,31 +236,30 @@ export default function HomeScreen({ nav }: ScreenProps) {
   return (
     <View style={styles.page} testID="screen-Home">
       <HomeTitleBar curPosName={state.curPosName} top={insets.top} handlers={handlers} />
-      <FlatList
-        ref={list}
-        style={styles.list}
-        data={feed.data}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListFooterComponent={<FeedFooter count={feed.data.length} hasMore={feed.hasMore} />}
-        ItemSeparatorComponent={FeedSeparator}
-        // The header counts as index 0: 1 pins the feed's first item (the action bar).
-        stickyHeaderIndices={feed.data.length > 0 ? [1] : undefined}
-        initialNumToRender={10}
-        onEndReached={handlers.onEndReached}
-        onEndReachedThreshold={0.3}
-        refreshControl={
-          <RefreshControl
-            refreshing={state.isPullDownRefreshing}
-            onRefresh={handlers.onPullDown}
-            title="下拉刷新..."
-            colors={[TITLE_BAR_COLOR]}
-            tintColor={TITLE_BAR_COLOR}
-          />
-        }
-        testID="home-list"
-      />
+      <PullRefresh
+        refreshing={state.isPullDownRefreshing}
+        onRefresh={handlers.onPullDown}
+        title="下拉刷新..."
+        color={TITLE_BAR_COLOR}
+        testID="home-pull"
+      >
+        <FlatList
+          ref={list}
+          style={styles.list}
+          data={feed.data}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ListHeaderComponent={header}
+          ListFooterComponent={<FeedFooter count={feed.data.length} hasMore={feed.hasMore} />}
+          ItemSeparatorComponent={FeedSeparator}
+          // The header counts as index 0: 1 pins the feed's first item (the action bar).
+          stickyHeaderIndices={feed.data.length > 0 ? [1] : undefined}
+          initialNumToRender={10}
+          onEndReached={handlers.onEndReached}
+          onEndReachedThreshold={0.3}
+          testID="home-list"
+        />
+      </PullRefresh>
       <ImageViewer
         data={feed.viewer.imgData}
         dataOri={feed.viewer.imgDataOri}
