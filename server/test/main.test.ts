@@ -37,6 +37,9 @@ describe('readSettings', () => {
       downloadUrl: 'https://example.com/app',
       logLevel: 'info',
       messaging: DEFAULT_SETTINGS.messaging,
+      publicUrl: '',
+      devSms: false,
+      security: DEFAULT_SETTINGS.security,
     });
   });
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
+import { waitText } from '../http/limits';
 
 /** How long a code stays valid. */
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -22,6 +23,7 @@ export const CODE_MESSAGES = {
   stale: '验证码已失效，请重新获取',
   wrong: '验证码错误',
   exhausted: '验证码错误次数过多，请重新获取',
+  notSent: '验证码发送失败，请稍后再试',
 };
 
 interface CodeRow {
@@ -50,16 +52,12 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
-}
-
 /**
- * Issues a new six-digit code for `mobile` and returns it, or throws `ActionFailure` when the
- * number asked too recently or too often. A new code replaces the number's earlier ones.
+ * Issues a new six-digit code for `mobile` and returns it with its row id, or throws
+ * `ActionFailure` when the number asked too recently or too often. A new code replaces the
+ * number's earlier ones.
  */
-export function issueCode(db: Db, mobile: string, now: number): string {
+export function issueCode(db: Db, mobile: string, now: number): { id: number; code: string } {
   return db.transaction(() => {
     const recent = db
       .prepare(
@@ -78,12 +76,19 @@ export function issueCode(db: Db, mobile: string, now: number): string {
     db.prepare('DELETE FROM login_codes WHERE created_ms < ?').run(now - CODE_KEEP_MS);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(16).toString('hex');
-    db.prepare(
-      `INSERT INTO login_codes (mobile, code_hash, salt, created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(mobile, hashCode(code, salt), salt, now, now + CODE_TTL_MS);
-    return code;
+    const info = db
+      .prepare(
+        `INSERT INTO login_codes (mobile, code_hash, salt, created_ms, expires_ms)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(mobile, hashCode(code, salt), salt, now, now + CODE_TTL_MS);
+    return { id: Number(info.lastInsertRowid), code };
   })();
+}
+
+/** Forgets a code that could not be sent: it neither counts against the number nor works. */
+export function discardCode(db: Db, id: number): void {
+  db.prepare('DELETE FROM login_codes WHERE id = ?').run(id);
 }
 
 /**

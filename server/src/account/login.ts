@@ -1,4 +1,4 @@
-import { createLoginSerial, type UserRow } from '../http/auth';
+import { createLoginSerial, endOtherSerials, findUserBySerial, type UserRow } from '../http/auth';
 import { hashPassword, verifyPassword } from './passwords';
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
@@ -121,11 +121,14 @@ export interface ResetRequest {
   code: string;
   password: string;
   confirmation: string;
+  /** The serial of the login that asks for the reset, if any: it stays open. */
+  keepSerial?: string;
 }
 
 /**
  * Sets a new password for the number proven by the code; a number without an account gets
- * one, as on its first code login. The fields are checked before the code is spent.
+ * one, as on its first code login. The fields are checked before the code is spent. Every
+ * other login of the account ends: whoever knew the old password is out.
  */
 export async function resetPassword(db: Db, request: ResetRequest, now: number): Promise<void> {
   const mobile = readMobile(request.mobile);
@@ -137,5 +140,10 @@ export async function resetPassword(db: Db, request: ResetRequest, now: number):
       `UPDATE users SET pwd_hash = ?, pwd_salt = ?, updated_at = datetime('now', 'localtime')
        WHERE id = ?`,
     ).run(hash, salt, user.id);
+    const keep =
+      request.keepSerial && findUserBySerial(db, mobile, request.keepSerial)?.id === user.id
+        ? request.keepSerial
+        : undefined;
+    endOtherSerials(db, user.id, keep);
   });
 }

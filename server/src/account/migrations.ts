@@ -75,6 +75,32 @@ export const accountMigrations: readonly Migration[] = [
     name: 'login serials kept as hashes',
     up: (db) => hashLoginSerials(db),
   },
+  {
+    id: 10,
+    name: 'login serials last use',
+    // Serials open before this step count as used now, so that none ends at once.
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE login_serials ADD COLUMN last_used_ms INTEGER;
+        CREATE INDEX login_serials_open ON login_serials(user_id, ended_at);
+      `);
+      db.prepare('UPDATE login_serials SET last_used_ms = ? WHERE ended_at IS NULL').run(
+        Date.now(),
+      );
+    },
+  },
+  {
+    id: 11,
+    name: 'upload bytes per account and day',
+    up: `
+      CREATE TABLE upload_usage (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        bytes INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
 ];
 
 interface PlainSerialRow {

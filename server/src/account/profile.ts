@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type UploadedFile } from '../http/actions';
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
-import { isWellFormed } from '../http/fields';
+import { lineTextProblem } from '../http/fields';
 import { findUserById } from './users';
 import { type UserRow } from '../http/auth';
 
@@ -114,9 +114,6 @@ const TEXT_RULES: readonly TextRule[] = [
   },
 ];
 
-/** Characters that have no place in a profile text (control characters, line breaks). */
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 export interface ProfileChanges {
   columns: Partial<Record<Column | 'area_id' | 'area_name', string>>;
   /** One line per member that was sent but not accepted. */
@@ -159,7 +156,10 @@ export function readProfileChanges(db: Db, userinfo: string | undefined): Profil
     const raw = record[rule.member];
     const value =
       typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : null;
-    if (value === null || CONTROL.test(value) || !isWellFormed(value)) {
+    const problem = value === null ? 'broken' : lineTextProblem(value);
+    if (problem === 'invisible') {
+      changes.refused.push(`${rule.label}不能只有空白或看不见的字符`);
+    } else if (problem !== null || value === null) {
       changes.refused.push(`${rule.label}内容无效`);
     } else if ([...value].length > rule.max) {
       changes.refused.push(`${rule.label}太长（最多${rule.max}个字）`);
@@ -204,6 +204,15 @@ export function pictureType(data: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
   return null;
 }
 
+/** The avatars that accounts name (paths below uploads/); the others are not needed. */
+export function avatarsInUse(db: Db): string[] {
+  return (
+    db.prepare("SELECT head_img FROM users WHERE head_img LIKE 'avatars/%'").all() as {
+      head_img: string;
+    }[]
+  ).map((row) => row.head_img);
+}
+
 /** Names of stored avatars: our own random names only, never one a client chose. */
 const AVATAR_NAME = /^avatars\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
@@ -246,9 +255,8 @@ async function isSameAvatar(dataDir: string, headImg: string, data: Buffer): Pro
  * nothing, then saves the accepted members and the new avatar together. Returns the stored
  * profile and the note of what was not saved ("" when everything was).
  *
- * Earlier avatars stay on disk: the app keeps showing the address of an earlier reply (it
- * ignores the reply to the save made as the profile screen closes), and chats may show it
- * too. The same picture sent again, as that closing save does, keeps its address.
+ * The same picture sent again, as the save made while the profile screen closes does, keeps
+ * its address. A replaced avatar is removed once no account names it.
  */
 export async function saveProfile(
   db: Db,
@@ -275,6 +283,10 @@ export async function saveProfile(
       if (stored) await removeAvatar(opts.dataDir, stored);
       throw err;
     }
+  }
+  if (stored && user.head_img && user.head_img !== stored) {
+    const used = db.prepare('SELECT 1 FROM users WHERE head_img = ? LIMIT 1').get(user.head_img);
+    if (!used) await removeAvatar(opts.dataDir, user.head_img).catch(() => undefined);
   }
   const note = changes.refused.length ? PROFILE_MESSAGES.notSaved + changes.refused.join('；') : '';
   return { user: findUserById(db, user.id) ?? user, note };

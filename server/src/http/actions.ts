@@ -5,7 +5,17 @@ import { type Db } from '../db';
 import { type UserRow } from './auth';
 import { type Envelope } from './envelope';
 import { type FormFields } from './fields';
+import { type Limiter } from './limits';
 import { type ServiceSettings } from './settings';
+
+/**
+ * Where the service's text messages go (login codes). `send` rejects when the message could
+ * not be handed over. The account subsystem keeps the developer's outbox; a provider's
+ * gateway is given to the service in its place.
+ */
+export interface SmsGateway {
+  send(mobile: string, text: string): void | Promise<void>;
+}
 
 /** A file part of the form (the app names them all "file"). */
 export interface UploadedFile {
@@ -30,6 +40,12 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   /** Decrypts the app's RSA-encrypted hex text; throws `LoginInfoError` on bad input. */
   decryptLoginInfo(hex: string): string;
   log: FastifyBaseLogger;
+  /** The client's address as the connection shows it (never a header's claim). */
+  clientAddress: string;
+  /** The service's rate limits. */
+  limiter: Limiter;
+  /** The SMS gateway the service was given; none means the account subsystem's outbox. */
+  sms?: SmsGateway;
 }
 
 /**

@@ -3,11 +3,19 @@ import { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } fro
 
 import { isActionName } from '../../../contract';
 import { type Db } from '../db';
-import { type ActionContext, type ActionRegistry, type UploadedFile } from './actions';
-import { findUserBySerial } from './auth';
+import {
+  type ActionContext,
+  type ActionRegistry,
+  type SmsGateway,
+  type UploadedFile,
+} from './actions';
+import { findUserBySerial, type UserRow } from './auth';
 import { ActionFailure, authFail, type Envelope, fail } from './envelope';
 import { field } from './fields';
+import { PartCharsetScanner } from './formCharset';
+import { type Limiter } from './limits';
 import { LoginInfoError } from './rsa';
+import { peerAddress } from './security';
 import { type ServiceSettings } from './settings';
 
 export const APP_PATH = '/app.php';
@@ -35,6 +43,8 @@ export const MESSAGES = {
   unsupportedAction: '暂不支持该操作：',
   internal: '服务器内部错误，请稍后再试',
   usePost: '请以 POST 方式提交表单',
+  notUtf8: '提交的内容须为 UTF-8 编码',
+  uploadQuota: (mb: number) => `今天上传的文件已达上限（每天${mb} MB），请明天再试`,
 };
 
 export interface AppEndpointDeps {
@@ -42,8 +52,10 @@ export interface AppEndpointDeps {
   registry: ActionRegistry;
   settings: Readonly<ServiceSettings>;
   decryptLoginInfo(hex: string): string;
-  /** The service's web address as the request reached it. */
+  /** The service's web address for the request (its public address). */
   serverWebFor(request: FastifyRequest): string;
+  limiter: Limiter;
+  sms?: SmsGateway;
 }
 
 export interface ParsedForm {
@@ -70,6 +82,12 @@ async function readForm(request: FastifyRequest): Promise<ParsedForm> {
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
   let total = 0;
+  // The parts' own headers may name a charset, which the parser would decode by: every part
+  // must be UTF-8, as the app sends it, so that what is stored is what was typed.
+  const charsets = PartCharsetScanner.forRequest(request.headers['content-type']);
+  if (charsets?.refused) throw new FormError(MESSAGES.notUtf8);
+  const scan = (chunk: Buffer) => charsets?.feed(chunk);
+  if (charsets) request.raw.on('data', scan);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -94,8 +112,66 @@ async function readForm(request: FastifyRequest): Promise<ParsedForm> {
     if (err instanceof FormError) throw err;
     const code = (err as { code?: unknown }).code;
     throw new FormError((typeof code === 'string' && LIMIT_ERRORS[code]) || MESSAGES.badForm);
+  } finally {
+    request.raw.off('data', scan);
   }
+  if (charsets?.refused) throw new FormError(MESSAGES.notUtf8);
   return { fields, files };
+}
+
+/** The local day of `now` as YYYY-MM-DD. */
+function localDay(now: number): string {
+  const date = new Date(now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A user's uploads of today: checked before an action runs, counted once it succeeded. */
+export class UploadQuota {
+  private readonly bytes: number;
+  private readonly day: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly user: UserRow,
+    files: readonly UploadedFile[],
+    private readonly quotaBytes: number,
+    now = Date.now(),
+  ) {
+    this.bytes = files.reduce((sum, file) => sum + file.data.length, 0);
+    this.day = localDay(now);
+  }
+
+  private used(): number {
+    const row = this.db
+      .prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?')
+      .get(this.user.id, this.day) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  }
+
+  /** Throws `ActionFailure` when the request's files would pass the day's quota. */
+  check(): void {
+    if (this.bytes > 0 && this.used() + this.bytes > this.quotaBytes) {
+      throw new ActionFailure(MESSAGES.uploadQuota(Math.floor(this.quotaBytes / MB)));
+    }
+  }
+
+  /** Counts the request's files (an action that failed stored none of them). */
+  charge(): void {
+    if (this.bytes === 0) return;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+        )
+        .run(this.user.id, this.day, this.bytes);
+      // Earlier days are of no further use.
+      this.db
+        .prepare('DELETE FROM upload_usage WHERE user_id = ? AND day < ?')
+        .run(this.user.id, this.day);
+    })();
+  }
 }
 
 /** Most characters of an unknown action's name that its message repeats. */
@@ -133,6 +209,9 @@ export async function dispatchAction(
     serverWeb: deps.serverWebFor(request),
     decryptLoginInfo: deps.decryptLoginInfo,
     log,
+    clientAddress: peerAddress(request.socket),
+    limiter: deps.limiter,
+    sms: deps.sms,
   };
   try {
     if (def.user) {
@@ -142,7 +221,16 @@ export async function dispatchAction(
         field(form.fields, 'serial'),
       );
       if (!user) return authFail();
-      return await def.handle({ ...base, user });
+      const quota = new UploadQuota(
+        deps.db,
+        user,
+        form.files,
+        deps.settings.security.uploadBytesPerDay,
+      );
+      quota.check();
+      const reply = await def.handle({ ...base, user });
+      if (reply.errcode !== 'fail') quota.charge();
+      return reply;
     }
     return await def.handle({ ...base, user: null });
   } catch (err) {

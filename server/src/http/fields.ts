@@ -1,6 +1,12 @@
+import { cleanFreeText, isCleanLine, isWellFormed } from './text';
+
+export { cleanFreeText, isCleanLine, isWellFormed, lineTextProblem } from './text';
+
 /**
  * Readers of request input: the text fields of a form post, the members of a query string.
- * Input comes from the client, so a missing member or one of another type reads as "".
+ * Input comes from the client, so a missing member or one of another type reads as "". What
+ * stored text may hold is decided in text.ts: `lineField` and `freeTextField` apply it to form
+ * fields, and handlers apply it to the members of JSON fields.
  */
 
 /** The text fields of a form post: a name sent twice keeps its last value. */
@@ -25,13 +31,19 @@ export function trimmedField(fields: Fields | undefined, name: string): string {
 }
 
 /**
- * Half of a surrogate pair on its own. JSON text can carry one ("\ud800"), but it is no
- * character: written to the database it comes back as replacement characters, so a text
- * holding one would be stored other than it was accepted (and longer than its limit).
+ * A one-line text field (a name, a number, a title), trimmed; `undefined` when it holds
+ * characters that one-line texts may not (see `lineTextProblem`), so that the caller refuses it.
  */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export function lineField(fields: Fields | undefined, name: string): string | undefined {
+  const value = trimmedField(fields, name);
+  return isCleanLine(value) ? value : undefined;
+}
 
-/** Whether `text` is whole Unicode text, which is stored and sent back exactly as it is. */
-export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+/**
+ * A free-text field (a comment, a message) as it is stored: the characters that change how
+ * text around them is drawn removed; `undefined` when it holds broken characters.
+ */
+export function freeTextField(fields: Fields | undefined, name: string): string | undefined {
+  const value = field(fields, name);
+  return isWellFormed(value) ? cleanFreeText(value) : undefined;
 }

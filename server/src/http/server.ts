@@ -9,25 +9,44 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { type Db, openDatabase } from '../db';
-import { type ActionDef, buildRegistry } from './actions';
+import { type ActionDef, buildRegistry, type SmsGateway } from './actions';
 import { APP_PATH, registerAppEndpoint } from './appEndpoint';
+import { configureSessions, endIdleSerials } from './auth';
 import { fail } from './envelope';
 import { listeningHostPort } from './hosts';
+import { Limiter, type LimiterStore } from './limits';
 import { loadOrCreateRsaKey, type RsaKey } from './rsa';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import {
+  capConnections,
+  COMMON_HEADERS,
+  httpServerOptions,
+  ORIGIN_MESSAGE,
+  originAllowed,
+  PublicAddress,
+} from './security';
+import { DEFAULT_SETTINGS, type SecuritySettings, type ServiceSettings } from './settings';
 import {
   type Subsystem,
   subsystemActions,
   type SubsystemContext,
   subsystemMigrations,
 } from './subsystem';
-import { isAppRoute, registerWeb, serverWebFor } from './web';
+import { sweepUploads } from './uploadsSweep';
+import { isAppRoute, registerWeb } from './web';
 
 export const UPLOADS_DIR = 'uploads';
 
-export interface BuildOptions extends Partial<Omit<ServiceSettings, 'dataDir' | 'webDir'>> {
+export interface BuildOptions extends Partial<
+  Omit<ServiceSettings, 'dataDir' | 'webDir' | 'security'>
+> {
   dataDir: string;
   webDir: string;
+  /** Limits to change; the others keep their defaults. */
+  security?: Partial<SecuritySettings>;
+  /** Where text messages go; by default the outbox of the account subsystem. */
+  smsGateway?: SmsGateway;
+  /** Where rate limits keep their events; by default this process's memory. */
+  limiterStore?: LimiterStore;
   /** Log to stderr at `logLevel`; off by default (tests). */
   logger?: boolean;
   /** The parts of the service: their actions, migrations, routes and start/stop hooks. */
@@ -43,6 +62,10 @@ export interface CarrivoServer {
   settings: Readonly<ServiceSettings>;
   /** http://host:port of the listening socket (valid once listening). */
   address(): string;
+  /** The service's public address (the setting, else the listening address). */
+  publicAddress: PublicAddress;
+  /** Open connections, and connections refused by the caps. */
+  connections: { open(): number; refused(): number };
   /**
    * Listens at the settings' host and port, then starts the subsystems' `start` hooks in
    * order; if one fails, the service closes again and the error is thrown.
@@ -79,23 +102,35 @@ function isAppEndpoint(request: FastifyRequest): boolean {
 
 /** Builds the service (not yet listening): database, RSA key, routes. */
 export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
-  const { logger, actions, subsystems, ...given } = opts;
+  const { logger, actions, subsystems, smsGateway, limiterStore, security, ...given } = opts;
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     ...Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)),
     dataDir: path.resolve(opts.dataDir),
     webDir: path.resolve(opts.webDir),
+    security: { ...DEFAULT_SETTINGS.security, ...security },
   };
+  const limits = settings.security;
   const registry = buildRegistry(actions ?? subsystemActions(subsystems));
   const uploadsDir = path.join(settings.dataDir, UPLOADS_DIR);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const rsaKey = loadOrCreateRsaKey(settings.dataDir);
   const db = openDatabase(settings.dataDir, subsystemMigrations(subsystems));
+  configureSessions(db, {
+    idleMs: limits.sessionDays * 24 * 60 * 60 * 1000,
+    maxPerUser: limits.sessionsPerAccount,
+  });
 
   const app = Fastify({
     logger: logger ? { level: settings.logLevel, stream: process.stderr } : false,
     // Stopping also ends idle keep-alive connections, so it never waits on a client.
     forceCloseConnections: true,
+    // Slow and half-sent requests end: headers and whole requests have a time limit, and a
+    // connection that sends nothing is closed.
+    http: httpServerOptions(limits),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Malformed URLs and the like: the same envelope as every other failure.
     frameworkErrors(_error, request, reply) {
       const status = isAppEndpoint(request as FastifyRequest) ? 200 : 400;
@@ -118,9 +153,23 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     },
   });
   const hostPort = () => listeningHostPort(settings.host, app.server.address());
+  const publicAddress = new PublicAddress(settings.publicUrl, settings.host, hostPort);
+  const connections = capConnections(app.server, limits);
   const context: SubsystemContext = { app, db, settings, log: app.log };
 
   try {
+    app.addHook('onRequest', async (request, reply) => {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+      // A page of another site may make a visitor's browser post here (a form is a simple
+      // request): whatever changes something must come from the service's own pages or from
+      // the app, which sends no Origin.
+      const safe = request.method === 'GET' || request.method === 'HEAD';
+      if (!safe && !originAllowed(publicAddress, request.headers.origin)) {
+        return reply.code(isAppEndpoint(request) ? 200 : 403).send(fail(ORIGIN_MESSAGE));
+      }
+      return undefined;
+    });
+
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -132,7 +181,9 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       registry,
       settings,
       decryptLoginInfo: rsaKey.decryptLoginInfo,
-      serverWebFor: (request) => serverWebFor(request, hostPort()),
+      serverWebFor: (request) => publicAddress.webAddress(request.headers.host),
+      limiter: new Limiter(limiterStore),
+      sms: smsGateway,
     });
 
     for (const subsystem of subsystems) await subsystem.routes?.(context);
@@ -143,7 +194,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       wsPort: settings.wsPort,
       rsaModulus: rsaKey.modulusHex,
       rsaExponent: rsaKey.exponentHex,
-      fallbackHostPort: hostPort,
+      address: publicAddress,
     });
 
     app.setNotFoundHandler(async (request, reply) => {
@@ -178,6 +229,11 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   };
 
   const listen = async () => {
+    // Before the first request: logins unused for too long end, and files that a crash left
+    // without their record go.
+    endIdleSerials(db);
+    const swept = await sweepUploads(db, uploadsDir, subsystems);
+    if (swept.length > 0) app.log.info({ count: swept.length }, 'unreferenced uploads removed');
     await app.listen({ host: settings.host, port: settings.port });
     try {
       for (const subsystem of subsystems) {
@@ -191,5 +247,15 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     }
   };
 
-  return { app, db, rsaKey, settings, address: () => `http://${hostPort()}`, listen, close };
+  return {
+    app,
+    db,
+    rsaKey,
+    settings,
+    address: () => `http://${hostPort()}`,
+    publicAddress,
+    connections,
+    listen,
+    close,
+  };
 }

@@ -130,7 +130,65 @@ export interface ServiceSettings {
   logLevel: string;
   /** The messaging service's tunables and limits. */
   messaging: MessagingSettings;
+  /**
+   * The service's public web address ("https://carrivo.example.com"), handed to the web app
+   * and the version check and the only origin whose pages may post to it; "" means the
+   * address it listens on.
+   */
+  publicUrl: string;
+  /** The developer's SMS outbox at /dev/sms (login codes readable on this machine). */
+  devSms: boolean;
+  /** Limits against guessing, floods and slow clients. */
+  security: SecuritySettings;
 }
+
+/** Limits of the HTTP service; every time is in milliseconds. */
+export interface SecuritySettings {
+  /** Longest time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Longest time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Wrong passwords for one account before it waits (1 minute, then twice as long each time). */
+  loginFailuresPerAccount: number;
+  /** Wrong passwords from one client address in an hour. */
+  loginFailuresPerAddress: number;
+  /** Login codes that one client address may ask for in an hour, and in a day. */
+  codesPerAddressPerHour: number;
+  codesPerAddressPerDay: number;
+  /** Login codes for one number in a day. */
+  codesPerNumberPerDay: number;
+  /** A login serial unused for this many days ends. */
+  sessionDays: number;
+  /** Open login serials per account; a new login beyond it ends the least recently used. */
+  sessionsPerAccount: number;
+  /** Bytes of files one account may upload in a day. */
+  uploadBytesPerDay: number;
+}
+
+export const DEFAULT_SECURITY_SETTINGS: Readonly<SecuritySettings> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 128,
+  loginFailuresPerAccount: 5,
+  loginFailuresPerAddress: 30,
+  codesPerAddressPerHour: 10,
+  codesPerAddressPerDay: 30,
+  codesPerNumberPerDay: 10,
+  sessionDays: 30,
+  sessionsPerAccount: 20,
+  uploadBytesPerDay: 100 * 1024 * 1024,
+};
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   host: '127.0.0.1',
@@ -142,6 +200,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   downloadUrl: '',
   logLevel: 'warn',
   messaging: DEFAULT_MESSAGING_SETTINGS,
+  publicUrl: '',
+  devSms: false,
+  security: DEFAULT_SECURITY_SETTINGS,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -156,6 +217,63 @@ function portNumber(name: string, value: string): number {
     throw new Error(`${name} must be a port number from 0 to 65535, not "${value}"`);
   }
   return Number(value);
+}
+
+/** The origin of a public address ("https://host[:port]"), or throws when it is not one. */
+export function publicOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address such as https://carrivo.example.com`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new Error(`${name} must be an http(s) address such as https://carrivo.example.com`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`${name} must be the service's address without a path`);
+  }
+  return url.origin;
+}
+
+function flag(name: string, value: string | undefined): boolean | undefined {
+  const given = value?.trim();
+  if (!given) return undefined;
+  if (given !== '0' && given !== '1') throw new Error(`${name} must be 0 or 1`);
+  return given === '1';
+}
+
+/**
+ * `CARRIVO_*` limits: time-outs and connection caps, login and code limits, sessions, the
+ * upload quota. Throws on a value that cannot work.
+ */
+export function readSecuritySettings(env: NodeJS.ProcessEnv): SecuritySettings {
+  const d = DEFAULT_SECURITY_SETTINGS;
+  const num = (name: string, fallback: number, min: number) => {
+    const value = env[name]?.trim();
+    return value ? integer(name, value, min) : fallback;
+  };
+  const settings: SecuritySettings = {
+    headersTimeoutMs: num('CARRIVO_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100),
+    requestTimeoutMs: num('CARRIVO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100),
+    idleTimeoutMs: num('CARRIVO_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100),
+    keepAliveTimeoutMs: num('CARRIVO_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100),
+    maxConnections: num('CARRIVO_MAX_CONNS', d.maxConnections, 1),
+    maxConnectionsPerAddress: num('CARRIVO_MAX_CONNS_PER_ADDR', d.maxConnectionsPerAddress, 1),
+    loginFailuresPerAccount: num('CARRIVO_LOGIN_FAILS_PER_ACCOUNT', d.loginFailuresPerAccount, 1),
+    loginFailuresPerAddress: num('CARRIVO_LOGIN_FAILS_PER_ADDR', d.loginFailuresPerAddress, 1),
+    codesPerAddressPerHour: num('CARRIVO_CODES_PER_ADDR_HOUR', d.codesPerAddressPerHour, 1),
+    codesPerAddressPerDay: num('CARRIVO_CODES_PER_ADDR_DAY', d.codesPerAddressPerDay, 1),
+    codesPerNumberPerDay: num('CARRIVO_CODES_PER_NUMBER_DAY', d.codesPerNumberPerDay, 1),
+    sessionDays: num('CARRIVO_SESSION_DAYS', d.sessionDays, 1),
+    sessionsPerAccount: num('CARRIVO_SESSIONS_PER_USER', d.sessionsPerAccount, 1),
+    uploadBytesPerDay:
+      num('CARRIVO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / (1024 * 1024), 1) * 1024 * 1024,
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('CARRIVO_HEADERS_TIMEOUT_MS must not be above CARRIVO_REQUEST_TIMEOUT_MS');
+  }
+  return settings;
 }
 
 /** Reads the settings from environment variables; throws on a value that cannot work. */
@@ -177,5 +295,12 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     downloadUrl: text(env.CARRIVO_DOWNLOAD_URL, DEFAULT_SETTINGS.downloadUrl),
     logLevel,
     messaging: readMessagingSettings(env),
+    publicUrl: env.CARRIVO_PUBLIC_URL?.trim()
+      ? publicOrigin('CARRIVO_PUBLIC_URL', env.CARRIVO_PUBLIC_URL.trim())
+      : '',
+    // The outbox hands out every login code: only where it is asked for (npm start asks
+    // for it on loopback), never by default.
+    devSms: flag('CARRIVO_DEV_SMS', env.CARRIVO_DEV_SMS) ?? false,
+    security: readSecuritySettings(env),
   };
 }

@@ -35,6 +35,16 @@ export interface Subsystem {
   start?(ctx: SubsystemContext): void | Promise<void>;
   /** Stops what `start` started, when the service closes (before the HTTP server and the database). */
   stop?(): void | Promise<void>;
+  /**
+   * The folders below uploads/ where it writes files under random names, and the files of
+   * them that its records still name (paths below uploads/, "avatars/….png"). When the service
+   * starts, the other files of those folders (left by a crash between writing a file and
+   * storing its record) are removed.
+   */
+  uploads?: {
+    folders: readonly string[];
+    inUse(db: Db): Iterable<string>;
+  };
 }
 
 /** The migrations of every subsystem in the order they run (by id). */

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { fail } from './envelope';
-import { hostnameOf, safeHostHeader } from './hosts';
+import { type PublicAddress, webAppPolicy, wsAddressOf } from './security';
 
 /** The settings handed to the web build in `window.__CARRIVO_SETTINGS__`. */
 export interface ClientSettings {
@@ -21,8 +21,8 @@ export interface WebOptions {
   wsPort: string;
   rsaModulus: string;
   rsaExponent: string;
-  /** host:port to use when the request's Host header is missing or unusable. */
-  fallbackHostPort(): string;
+  /** The service's public address, for the page's settings. */
+  address: PublicAddress;
 }
 
 /** Paths that belong to the service; a miss there is a JSON 404, never the web app. */
@@ -31,6 +31,7 @@ export const SERVICE_PATH_PREFIXES = ['/app.php', '/uploads', '/dev'];
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 const BUILD_MISSING = '网页版尚未构建，请先运行 npm run build:web';
+const NOT_FOUND = '找不到该地址';
 
 /** Escapes JSON so that it can stand inside a <script> element. */
 export function scriptSafeJson(value: unknown): string {
@@ -42,29 +43,50 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The source of the inline script that hands the page its settings. */
+export function settingsScript(settings: ClientSettings): string {
+  return `window.__CARRIVO_SETTINGS__=${scriptSafeJson(settings)}`;
+}
+
 /** Puts the settings script before the first <script> of the page (or before </head>). */
 export function injectSettings(html: string, settings: ClientSettings): string {
-  const tag = `<script>window.__CARRIVO_SETTINGS__=${scriptSafeJson(settings)}</script>`;
+  const tag = `<script>${settingsScript(settings)}</script>`;
   let at = html.search(/<script/i);
   if (at < 0) at = html.search(/<\/head>/i);
   if (at < 0) return tag + html;
   return html.slice(0, at) + tag + html.slice(at);
 }
 
-/** The web address the client used, if its Host header can be trusted as text. */
-export function serverWebFor(request: FastifyRequest, fallbackHostPort: string): string {
-  return `http://${safeHostHeader(request.headers.host) ?? fallbackHostPort}`;
-}
-
 export function clientSettingsFor(request: FastifyRequest, opts: WebOptions): ClientSettings {
-  const hostPort = safeHostHeader(request.headers.host) ?? opts.fallbackHostPort();
+  const serverWeb = opts.address.webAddress(request.headers.host);
   return {
-    serverWeb: `http://${hostPort}`,
-    wsAddr: `ws://${hostnameOf(hostPort)}`,
+    serverWeb,
+    wsAddr: wsAddressOf(serverWeb),
     wsPort: opts.wsPort,
     rsaModulus: opts.rsaModulus,
     rsaExponent: opts.rsaExponent,
   };
+}
+
+/** Whether a path below a served folder names a hidden file or folder ("/.build-stamp"). */
+export function isHiddenPath(relativePath: string): boolean {
+  return relativePath.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Whether `relative` (a decoded path below `root`) names a file reached without a symbolic
+ * link on the way: its real path is the path itself. A missing file answers true, so that
+ * the file server reports it missing as usual.
+ */
+export async function isPlainPath(root: string, relative: string): Promise<boolean> {
+  const realRoot = await fs.realpath(root);
+  const lexical = path.resolve(realRoot, relative);
+  if (lexical !== realRoot && !lexical.startsWith(realRoot + path.sep)) return false;
+  try {
+    return (await fs.realpath(lexical)) === lexical;
+  } catch {
+    return true;
+  }
 }
 
 /** Build output with a content hash in its name (or under _expo/static) never changes. */
@@ -97,10 +119,17 @@ export async function registerWeb(
     } catch {
       return reply.code(404).send(fail(BUILD_MISSING));
     }
+    const settings = clientSettingsFor(request, opts);
+    const policy = webAppPolicy({
+      inlineScripts: [settingsScript(settings)],
+      wsOrigin: `${settings.wsAddr}:${settings.wsPort}`,
+    });
     return reply
       .header('cache-control', NO_CACHE)
+      .header('content-security-policy', policy)
+      .header('x-frame-options', 'DENY')
       .type('text/html; charset=utf-8')
-      .send(injectSettings(html, clientSettingsFor(request, opts)));
+      .send(injectSettings(html, settings));
   };
 
   app.get('/', sendIndex);
@@ -123,25 +152,45 @@ export async function registerWeb(
     index: false,
     redirect: false,
     cacheControl: false,
+    // Build stamps and other hidden files are the build's business, not the browser's.
+    dotfiles: 'ignore',
     setHeaders(res, filePath) {
       const relative = path.relative(opts.webDir, filePath);
       res.setHeader('cache-control', isHashedAsset(relative) ? LONG_CACHE : NO_CACHE);
     },
   });
 
-  await app.register(fastifyStatic, {
-    root: opts.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    redirect: false,
-    cacheControl: false,
-    setHeaders(res) {
-      // Uploaded files come from users: never let a browser run them as a page.
-      res.setHeader('cache-control', NO_CACHE);
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'; sandbox");
-    },
+  await app.register(async (scope) => {
+    // Only files that lie in the uploads folder itself: a symbolic link in it (put there by
+    // anyone with access to the disk) does not make another file public.
+    scope.addHook('onRequest', async (request, reply) => {
+      const pathname = request.url.split('?')[0];
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname.slice('/uploads/'.length));
+      } catch {
+        relative = '';
+      }
+      if (!relative || isHiddenPath(relative) || !(await isPlainPath(opts.uploadsDir, relative))) {
+        return reply.code(404).send(fail(NOT_FOUND));
+      }
+      return undefined;
+    });
+    await scope.register(fastifyStatic, {
+      root: opts.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(res) {
+        // Uploaded files come from users: never let a browser run them as a page.
+        res.setHeader('cache-control', NO_CACHE);
+        res.setHeader('x-content-type-options', 'nosniff');
+        res.setHeader('content-security-policy', "default-src 'none'; sandbox");
+      },
+    });
   });
 
   return { sendIndex };

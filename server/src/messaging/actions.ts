@@ -7,6 +7,7 @@ import {
   avatarUrl,
   type Envelope,
   field,
+  isCleanLine,
   isWellFormed,
   ok,
   regionPrefix,
@@ -160,7 +161,7 @@ export const messagingActions: ActionDef[] = [
   action('setcontactorremark', (ctx) => {
     const peer = peerOf(ctx);
     const remark = field(ctx.fields, 'remark').trim();
-    if (Array.from(remark).length > REMARK_MAX_CHARS || !isWellFormed(remark)) {
+    if (Array.from(remark).length > REMARK_MAX_CHARS || !isCleanLine(remark)) {
       throw new ActionFailure(ACTION_MESSAGES.badRemark);
     }
     const store = messagingFor(ctx.db).store;

@@ -7,7 +7,7 @@ export { type Db, type Migration } from '../db';
 export { findUserBySerial, type UserRow } from '../http/auth';
 export { ActionFailure, fail, ok, type Envelope } from '../http/envelope';
 export { action, type ActionDef } from '../http/actions';
-export { field, isWellFormed } from '../http/fields';
+export { cleanFreeText, field, isCleanLine, isWellFormed } from '../http/fields';
 export { type Subsystem } from '../http/subsystem';
 export { avatarUrl } from '../account/profile';
 export { userToken } from '../resources/records';

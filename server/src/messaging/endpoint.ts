@@ -13,7 +13,7 @@ import {
   Refusal,
 } from './contacts';
 import { BOT_TEXTS, type Messaging, msgFrame } from './core';
-import { type Db, findUserBySerial, isWellFormed } from './deps';
+import { cleanFreeText, type Db, findUserBySerial, isWellFormed } from './deps';
 import { type OutFrame, type Subscriber } from './fanout';
 import {
   BadFrame,
@@ -510,7 +510,9 @@ class Connection implements Subscriber {
     const peer: Peer = { type: conType(p, 'contype'), id: id(p, 'to') };
     const token = text(p, 'totoken', 128);
     const type = text(p, 'type', 16);
-    const content = text(p, 'content', MAX_FRAME_BYTES);
+    const sent = text(p, 'content', MAX_FRAME_BYTES);
+    // A text message has pasted layout characters removed; cards are checked as records.
+    const content = type === 'text' ? cleanFreeText(sent) : sent;
     const reqparam = { to: p.to, contype: p.contype, type };
     const refusal = this.checkMessage(from, peer, token, type, content);
     if (refusal) return this.refuse('newmsgreply', refusal, reqparam);

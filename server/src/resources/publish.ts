@@ -19,7 +19,7 @@ import {
   type StationRow,
   type SubscriptionRow,
 } from './records';
-import { field, isWellFormed } from '../http/fields';
+import { cleanFreeText, field, isWellFormed, lineTextProblem } from '../http/fields';
 import { type UserRow } from '../http/auth';
 import { parseDetail, postingRegion, regionFullName, RSC_MESSAGES } from './common';
 import { clientOfRequest } from './clientName';
@@ -120,20 +120,25 @@ function member(record: Raw, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-/** Control characters; a multi-line text may hold tabs and line breaks. */
-const CONTROL_LINE = /[\u0000-\u001f\u007f]/;
-const CONTROL_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
+/**
+ * A one-line text (a name, a title, a number) with control or layout characters is refused;
+ * a multi-line text has them removed (they come from pasting), tabs and line breaks kept.
+ */
 function checkedText(value: unknown, label: string, max: number, multiline: boolean): string {
   let text: string;
   if (value === undefined || value === null) text = '';
   else if (typeof value === 'string') text = value;
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
   else throw new ActionFailure(`${label}格式不正确`);
-  if (!isWellFormed(text) || (multiline ? CONTROL_TEXT : CONTROL_LINE).test(text)) {
-    throw new ActionFailure(`${label}含有无效字符`);
+  if (multiline) {
+    if (!isWellFormed(text)) throw new ActionFailure(`${label}含有无效字符`);
+    text = cleanFreeText(text);
+  } else {
+    text = text.trim();
+    const problem = lineTextProblem(text);
+    if (problem === 'invisible') throw new ActionFailure(`${label}不能只有空白或看不见的字符`);
+    if (problem) throw new ActionFailure(`${label}含有无效字符`);
   }
-  if (!multiline) text = text.trim();
   if ([...text].length > max) throw new ActionFailure(`${label}太长（最多${max}个字）`);
   return text;
 }

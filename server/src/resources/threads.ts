@@ -4,7 +4,7 @@ import { ActionFailure, ok } from '../http/envelope';
 import { commentRecord, replyRecord } from './records';
 import { listComments, listReplies, type ThreadSort } from './store';
 import { localDateTime, newToken, pageBounds } from './query';
-import { field, isWellFormed } from '../http/fields';
+import { cleanFreeText, field, isCleanLine, isWellFormed } from '../http/fields';
 import { type UserRow } from '../http/auth';
 import {
   liveComment,
@@ -84,17 +84,18 @@ function readDetail(text: string): ThreadPost {
   if (typeof content !== 'string' || typeof obtype !== 'string' || !isWellFormed(content)) {
     throw new ActionFailure(RSC_MESSAGES.badDetail);
   }
-  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME || !isWellFormed(replied)) {
+  if (typeof replied !== 'string' || replied.length > MAX_REPLIED_NAME || !isCleanLine(replied)) {
     throw new ActionFailure(RSC_MESSAGES.badRepliedUser);
   }
-  // Blanks alone say nothing; otherwise the text is kept exactly as typed.
-  if (content.trim() === '') throw new ActionFailure(RSC_MESSAGES.emptyContent);
-  if (weightedLength(content) > MAX_CONTENT_WEIGHT) throw new ActionFailure(RSC_MESSAGES.tooLong);
+  // Pasted layout characters go; blanks alone say nothing; the rest is kept as typed.
+  const cleaned = cleanFreeText(content);
+  if (cleaned.trim() === '') throw new ActionFailure(RSC_MESSAGES.emptyContent);
+  if (weightedLength(cleaned) > MAX_CONTENT_WEIGHT) throw new ActionFailure(RSC_MESSAGES.tooLong);
   return {
     obid: record.obid,
     obtoken: record.obtoken,
     obtype,
-    content,
+    content: cleaned,
     repliedUserName: replied,
   };
 }

@@ -138,6 +138,21 @@ export async function writePictures(plan: PicturePlan, dataDir: string): Promise
 /** Tables whose `imgs` list pictures of the uploads. */
 const PICTURE_TABLES = ['stations', 'freight', 'feedback', 'topics'];
 
+/** The record pictures that records name, as paths below uploads/ ("rsc/….jpg"). */
+export function picturesInUse(db: Db): Set<string> {
+  const used = new Set<string>();
+  const folder = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/`;
+  for (const table of PICTURE_TABLES) {
+    const rows = db.prepare(`SELECT imgs FROM ${table} WHERE imgs LIKE ?`).all(`%${folder}%`) as {
+      imgs: string;
+    }[];
+    for (const row of rows) {
+      for (const match of row.imgs.matchAll(/\/uploads\/(rsc\/[^"\\/]+)/g)) used.add(match[1]);
+    }
+  }
+  return used;
+}
+
 /**
  * Removes pictures that an edit or a deletion let go, when no record names them any more.
  * Only pictures uploaded with records are removed; the seed pictures stay. A file that cannot

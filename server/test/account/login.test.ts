@@ -26,7 +26,12 @@ let nextMobile = 13900000000;
 const newMobile = () => String(nextMobile++);
 
 beforeAll(async () => {
-  t = await startServer({ actions: createAccountActions(clock) });
+  // Every request here comes from one address: its own limits are tested with the others.
+  t = await startServer({
+    actions: createAccountActions(clock),
+    devSms: true,
+    security: { codesPerAddressPerHour: 1000, codesPerAddressPerDay: 1000 },
+  });
   const html = await (await fetch(`${t.url}/`)).text();
   const settings = JSON.parse(/window\.__CARRIVO_SETTINGS__=(.*?)<\/script>/.exec(html)![1]);
   key = { modulus: settings.rsaModulus, exponent: settings.rsaExponent };

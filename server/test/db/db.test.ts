@@ -67,7 +67,7 @@ describe('the login serial hashing step', () => {
     const dataDir = makeTempDir();
     const before = openDatabase(
       dataDir,
-      MIGRATIONS.filter((m) => m.name !== 'login serials kept as hashes'),
+      MIGRATIONS.filter((m) => m.id < 7),
     );
     const userId = Number(
       before.prepare("INSERT INTO users (mobile) VALUES ('13800138000')").run().lastInsertRowid,
@@ -90,6 +90,7 @@ describe('the login serial hashing step', () => {
           user_id: userId,
           created_at: '2024-01-02 03:04:05',
           ended_at: null,
+          last_used_ms: expect.any(Number),
         },
         {
           id: 2,
@@ -97,6 +98,7 @@ describe('the login serial hashing step', () => {
           user_id: userId,
           created_at: '2024-01-01 00:00:00',
           ended_at: '2024-01-01 12:00:00',
+          last_used_ms: null,
         },
       ]);
       expect(findUserBySerial(after, '13800138000', open)?.id).toBe(userId);

@@ -53,7 +53,7 @@ afterAll(async () => {
 
 describe('index.html', () => {
   it('carries the settings in a script placed before the first script of the page', async () => {
-    const { status, headers, body } = await get(t.url, '/', 'carrivo.test:8080');
+    const { status, headers, body } = await get(t.url, '/');
     expect(status).toBe(200);
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
     expect(headers['cache-control']).toBe('no-cache');
@@ -61,8 +61,8 @@ describe('index.html', () => {
       body.indexOf(`<script src="/${HASHED_SCRIPT}"`),
     );
     expect(settingsIn(body)).toEqual({
-      serverWeb: 'http://carrivo.test:8080',
-      wsAddr: 'ws://carrivo.test',
+      serverWeb: t.url,
+      wsAddr: 'ws://127.0.0.1',
       wsPort: '9010',
       rsaModulus: t.server.rsaKey.modulusHex,
       rsaExponent: '10001',
@@ -70,12 +70,13 @@ describe('index.html', () => {
   });
 
   it.each([
-    ['192.168.1.20:8080', 'http://192.168.1.20:8080', 'ws://192.168.1.20'],
-    ['[::1]:8080', 'http://[::1]:8080', 'ws://[::1]'],
+    // One of the service's own names for itself: the page keeps to the address it came from.
     ['localhost', 'http://localhost', 'ws://localhost'],
-  ])('takes the address from Host %s', async (host, serverWeb, wsAddr) => {
-    const settings = settingsIn((await get(t.url, '/', host)).body);
-    expect(settings).toMatchObject({ serverWeb, wsAddr });
+    ['[::1]', 'http://[::1]', 'ws://[::1]'],
+  ])("takes the address from Host %s:port when it is the service's own", async (host, web, ws) => {
+    const port = new URL(t.url).port;
+    const settings = settingsIn((await get(t.url, '/', `${host}:${port}`)).body);
+    expect(settings).toMatchObject({ serverWeb: `${web}:${port}`, wsAddr: ws });
   });
 
   it.each([
@@ -85,6 +86,9 @@ describe('index.html', () => {
     'user@evil.test',
     'evil.test:80:90',
     '',
+    'carrivo.test:8080',
+    '192.168.1.20:8080',
+    'localhost:1',
   ])('falls back to the listening address for the Host header %j', async (host) => {
     const { body } = await get(t.url, '/', host);
     expect(settingsIn(body)).toMatchObject({ serverWeb: t.url, wsAddr: 'ws://127.0.0.1' });

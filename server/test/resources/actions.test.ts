@@ -358,8 +358,10 @@ describe('newrscdetail for comments and replies', () => {
     ['101 Chinese characters (202)', '货'.repeat(101), false],
     ['2 Latin + 99 Chinese (200)', 'ok' + '车'.repeat(99), true],
     ['3 Latin + 99 Chinese (201)', 'ok!' + '车'.repeat(99), false],
-    ['200 units of code 128 (200)', '\u0080'.repeat(200), true],
-    ['code 129 and 199 Latin (201)', '\u0081' + 'a'.repeat(199), false],
+    // C1 controls (U+0080-U+009F) are removed before weighing: the first stored
+    // character beyond Latin is U+00A0.
+    ['100 of code 160 (200)', '\u00a0'.repeat(99) + '\u00a1', true],
+    ['code 160 and 199 Latin (201)', '\u00a0' + 'a'.repeat(199), false],
   ])('weighs %s', async (_name, content, accepted) => {
     const sent = await comment(topic, content);
     if (accepted) {
