@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { Slider, sliderValueAt } from './Slider';
 
@@ -24,5 +25,28 @@ describe('Slider', () => {
     fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(onValueChange.mock.calls).toEqual([[50], [49]]);
+  });
+
+  it('follows a drag and a press along a laid out track, held within the bounds', () => {
+    const onValueChange = jest.fn();
+    render(<Slider value={20} min={1} max={50} onValueChange={onValueChange} />);
+    // A box 224 wide leaves a track of 200 beside the thumb's half widths.
+    fireEvent(screen.getByTestId('slider'), 'layout', {
+      nativeEvent: { layout: { width: 224, height: 40, x: 0, y: 0 } },
+    });
+    act(() =>
+      fireGestureHandler(getByGestureTestId('slider-drag'), [
+        { x: 112 },
+        { x: 112 },
+        { x: 212 },
+        { x: 400 },
+        { x: 400 },
+      ]),
+    );
+    act(() => fireGestureHandler(getByGestureTestId('slider-press'), [{ x: -30 }]));
+    const values = onValueChange.mock.calls.map(([v]) => v as number);
+    expect(values.slice(0, 2)).toEqual([26, 26]);
+    expect(values).toContain(50);
+    expect(values[values.length - 1]).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
-import { type LayoutChangeEvent, PanResponder, StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useMemo, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 const THUMB = 24;
 
@@ -19,8 +20,9 @@ export function sliderValueAt(
 
 /**
  * A horizontal slider from `min` to `max` in steps of `step`: a press on the track moves the
- * thumb there and a drag (touch or mouse) moves it along; `onValueChange` hears every new value.
- * Screen readers adjust it by one step.
+ * thumb there and a sideways drag (touch or mouse) moves it along; `onValueChange` hears every
+ * new value. A vertical move stays the page's, which scrolls. Screen readers adjust it by one
+ * step.
  */
 export function Slider({
   value,
@@ -38,52 +40,60 @@ export function Slider({
   testID?: string;
 }) {
   const [width, setWidth] = useState(0);
-  // What the gesture handlers read: the latest props and the drag's starting point.
-  const [live] = useState(() => ({ width, min, max, step, onValueChange, startX: 0 }));
-  useEffect(() => {
-    Object.assign(live, { width, min, max, step, onValueChange });
-  }, [live, width, min, max, step, onValueChange]);
 
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => {
-        live.startX = e.nativeEvent.locationX - THUMB / 2;
-        live.onValueChange(sliderValueAt(live.startX, live.width, live.min, live.max, live.step));
-      },
-      onPanResponderMove: (_e, g) => {
-        live.onValueChange(
-          sliderValueAt(live.startX + g.dx, live.width, live.min, live.max, live.step),
-        );
-      },
-    }),
-  );
+  // What the gestures read: the latest layout and props, so that they are made only once.
+  const [live] = useState(() => ({ width, min, max, step, onValueChange }));
+  useLayoutEffect(() => {
+    Object.assign(live, { width, min, max, step, onValueChange });
+  });
+
+  const gesture = useMemo(() => {
+    // The value under a point of the box; the thumb's centre follows the finger.
+    const at = (x: number) => {
+      live.onValueChange(sliderValueAt(x - THUMB / 2, live.width, live.min, live.max, live.step));
+    };
+    const drag = Gesture.Pan()
+      .runOnJS(true)
+      .activeOffsetX([-4, 4])
+      .failOffsetY([-12, 12])
+      .onStart((e) => at(e.x))
+      .onUpdate((e) => at(e.x))
+      .withTestId(`${testID}-drag`);
+    const press = Gesture.Tap()
+      .runOnJS(true)
+      .onEnd((e, success) => {
+        if (success) at(e.x);
+      })
+      .withTestId(`${testID}-press`);
+    return Gesture.Race(drag, press);
+  }, [live, testID]);
 
   const span = max > min ? max - min : 1;
   const ratio = Math.min(Math.max((value - min) / span, 0), 1);
   const left = ratio * width;
 
   return (
-    <View
-      style={styles.box}
-      onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - THUMB))}
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min, max, now: value }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e) => {
-        const delta = e.nativeEvent.actionName === 'increment' ? step : -step;
-        onValueChange(Math.min(max, Math.max(min, value + delta)));
-      }}
-      testID={testID}
-      {...responder.panHandlers}
-    >
-      <View style={styles.track} pointerEvents="none">
-        <View style={[styles.fill, { width: left }]} />
+    <GestureDetector gesture={gesture} touchAction="pan-y">
+      <View
+        style={styles.box}
+        onLayout={(e: LayoutChangeEvent) =>
+          setWidth(Math.max(0, e.nativeEvent.layout.width - THUMB))
+        }
+        accessibilityRole="adjustable"
+        accessibilityValue={{ min, max, now: value }}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(e) => {
+          const delta = e.nativeEvent.actionName === 'increment' ? step : -step;
+          onValueChange(Math.min(max, Math.max(min, value + delta)));
+        }}
+        testID={testID}
+      >
+        <View style={styles.track} pointerEvents="none">
+          <View style={[styles.fill, { width: left }]} />
+        </View>
+        <View style={[styles.thumb, { left }]} pointerEvents="none" />
       </View>
-      <View style={[styles.thumb, { left }]} pointerEvents="none" />
-    </View>
+    </GestureDetector>
   );
 }
 
