@@ -11,13 +11,13 @@ import {
   type DateType,
   type FreightKind,
   lastLevel,
+  freightRows,
   listArticles,
-  listFreight,
-  listStations,
   localDate,
   noticeEntry,
   noticesFor,
   regionCovers,
+  stationRows,
   type StationRow,
   stationTile,
   type WireRecord,
@@ -114,10 +114,10 @@ export function recommendedStations(
   const area = posId === COUNTRY ? COUNTRY : cityOf(db, posId);
   const routeFrom = narrower(fromId, area);
   if ((fromId !== COUNTRY || toId !== COUNTRY) && routeFrom !== null) {
-    add(listStations(db, { fromId: routeFrom, toId }, all).rows);
+    add(stationRows(db, { fromId: routeFrom, toId }, all));
   }
-  if (posId !== COUNTRY) add(listStations(db, { fromId: posId }, all).rows);
-  if (picked.size < limit) add(listStations(db, { fromId: area }, all).rows);
+  if (posId !== COUNTRY) add(stationRows(db, { fromId: posId }, all));
+  if (picked.size < limit) add(stationRows(db, { fromId: area }, all));
   return [...picked.values()];
 }
 
@@ -165,7 +165,7 @@ function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
   const range = dateRange(ctx.fields, 'date_from', 'date_to');
   const page = pageFields(ctx.fields, BOARD_ROWS);
   const today = localDate(Date.now());
-  const { rows } = listFreight(
+  const rows = freightRows(
     ctx.db,
     kind,
     {

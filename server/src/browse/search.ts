@@ -22,6 +22,7 @@ import {
   type WireRecord,
 } from '../resources';
 import { trimmedField } from '../http/fields';
+import { FREIGHT_TEXT_COLUMNS, STATION_TEXTS } from '../resources/textIndex';
 import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
 
 /** The route search (`getsearchmainresult`) and the keyword search (`getsearchresult`). */
@@ -106,29 +107,46 @@ function anyContains(texts: readonly string[], word: string): Clause {
   };
 }
 
-const STATION_TEXTS = [
-  's.name',
-  's.posname',
-  's.posdetail',
-  // The phone numbers one by one, so that a keyword never matches the list's JSON syntax.
-  `(SELECT group_concat(p.value, ' ') FROM json_each(
-      CASE WHEN json_valid(s.phones) THEN s.phones ELSE '[]' END) p)`,
-  `(SELECT group_concat(r.posname, ' ') FROM station_routes r WHERE r.station_id = s.id)`,
-];
-const FREIGHT_TEXTS = [
-  'f.cargodes',
-  'f.vehicledes',
-  'f.posnamefrom',
-  'f.posnameto',
-  'f.telephone1',
-  'f.contactor',
-];
+const STATION_TEXT_SQL = Object.values(STATION_TEXTS);
+const FREIGHT_TEXT_SQL = FREIGHT_TEXT_COLUMNS.map((c) => `f.${c}`);
 
 function allOf(clauses: Clause[]): Clause {
+  const used = clauses.filter((c) => c.sql !== '1');
+  if (used.length === 0) return { sql: '1', params: [] };
   return {
-    sql: clauses.map((c) => `(${c.sql})`).join(' AND '),
-    params: clauses.flatMap((c) => c.params),
+    sql: used.map((c) => `(${c.sql})`).join(' AND '),
+    params: used.flatMap((c) => c.params),
   };
+}
+
+/** A text of the full-text query language: the word itself, nothing of it an operator. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * How each word is found: words of three or more characters in the trigram table (ASCII
+ * letters in lower case there), shorter ones in the pair table (a one-character word as the
+ * start of a pair), and words the index cannot hold exactly (control characters) by LIKE.
+ * Each table's words go into one query that all of them must match.
+ */
+export function keywordLookup(words: readonly string[]): {
+  trigram: string;
+  pairs: string;
+  scan: string[];
+} {
+  const trigram: string[] = [];
+  const pairs: string[] = [];
+  const scan: string[] = [];
+  for (const word of words) {
+    const length = [...word].length;
+    if (length >= 3 && !word.includes('\0')) {
+      trigram.push(phrase(word.replace(/[A-Z]+/g, (c) => c.toLowerCase())));
+    } else if (length < 3 && !/[\0-\x20\x7f]/.test(word)) {
+      pairs.push(length === 2 ? phrase(word) : `${phrase(word)}*`);
+    } else {
+      scan.push(word);
+    }
+  }
+  return { trigram: trigram.join(' AND '), pairs: pairs.join(' AND '), scan };
 }
 
 interface Hit {
@@ -136,51 +154,159 @@ interface Hit {
   id: number;
 }
 
+/** One kind's side of the keyword search: its table, filter, order and texts. */
+interface KindSearch {
+  /** `stations s` or `freight f`; `name` is its text tables' prefix. */
+  table: string;
+  alias: string;
+  name: 'station' | 'freight';
+  /** The hit's kind and id. */
+  select: string;
+  /** State and region. */
+  filter: Clause;
+  order: string;
+  /** The index that lists the table in `order` (with the filter's columns where it can). */
+  walkIndex: string;
+  texts: readonly string[];
+}
+
+/**
+ * Above this many index matches a keyword is common: walking the table in order and testing
+ * the texts finds a page after a few rows, where fetching and sorting every match would take
+ * long. Below it, the matches are fetched by id and sorted.
+ */
+export const COMMON_MATCHES = 2000;
+
+function textIndexClauses(k: KindSearch, words: readonly string[]) {
+  const lookup = keywordLookup(words);
+  const clauses: Clause[] = [];
+  const id = `${k.alias}.id`;
+  if (lookup.trigram) {
+    clauses.push({
+      sql: `${id} IN (SELECT rowid FROM ${k.name}_tri WHERE ${k.name}_tri MATCH ?)`,
+      params: [lookup.trigram],
+    });
+  }
+  if (lookup.pairs) {
+    clauses.push({
+      sql: `${id} IN (SELECT rowid FROM ${k.name}_bi WHERE ${k.name}_bi MATCH ?)`,
+      params: [lookup.pairs],
+    });
+  }
+  return { lookup, clauses };
+}
+
+/** How many records the text index matches for the words, counting up to `COMMON_MATCHES`. */
+function indexMatches(db: Db, k: KindSearch, lookup: ReturnType<typeof keywordLookup>): number {
+  const [first, second] = [
+    lookup.trigram ? { table: `${k.name}_tri`, match: lookup.trigram } : null,
+    lookup.pairs ? { table: `${k.name}_bi`, match: lookup.pairs } : null,
+  ].filter((t) => t !== null);
+  const both = second
+    ? `AND rowid IN (SELECT rowid FROM ${second.table} WHERE ${second.table} MATCH ?)`
+    : '';
+  return (
+    db
+      .prepare(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM ${first.table} WHERE ${first.table} MATCH ?
+         ${both} LIMIT ${COMMON_MATCHES})`,
+      )
+      .get(first.match, ...(second ? [second.match] : [])) as { n: number }
+  ).n;
+}
+
+/**
+ * One kind's records, in its order, whose texts hold every word: `limit` of them after the
+ * first `offset`. Either way of finding them gives the same records in the same order.
+ */
+function kindMatches(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  limit: number,
+  offset: number,
+): Hit[] {
+  const { lookup, clauses } = textIndexClauses(k, words);
+  const scanned = allOf([k.filter, ...words.map((w) => anyContains(k.texts, w))]);
+  if (clauses.length === 0 || indexMatches(db, k, lookup) >= COMMON_MATCHES) {
+    return db
+      .prepare(
+        `SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
+         ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+      )
+      .all(...scanned.params, limit, offset) as Hit[];
+  }
+  const found = allOf([k.filter, ...clauses, ...lookup.scan.map((w) => anyContains(k.texts, w))]);
+  // By id: the table's other indexes would list it in order and test every row.
+  return db
+    .prepare(
+      `SELECT ${k.select} FROM ${k.table} NOT INDEXED WHERE ${found.sql}
+       ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+    )
+    .all(...found.params, limit, offset) as Hit[];
+}
+
+/** How many records of the kind hold every word. */
+function kindCount(db: Db, k: KindSearch, words: readonly string[]): number {
+  const { lookup, clauses } = textIndexClauses(k, words);
+  const found = allOf([k.filter, ...clauses, ...lookup.scan.map((w) => anyContains(k.texts, w))]);
+  const from = clauses.length === 0 ? k.table : `${k.table} NOT INDEXED`;
+  return (
+    db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${found.sql}`).get(...found.params) as {
+      n: number;
+    }
+  ).n;
+}
+
 /**
  * Stations, then cargo and departures, whose texts hold every word of the keyword, within a
  * region: a station in it, a cargo or departure starting or ending in it. Stations come by
- * popularity, the others newest first.
+ * promotion and popularity, the others newest first; one page of them.
  */
-export function keywordSearch(
-  db: Db,
-  keyword: string,
-  posId: string,
-  page: PageBounds,
-): { cnt: number; hits: Hit[] } {
+export function keywordSearch(db: Db, keyword: string, posId: string, page: PageBounds): Hit[] {
   const words = keywordWords(keyword);
-  const stationRegion = regionClause('s.posid', posId);
   const fromRegion = regionClause('f.posidfrom', posId);
   const toRegion = regionClause('f.posidto', posId);
-  const stations = allOf([
-    { sql: "s.state = 'inservice'", params: [] },
-    stationRegion,
-    ...words.map((w) => anyContains(STATION_TEXTS, w)),
-  ]);
-  const freight = allOf([
-    { sql: "f.state = 'inservice'", params: [] },
-    posId === COUNTRY
-      ? { sql: '1', params: [] }
-      : {
-          sql: `${fromRegion.sql} OR ${toRegion.sql}`,
-          params: [...fromRegion.params, ...toRegion.params],
-        },
-    ...words.map((w) => anyContains(FREIGHT_TEXTS, w)),
-  ]);
-  const union = `
-    SELECT 'station' AS kind, s.id AS id, 0 AS rank, s.hot AS hot, s.viewcount AS views,
-      '' AS time FROM stations s WHERE ${stations.sql}
-    UNION ALL
-    SELECT f.kind, f.id, 1, 0, 0, f.created_at FROM freight f WHERE ${freight.sql}`;
-  const params = [...stations.params, ...freight.params];
-  const cnt = (db.prepare(`SELECT count(*) AS n FROM (${union})`).get(...params) as { n: number })
-    .n;
-  const hits = db
-    .prepare(
-      `SELECT kind, id FROM (${union})
-       ORDER BY rank, hot DESC, views DESC, time DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, page.size, page.offset) as Hit[];
-  return { cnt, hits };
+  const stations: KindSearch = {
+    table: 'stations s',
+    alias: 's',
+    name: 'station',
+    select: "'station' AS kind, s.id AS id",
+    filter: allOf([{ sql: "s.state = 'inservice'", params: [] }, regionClause('s.posid', posId)]),
+    order: 's.hot DESC, s.viewcount DESC, s.id DESC',
+    walkIndex: 'stations_list_hot',
+    texts: STATION_TEXT_SQL,
+  };
+  const freight: KindSearch = {
+    table: 'freight f',
+    alias: 'f',
+    name: 'freight',
+    select: 'f.kind AS kind, f.id AS id',
+    filter: allOf([
+      { sql: "f.state = 'inservice'", params: [] },
+      posId === COUNTRY
+        ? { sql: '1', params: [] }
+        : {
+            sql: `${fromRegion.sql} OR ${toRegion.sql}`,
+            params: [...fromRegion.params, ...toRegion.params],
+          },
+    ]),
+    order: 'f.created_at DESC, f.id DESC',
+    walkIndex: 'freight_search_time',
+    texts: FREIGHT_TEXT_SQL,
+  };
+  const hits = kindMatches(db, stations, words, page.size, page.offset);
+  if (hits.length === page.size) return hits;
+  // The stations end on this page or before it: cargo and departures follow them.
+  const stationCount = hits.length > 0 ? page.offset + hits.length : kindCount(db, stations, words);
+  const more = kindMatches(
+    db,
+    freight,
+    words,
+    page.size - hits.length,
+    Math.max(0, page.offset + hits.length - stationCount),
+  );
+  return [...hits, ...more];
 }
 
 const KIND_WORDS = { cargo: '货源', departure: '车源' };
@@ -202,7 +328,7 @@ export function keywordFreightRow(row: FreightRow): WireRecord {
 export function getSearchResult(ctx: ActionContext): WireRecord[] {
   const posId = regionField(ctx.fields, 'searchpos');
   const page = pageFields(ctx.fields);
-  const { hits } = keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
+  const hits = keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
   const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?');
   const freight = ctx.db.prepare('SELECT * FROM freight WHERE id = ?');
   return hits.map((hit) =>

@@ -40,23 +40,51 @@ function where(clauses: Clause[]): Clause {
   };
 }
 
+/**
+ * One page of rows. The page's keys are found first from the filter and order alone (an index
+ * that holds the filter's and the order's columns serves that without reading the table), then
+ * only the page's rows are read. `key` is the table's id column as `from` names it.
+ */
+function pageRows<T>(
+  db: Db,
+  from: string,
+  key: string,
+  filter: Clause,
+  orderBy: string,
+  page: PageBounds,
+  columns = '*',
+): T[] {
+  return db
+    .prepare(
+      `SELECT ${columns} FROM ${from} WHERE ${key} IN (
+         SELECT ${key} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?)
+       ORDER BY ${orderBy}`,
+    )
+    .all(...filter.params, page.size, page.offset) as T[];
+}
+
+function count(db: Db, from: string, filter: Clause): number {
+  return (
+    db.prepare(`SELECT count(*) AS n FROM ${from} ${filter.sql}`).get(...filter.params) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** One page and the number of rows of all pages: for the lists whose replies carry `cnt`. */
 function paged<T>(
   db: Db,
   from: string,
+  key: string,
   filter: Clause,
   orderBy: string,
   page: PageBounds,
   columns = '*',
 ): Page<T> {
-  const cnt = (
-    db.prepare(`SELECT count(*) AS n FROM ${from} ${filter.sql}`).get(...filter.params) as {
-      n: number;
-    }
-  ).n;
-  const rows = db
-    .prepare(`SELECT ${columns} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-    .all(...filter.params, page.size, page.offset) as T[];
-  return { cnt, rows };
+  return {
+    cnt: count(db, from, filter),
+    rows: pageRows<T>(db, from, key, filter, orderBy, page, columns),
+  };
 }
 
 /** Record ids arrive as text; only a positive whole number names a record. */
@@ -87,24 +115,33 @@ export interface StationFilter {
   states?: readonly StationRow['state'][];
 }
 
+/** The lengths a prefix of a 12-digit code can have. */
+const PREFIX_LENGTHS = Array.from({ length: 13 }, (_, n) => n);
+
 /**
  * A route entry serves the to-region when either lies inside the other: a line to 广东省
- * serves 广州市, and a line to 广州市 serves a search for 广东省.
+ * serves 广州市, and a line to 广州市 serves a search for 广东省. The entries inside are a
+ * range of codes; those around are the ones whose prefix starts the code: one of the code's
+ * own prefixes. Each is read from its own index alone.
  */
 function routeServes(code: string, routeType: RouteType): Clause {
-  const kind = routeType === 'all' ? '' : 'AND r.kind = ?';
+  const kind = routeType === 'all' ? '' : 'kind = ? AND';
   const kindParams = routeType === 'all' ? [] : [routeType];
   const range = regionRange(code);
   if (!range) {
+    // Any line of the kind: looked up station by station (the lines are keyed by station).
     return {
-      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id ${kind})`,
+      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id AND r.${kind} 1)`,
       params: kindParams,
     };
   }
+  const prefixes = PREFIX_LENGTHS.map((n) => code.slice(0, n));
   return {
-    sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id ${kind}
-            AND (r.posid BETWEEN ? AND ? OR substr(?, 1, length(r.prefix)) = r.prefix))`,
-    params: [...kindParams, range.lo, range.hi, code],
+    sql: `s.id IN (
+      SELECT station_id FROM station_routes WHERE ${kind} posid BETWEEN ? AND ?
+      UNION ALL
+      SELECT station_id FROM station_routes WHERE ${kind} prefix IN (${prefixes.map(() => '?').join(', ')}))`,
+    params: [...kindParams, range.lo, range.hi, ...kindParams, ...prefixes],
   };
 }
 
@@ -116,8 +153,7 @@ const STATION_ORDER: Record<SortType, string> = {
   popularity: 's.viewcount DESC, s.id',
 };
 
-/** Stations by region, route and keyword, one page. */
-export function listStations(db: Db, filter: StationFilter, page: PageBounds): Page<StationRow> {
+function stationFilter(filter: StationFilter): Clause {
   const states = filter.states ?? ['inservice'];
   const clauses: Clause[] = [
     { sql: `s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
@@ -137,13 +173,30 @@ export function listStations(db: Db, filter: StationFilter, page: PageBounds): P
       params: parts.flatMap((p) => p.params),
     });
   }
+  return where(clauses);
+}
+
+/** Stations by region, route and keyword: one page, and how many there are in all. */
+export function listStations(db: Db, filter: StationFilter, page: PageBounds): Page<StationRow> {
   return paged<StationRow>(
     db,
     'stations s',
-    where(clauses),
+    's.id',
+    stationFilter(filter),
     STATION_ORDER[filter.sort ?? 'default'],
     page,
-    's.*',
+  );
+}
+
+/** One page of stations by region, route and keyword, for lists that show no count. */
+export function stationRows(db: Db, filter: StationFilter, page: PageBounds): StationRow[] {
+  return pageRows<StationRow>(
+    db,
+    'stations s',
+    's.id',
+    stationFilter(filter),
+    STATION_ORDER[filter.sort ?? 'default'],
+    page,
   );
 }
 
@@ -198,13 +251,7 @@ const FREIGHT_ORDER: Record<SortType, string> = {
   popularity: 'f.viewcount DESC, f.created_at DESC, f.id DESC',
 };
 
-/** Cargo or departures by route and date, one page. */
-export function listFreight(
-  db: Db,
-  kind: FreightKind,
-  filter: FreightFilter,
-  page: PageBounds,
-): Page<FreightRow> {
+function freightFilter(kind: FreightKind, filter: FreightFilter): Clause {
   const states = filter.states ?? ['inservice'];
   const clauses: Clause[] = [
     { sql: 'f.kind = ?', params: [kind] },
@@ -219,13 +266,40 @@ export function listFreight(
     if (a.sql !== '1')
       clauses.push({ sql: `${a.sql} OR ${b.sql}`, params: [...a.params, ...b.params] });
   }
+  return where(clauses);
+}
+
+/** Cargo or departures by route and date: one page, and how many there are in all. */
+export function listFreight(
+  db: Db,
+  kind: FreightKind,
+  filter: FreightFilter,
+  page: PageBounds,
+): Page<FreightRow> {
   return paged<FreightRow>(
     db,
     'freight f',
-    where(clauses),
+    'f.id',
+    freightFilter(kind, filter),
     FREIGHT_ORDER[filter.sort ?? 'default'],
     page,
-    'f.*',
+  );
+}
+
+/** One page of cargo or departures by route and date, for lists that show no count. */
+export function freightRows(
+  db: Db,
+  kind: FreightKind,
+  filter: FreightFilter,
+  page: PageBounds,
+): FreightRow[] {
+  return pageRows<FreightRow>(
+    db,
+    'freight f',
+    'f.id',
+    freightFilter(kind, filter),
+    FREIGHT_ORDER[filter.sort ?? 'default'],
+    page,
   );
 }
 
@@ -244,6 +318,7 @@ export function listTopics(db: Db, posId: string, page: PageBounds): Page<TopicR
   return paged<TopicRow>(
     db,
     'topics t',
+    't.id',
     where([{ sql: "t.state = 'normal'", params: [] }, regionClause('t.posid', posId)]),
     't.created_at DESC, t.id DESC',
     page,
@@ -271,6 +346,7 @@ export function listComments(
   return paged<CommentRow>(
     db,
     'comments',
+    'id',
     where([{ sql: 'topic_id = ?', params: [topicId] }]),
     threadOrder(sort),
     page,
@@ -286,6 +362,7 @@ export function listReplies(
   return paged<ReplyRow>(
     db,
     'replies',
+    'id',
     where([{ sql: 'comment_id = ?', params: [commentId] }]),
     threadOrder(sort),
     page,
@@ -544,6 +621,7 @@ export function listArticles(db: Db, posId: string, page: PageBounds): Page<Arti
   return paged<ArticleRow>(
     db,
     'articles',
+    'id',
     where([{ sql: `posid IN (${codes.map(() => '?').join(', ')})`, params: codes }]),
     'created_at DESC, id DESC',
     page,

@@ -2,13 +2,17 @@ import { type Subsystem } from '../http/subsystem';
 import { resourcesActions } from './actions';
 import { migrateResources } from './migration';
 import { registerSharePages } from './sharePages';
+import { migrateTextIndex } from './textIndex';
 import { picturesInUse, RSC_PICTURES_FOLDER } from './uploads';
 
 /** Resources: the records and their seed, details, threads, publishing, own records, share pages. */
 export const resourcesSubsystem: Subsystem = {
   name: 'resources',
   actions: resourcesActions,
-  migrations: [{ id: 5, name: 'resources and their seed data', up: (db) => migrateResources(db) }],
+  migrations: [
+    { id: 5, name: 'resources and their seed data', up: (db) => migrateResources(db) },
+    { id: 12, name: 'list indexes and keyword text index', up: (db) => migrateTextIndex(db) },
+  ],
   uploads: { folders: [RSC_PICTURES_FOLDER], inUse: picturesInUse },
   routes({ app, db }) {
     registerSharePages(app, { db });

@@ -1,0 +1,370 @@
+/**
+ * Service benchmark: the read actions of the home tab, the boards, the searches and the detail
+ * screen under 200 concurrent connections, on a service holding 100,000 cargo and departures
+ * and 20,000 stations, against the same actions on the service's own first-start seed (about
+ * 2,000 records) in the same run.
+ *
+ *   npm run bench:service        # options: -- --seconds 20 --connections 200
+ *                                #          --freight 100000 --stations 20000 --only big|seed
+ *
+ * Each data folder is filled by bench/serviceSeed.ts (the service's migrations and seed, then
+ * more rows through the same tables), the service starts from it in a process of its own
+ * (`tsx server/src/main.ts`, as `npm run server` does), and one autocannon instance per action
+ * keeps its share of the connections busy, all at once, for the whole time. Printed: requests,
+ * p50 and p99 per action for both folders, the ratio, and whether the goals hold (p99 at most
+ * 50 ms for every action; keyword search at 100k rows at most 3x its time on the seed).
+ * Figures also go to bench/results/service-<time>.json.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const SECONDS = Number(option('seconds', '20'));
+const CONNECTIONS = Number(option('connections', '200'));
+const FREIGHT = Number(option('freight', '100000'));
+const STATIONS = Number(option('stations', '20000'));
+const ONLY = option('only', '');
+const P99_GOAL_MS = 50;
+const KEYWORD_RATIO_GOAL = 3;
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+const BOUNDARY = '----carrivobench7MA4YWxkTrZu0gW';
+
+/** A multipart form as the app posts it (its client fields first). */
+function form(fields) {
+  const all = { platform: 'android', platformver: '14', appver: '2.0.3', location: '', ...fields };
+  let body = '';
+  for (const [name, value] of Object.entries(all)) {
+    body += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  return `${body}--${BOUNDARY}--\r\n`;
+}
+
+const today = (() => {
+  const d = new Date();
+  const pad = (n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+})();
+
+/** Keywords as people type them: goods, places, company words, a phone's start, and misses. */
+const KEYWORDS = [
+  '钢材',
+  '广州',
+  '物流',
+  '乌鲁木齐',
+  '高栏车',
+  '1380001',
+  '家具 上海',
+  '冷藏车',
+  '顺达',
+  '没有这种货',
+];
+
+/**
+ * The mix: for each action, the forms its connections cycle through (the same for both data
+ * folders, apart from the records the detail screen opens, which come from each database).
+ */
+function actionMix(db) {
+  const search = (fields) =>
+    form({
+      paramtype: 'getsearchmainresult',
+      fromid: '000000000000',
+      toid: '000000000000',
+      datetype: 'nolimit',
+      datefrom: today,
+      dateto: today,
+      routetype: 'all',
+      sorttype: 'default',
+      curpage: '1',
+      pagesize: '10',
+      ...fields,
+    });
+  const board = (rsctype, local, valid) =>
+    form({
+      paramtype: 'getadvrsc',
+      rsctype,
+      curpage: '1',
+      curpos: local ? '440100000000' : '000000000000',
+      curpos_real: '440100000000',
+      date_type: valid ? 'selfdefine' : 'nolimit',
+      date_from: valid ? today : '2017-01-01',
+      date_to: '9999-01-01',
+    });
+  const picks = (sql) => db.prepare(sql).all();
+  const details = [
+    ...picks(
+      "SELECT 'station' AS t, id, token FROM stations WHERE state = 'inservice' ORDER BY random() LIMIT 10",
+    ),
+    ...picks(
+      "SELECT kind AS t, id, token FROM freight WHERE state = 'inservice' ORDER BY random() LIMIT 20",
+    ),
+  ];
+  return {
+    getadvimgurl: [
+      form({ paramtype: 'getadvimgurl', curpos: '440100000000:广东省 广州市' }),
+      form({ paramtype: 'getadvimgurl', curpos: '' }),
+    ],
+    getcargoadvimgurl: [form({ paramtype: 'getcargoadvimgurl', curpos: '330100000000:' })],
+    'getadvrsc station': [
+      form({ paramtype: 'getadvrsc', rsctype: 'station', curpage: '1', curpos: '440100000000' }),
+      form({
+        paramtype: 'getadvrsc',
+        rsctype: 'station',
+        curpage: '2',
+        curpos: '310000000000',
+        fromid: '310000000000',
+        toid: '440000000000',
+      }),
+    ],
+    'getadvrsc cargo': [board('cargo', false, false), board('cargo', true, false)],
+    'getadvrsc departure': [board('departure', true, true), board('departure', false, true)],
+    getres: [form({ paramtype: 'getres', curpos: '440100000000', curpage: '1', pagesize: '10' })],
+    gettopiclist: [
+      form({ paramtype: 'gettopiclist', posid: '440100000000', curpage: '1', pagesize: '10' }),
+    ],
+    'route search station': [
+      search({}),
+      search({ fromid: '440000000000', toid: '110000000000' }),
+      search({ fromid: '440100000000', routetype: 'direct', sorttype: 'popularity' }),
+      search({ toid: '510100000000', sorttype: 'newest', curpage: '3' }),
+    ],
+    'route search cargo': [
+      search({ searchtype: 'cargo', sorttype: 'newest' }),
+      search({ searchtype: 'cargo', fromid: '440000000000', toid: '110000000000' }),
+      search({ searchtype: 'cargo', fromid: '330100000000', datetype: 'today' }),
+      search({ searchtype: 'cargo', sorttype: 'popularity', datetype: 'longtime' }),
+    ],
+    'route search departure': [
+      search({ searchtype: 'departure', toid: '310000000000', sorttype: 'newest' }),
+      search({
+        searchtype: 'departure',
+        fromid: '370000000000',
+        datetype: 'selfdefine',
+        datefrom: today,
+        dateto: today,
+        curpage: '2',
+      }),
+    ],
+    'keyword search': KEYWORDS.flatMap((searchkey) => [
+      form({
+        paramtype: 'getsearchresult',
+        curpage: '1',
+        pagesize: '10',
+        searchkey,
+        searchpos: '',
+      }),
+      form({
+        paramtype: 'getsearchresult',
+        curpage: '2',
+        pagesize: '10',
+        searchkey,
+        searchpos: '440000000000',
+      }),
+    ]),
+    getrscdetail2: details.map((d) =>
+      form({ paramtype: 'getrscdetail2', rsctype: d.t, id: String(d.id), token: d.token }),
+    ),
+  };
+}
+
+function seedFolder(dir, freight, stations) {
+  const run = spawnSync(
+    TSX,
+    [
+      path.join(ROOT, 'bench', 'serviceSeed.ts'),
+      dir,
+      '--freight',
+      String(freight),
+      '--stations',
+      String(stations),
+    ],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`seeding ${dir} failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop());
+}
+
+/** Starts the service on `dataDir` in a process of its own; resolves with its address. */
+function startService(dataDir, webDir) {
+  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CARRIVO_DATA_DIR: dataDir,
+      CARRIVO_WEB_DIR: webDir,
+      CARRIVO_PORT: '0',
+      CARRIVO_WS_PORT: '0',
+      CARRIVO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /listening on (http:\/\/\S+)/.exec(line);
+      if (m) resolve({ url: m[1], child });
+    });
+  });
+}
+
+function stopService(child) {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+/** Every action's share of the connections at once; per-action latency, requests, errors. */
+async function load(url, mix) {
+  const names = Object.keys(mix);
+  const share = Math.max(1, Math.floor(CONNECTIONS / names.length));
+  const runs = names.map(
+    (name) =>
+      new Promise((resolve, reject) => {
+        autocannon(
+          {
+            url: `${url}/app.php`,
+            connections: share,
+            duration: SECONDS,
+            requests: mix[name].map((body) => ({
+              method: 'POST',
+              headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+              body,
+            })),
+          },
+          (err, result) => (err ? reject(err) : resolve([name, result])),
+        );
+      }),
+  );
+  const results = await Promise.all(runs);
+  return Object.fromEntries(
+    results.map(([name, r]) => [
+      name,
+      {
+        requests: r.requests.total,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        max: r.latency.max,
+        errors: r.errors + r.timeouts + r.non2xx,
+      },
+    ]),
+  );
+}
+
+/** A short warm-up so that both services run with warm caches and compiled code. */
+async function warm(url, mix) {
+  for (const bodies of Object.values(mix)) {
+    for (const body of bodies) {
+      const reply = await fetch(`${url}/app.php`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body,
+      });
+      const json = await reply.json();
+      if (json.errcode !== 'ok') {
+        throw new Error(`warm-up: ${body.split('\r\n')[3]} failed: ${json.errmsg}`);
+      }
+    }
+  }
+}
+
+async function measure(label, dataDir, webDir) {
+  const db = new Database(path.join(dataDir, 'carrivo.db'), { readonly: true });
+  const mix = actionMix(db);
+  db.close();
+  const { url, child } = await startService(dataDir, webDir);
+  try {
+    await warm(url, mix);
+    process.stdout.write(`${label}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
+    return await load(url, mix);
+  } finally {
+    await stopService(child);
+  }
+}
+
+const fmt = (n) => (n === undefined ? '-' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-service-'));
+  const webDir = path.join(tmp, 'web');
+  fs.mkdirSync(webDir);
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
+  try {
+    const folders = [];
+    if (ONLY !== 'big') folders.push(['seed', path.join(tmp, 'seed'), 0, 0]);
+    if (ONLY !== 'seed') folders.push(['big', path.join(tmp, 'big'), FREIGHT, STATIONS]);
+    const results = {};
+    const sizes = {};
+    for (const [label, dir, freight, stations] of folders) {
+      sizes[label] = seedFolder(dir, freight, stations);
+      process.stdout.write(`${label} data: ${JSON.stringify(sizes[label])}\n`);
+      results[label] = await measure(label, dir, webDir);
+    }
+
+    const names = Object.keys(results.big ?? results.seed);
+    const rows = names.map((name) => {
+      const s = results.seed?.[name];
+      const b = results.big?.[name];
+      return { name, s, b, ratio: s && b ? b.p99 / Math.max(s.p99, 1) : undefined };
+    });
+    const width = Math.max(...names.map((n) => n.length));
+    process.stdout.write(
+      `\n${'action'.padEnd(width)}  ${'seed req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)}` +
+        `  ${'100k req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)}` +
+        `  ${'p99 ratio'.padStart(9)}  errors\n`,
+    );
+    for (const { name, s, b, ratio } of rows) {
+      process.stdout.write(
+        `${name.padEnd(width)}  ${String(s?.requests ?? '-').padStart(8)} ${fmt(s?.p50).padStart(6)} ` +
+          `${fmt(s?.p99).padStart(6)}  ${String(b?.requests ?? '-').padStart(8)} ` +
+          `${fmt(b?.p50).padStart(6)} ${fmt(b?.p99).padStart(6)} ${fmt(b?.max).padStart(6)}  ` +
+          `${(ratio === undefined ? '-' : `${ratio.toFixed(2)}x`).padStart(9)}  ` +
+          `${(s?.errors ?? 0) + (b?.errors ?? 0)}\n`,
+      );
+    }
+    const big = results.big ?? {};
+    const slow = Object.entries(big).filter(([, r]) => r.p99 > P99_GOAL_MS);
+    const keyword = rows.find((r) => r.name === 'keyword search');
+    process.stdout.write(
+      `\nGoal p99 <= ${P99_GOAL_MS} ms at 100k: ${slow.length === 0 ? 'met' : `missed by ${slow.map(([n]) => n).join(', ')}`}\n`,
+    );
+    if (keyword?.ratio !== undefined) {
+      process.stdout.write(
+        `Goal keyword search p99 at 100k <= ${KEYWORD_RATIO_GOAL}x the seed's: ` +
+          `${keyword.ratio.toFixed(2)}x, ${keyword.ratio <= KEYWORD_RATIO_GOAL ? 'met' : 'missed'}\n`,
+      );
+    }
+    const out = path.join(
+      ROOT,
+      'bench',
+      'results',
+      `service-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+    );
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(
+      out,
+      `${JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, sizes, results }, null, 2)}\n`,
+    );
+    process.stdout.write(`Figures written to ${path.relative(ROOT, out)}\n`);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err.stack ?? err}\n`);
+  process.exit(1);
+});
