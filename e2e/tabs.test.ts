@@ -38,9 +38,9 @@ phoneTest(
     for (const tab of [...tabs.slice(1), tabs[0]]) {
       await page.getByTestId(`tab-${tab.route}`).tap();
       await waitShown(page, `screen-${tab.route}`);
-      // A tab whose screen is not built yet shows its own label.
+      // A visitor's message centre invites a login.
       if (tab.route === 'Message') {
-        expect(await textOf(page, `screen-${tab.route}`)).toContain(tab.label);
+        expect(await textOf(page, `screen-${tab.route}`)).toContain('点击登录');
       }
       // The tab bar stays at the bottom of the screen.
       await waitShown(page, 'tabbar');
