@@ -32,6 +32,20 @@ function isWildcard(host) {
   return host === '0.0.0.0' || host === '[::]';
 }
 
+/**
+ * The service's environment: this one, with the developer's SMS outbox switched on when the
+ * service listens on this machine only and nobody said otherwise (beyond loopback it stays
+ * off unless CARRIVO_DEV_SMS=1 is given).
+ */
+function serviceEnvironment(env) {
+  const host = (env.CARRIVO_HOST || '127.0.0.1').trim();
+  const given = (env.CARRIVO_DEV_SMS ?? '').trim();
+  if (given !== '') return env;
+  return { ...env, CARRIVO_DEV_SMS: isLoopback(host) || host === '::1' ? '1' : '0' };
+}
+
+const serviceEnv = serviceEnvironment(process.env);
+
 function printHowToOpen(address) {
   const url = new URL(address);
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
@@ -45,9 +59,14 @@ function printHowToOpen(address) {
     'Carrivo is running. Press Ctrl+C to stop it.',
     '',
     `  In a browser: open ${browserUrl}`,
-    '',
-    '  On a phone, with Expo Go (phone and this machine on the same network):',
   ];
+  if (serviceEnv.CARRIVO_DEV_SMS === '1') {
+    // Codes are not really sent: the developer's outbox holds them, on this machine only.
+    lines.push(
+      `  Login codes: ${new URL('/dev/sms', browserUrl).href} (add ?mobile=NUMBER for one number)`,
+    );
+  }
+  lines.push('', '  On a phone, with Expo Go (phone and this machine on the same network):');
   let step = 1;
   if (isLoopback(url.hostname)) {
     lines.push(
@@ -97,7 +116,7 @@ async function main() {
   // once, through this process, rather than twice.
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
     cwd: repoRoot,
-    env: process.env,
+    env: serviceEnv,
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });

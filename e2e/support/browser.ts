@@ -42,9 +42,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
 
-/** A fresh browser profile sized and set up like a phone in mainland China. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh browser profile sized and set up like a phone in mainland China. The tests' page
+ * probes (waitForFunction) run as evaluated text, which the app's content policy refuses, so
+ * the policy is set aside unless `enforceCsp` (e2e/security.test.ts checks the policy itself).
+ */
+export function newPhoneContext(
+  browser: Browser,
+  opts: { enforceCsp?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    bypassCSP: !opts.enforceCsp,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

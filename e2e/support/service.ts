@@ -77,6 +77,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     CARRIVO_DATA_DIR: dataDir,
     CARRIVO_WEB_DIR: webDir,
     CARRIVO_WS_PORT: String(await freePort()),
+    // The tests read login codes from the developer's outbox.
+    CARRIVO_DEV_SMS: '1',
     ...options.env,
   };
   // Its own process group, so that stop() can end whatever it started as well.

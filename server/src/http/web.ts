@@ -132,6 +132,19 @@ export async function registerWeb(
       .send(injectSettings(html, settings));
   };
 
+  // Build stamps and other hidden files or folders (of the build or the uploads) are nobody's
+  // business but the service's, however their names are written.
+  app.addHook('onRequest', async (request, reply) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(request.url.split('?')[0]);
+    } catch {
+      return undefined;
+    }
+    if (isHiddenPath(pathname)) return reply.code(404).send(fail(NOT_FOUND));
+    return undefined;
+  });
+
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   // Browsers ask for an icon on every page load: without one in the build, "no content"
