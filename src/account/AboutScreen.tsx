@@ -11,6 +11,7 @@ import {
 import AppGlobals from '../core/AppGlobals';
 import type { ScreenProps } from '../core/shell/nav';
 import { TitleBar } from '../core/widgets/TitleBar';
+import { palette } from '../core/palette';
 
 const APP_ICON: ImageSourcePropType = require('../images/96-2.png');
 
@@ -63,39 +64,39 @@ export default function AboutScreen({ nav }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   head: { alignItems: 'center', justifyContent: 'center' },
   icon: { width: 72, height: 72, borderRadius: 14 },
-  name: { marginTop: 10, fontSize: 17, color: '#222', fontWeight: '600' },
+  name: { marginTop: 10, fontSize: 17, color: palette.text, fontWeight: '600' },
   group: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
   row: {
     height: 50,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   rowSep: {
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e5e5e5',
+    borderColor: palette.divider,
     marginLeft: 16,
     paddingLeft: 0,
   },
-  pressed: { backgroundColor: '#f2f2f2' },
-  label: { flex: 1, fontSize: 16, color: '#222' },
-  value: { fontSize: 15, color: '#888' },
+  pressed: { backgroundColor: palette.pressed },
+  label: { flex: 1, fontSize: 16, color: palette.text },
+  value: { fontSize: 15, color: palette.textMuted },
   arrow: {
     width: 8,
     height: 8,
     marginRight: 2,
     borderTopWidth: 1.5,
     borderRightWidth: 1.5,
-    borderColor: '#bbb',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
   },
 });

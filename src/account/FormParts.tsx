@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } fro
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { codeButtonText } from './loginLogic';
+import { palette } from '../core/palette';
 
 /** A white form row: the label, then the field and whatever follows it. */
 export function FormRow({
@@ -25,7 +26,7 @@ export function FormRow({
 export function FieldInput(props: TextInputProps) {
   return (
     <TextInput
-      placeholderTextColor="#aaa"
+      placeholderTextColor={palette.placeholder}
       autoCapitalize="none"
       autoCorrect={false}
       {...props}
@@ -158,42 +159,42 @@ export function PrimaryButton({
 }
 
 export const formStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f5f7' },
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  screen: { flex: 1, backgroundColor: palette.pageBg },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   group: {
     marginTop: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 16 },
-  rowSeparator: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  label: { width: 76, fontSize: 15, color: '#333' },
+  rowSeparator: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: palette.border },
+  label: { width: 76, fontSize: 15, color: palette.textBody },
   // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
     flex: 1,
     fontSize: 15,
-    color: '#222',
+    color: palette.text,
     paddingVertical: 12,
     minWidth: 0,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  inputReadOnly: { color: '#888' },
+  inputReadOnly: { color: palette.textMuted },
   errorMark: {
     width: 20,
     height: 20,
     borderRadius: 10,
-    backgroundColor: '#e53935',
+    backgroundColor: palette.danger,
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 8,
   },
-  errorMarkText: { color: '#fff', fontSize: 13, fontWeight: '700' },
+  errorMarkText: { color: palette.white, fontSize: 13, fontWeight: '700' },
   codeButton: {
     marginLeft: 8,
     paddingHorizontal: 10,
@@ -202,9 +203,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: TITLE_BAR_COLOR,
   },
-  codeButtonWaiting: { borderColor: '#ccc', backgroundColor: '#f4f5f7' },
+  codeButtonWaiting: { borderColor: palette.borderStrong, backgroundColor: palette.pageBg },
   codeButtonText: { fontSize: 13, color: TITLE_BAR_COLOR },
-  codeButtonTextWaiting: { color: '#999' },
+  codeButtonTextWaiting: { color: palette.textMuted },
   primary: {
     marginHorizontal: 16,
     marginTop: 24,
@@ -215,5 +216,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryPressed: { opacity: 0.8 },
-  primaryText: { color: '#fff', fontSize: 17 },
+  primaryText: { color: palette.white, fontSize: 17 },
 });

@@ -6,6 +6,7 @@ import { useLogic } from '../core/useLogic';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
 import { LoginLogic, type LoginState, type LoginTab } from './loginLogic';
+import { palette } from '../core/palette';
 
 const TAB_ROUTES: { key: LoginTab; title: string }[] = [
   { key: '1', title: '快捷免密登陆' },
@@ -40,7 +41,7 @@ export default function LoginPage({ nav, params }: ScreenProps) {
             style={styles.tabBar}
             indicatorStyle={styles.tabIndicator}
             activeColor={TITLE_BAR_COLOR}
-            inactiveColor="#666"
+            inactiveColor={palette.textMuted}
           />
         )}
       />
@@ -123,9 +124,15 @@ function PwdTab({ c, state }: { c: LoginLogic; state: LoginState }) {
 
 const styles = StyleSheet.create({
   ...formStyles,
-  tabBar: { backgroundColor: '#fff', elevation: 0, shadowOpacity: 0 },
+  tabBar: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 },
   tabIndicator: { backgroundColor: TITLE_BAR_COLOR, height: 2 },
-  note: { marginTop: 14, marginHorizontal: 16, fontSize: 13, color: '#999', textAlign: 'center' },
+  note: {
+    marginTop: 14,
+    marginHorizontal: 16,
+    fontSize: 13,
+    color: palette.textMuted,
+    textAlign: 'center',
+  },
   links: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -21,6 +21,7 @@ import {
   type RscRowType,
   TEXT_LOGIN,
 } from './personalLogic';
+import { palette } from '../core/palette';
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
@@ -42,20 +43,20 @@ const rscRow = (type: RscRowType, label: string, glyph: string, color: string): 
 
 const GROUPS: RowDef[][] = [
   [
-    rscRow('station', '我的货站', '站', '#1e88e5'),
-    rscRow('cargo', '我的货源', '货', '#fb8c00'),
-    rscRow('departure', '我的车源', '车', '#43a047'),
+    rscRow('station', '我的货站', '站', palette.brand),
+    rscRow('cargo', '我的货源', '货', palette.accentOrange),
+    rscRow('departure', '我的车源', '车', palette.accentGreen),
   ],
   [
-    rscRow('subscription', '我的订阅', '订', '#8e24aa'),
-    rscRow('redpacket', '我的红包', '包', '#e53935'),
-    rscRow('feedback', '我的反馈', '馈', '#00897b'),
+    rscRow('subscription', '我的订阅', '订', palette.accentPurple),
+    rscRow('redpacket', '我的红包', '包', palette.danger),
+    rscRow('feedback', '我的反馈', '馈', palette.accentTeal),
   ],
   [
     {
       label: '设置',
       glyph: '设',
-      color: '#546e7a',
+      color: palette.accentBlueGrey,
       testID: 'personal-row-settings',
       onPress: (l) => l.tapSettings(),
     },
@@ -64,14 +65,14 @@ const GROUPS: RowDef[][] = [
     {
       label: '客服支持',
       glyph: '服',
-      color: '#3949ab',
+      color: palette.accentIndigo,
       testID: 'personal-row-support',
       onPress: (l) => l.tapSupport(),
     },
     {
       label: '功能介绍',
       glyph: '介',
-      color: '#00acc1',
+      color: palette.accentCyan,
       testID: 'personal-row-intro',
       onPress: (l) => l.tapIntroduction(),
     },
@@ -134,7 +135,7 @@ function LoginRow({ state, onPress }: { state: PersonalState; onPress: () => voi
           </Text>
         )}
       </View>
-      <Arrow color="rgba(255,255,255,0.85)" />
+      <Arrow color={palette.onBrandLine} />
     </Pressable>
   );
 }
@@ -150,7 +151,7 @@ function Row({ def, first, onPress }: { def: RowDef; first: boolean; onPress: ()
       <Glyph text={def.glyph} color={def.color} />
       <View style={[styles.rowBody, !first && styles.separator]}>
         <Text style={styles.rowLabel}>{def.label}</Text>
-        <Arrow color="#c4c4c4" />
+        <Arrow color={palette.controlBorder} />
       </View>
     </Pressable>
   );
@@ -169,7 +170,7 @@ function Arrow({ color }: { color: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   header: {
     backgroundColor: TITLE_BAR_COLOR,
     flexDirection: 'row',
@@ -182,22 +183,33 @@ const styles = StyleSheet.create({
     height: 64,
     borderRadius: 32,
     borderWidth: 2,
-    borderColor: 'rgba(255,255,255,0.8)',
-    backgroundColor: '#e3f2fd',
+    borderColor: palette.onBrandLine,
+    backgroundColor: palette.brandTint,
   },
   who: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 19, fontWeight: '600' },
-  stars: { color: '#ffd54f', fontSize: 16, marginTop: 6, letterSpacing: 2, minHeight: 20 },
-  level: { color: 'rgba(255,255,255,0.9)', fontSize: 13, marginTop: 6, minHeight: 18 },
+  name: { color: palette.white, fontSize: 19, fontWeight: '600' },
+  stars: {
+    color: palette.onBrandStar,
+    fontSize: 16,
+    marginTop: 6,
+    letterSpacing: 2,
+    minHeight: 20,
+  },
+  level: { color: palette.onBrandMuted, fontSize: 13, marginTop: 6, minHeight: 18 },
   group: {
     marginTop: 10,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: '#fff' },
-  rowPressed: { backgroundColor: '#f0f0f0' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    backgroundColor: palette.white,
+  },
+  rowPressed: { backgroundColor: palette.pressed },
   rowBody: {
     flex: 1,
     flexDirection: 'row',
@@ -206,8 +218,8 @@ const styles = StyleSheet.create({
     marginLeft: 12,
     paddingRight: 16,
   },
-  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#e2e2e2' },
-  rowLabel: { flex: 1, fontSize: 16, color: '#222' },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.divider },
+  rowLabel: { flex: 1, fontSize: 16, color: palette.text },
   glyph: {
     width: 26,
     height: 26,
@@ -215,7 +227,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyphText: { color: '#fff', fontSize: 13, fontWeight: '700' },
+  glyphText: { color: palette.white, fontSize: 13, fontWeight: '700' },
   arrow: {
     width: 9,
     height: 9,

@@ -14,6 +14,7 @@ import { useLogic } from '../core/useLogic';
 import { asText } from '../core/text';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { SelfInfoLogic, sexText } from './selfInfoLogic';
+import { palette } from '../core/palette';
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
@@ -164,21 +165,21 @@ function Avatar({ uri }: { uri: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 24 },
   error: {
-    color: '#e53935',
+    color: palette.danger,
     fontSize: 14,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    backgroundColor: '#fff3f3',
+    backgroundColor: palette.dangerTint,
   },
   group: {
     marginTop: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
   row: {
     minHeight: 50,
@@ -186,18 +187,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   rowSep: {
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e5e5e5',
+    borderColor: palette.divider,
     marginLeft: 16,
     paddingLeft: 0,
   },
-  pressed: { backgroundColor: '#f2f2f2' },
-  label: { fontSize: 16, color: '#222', width: 72 },
+  pressed: { backgroundColor: palette.pressed },
+  label: { fontSize: 16, color: palette.text, width: 72 },
   valueBox: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingVertical: 8 },
-  value: { fontSize: 15, color: '#888', textAlign: 'right' },
+  value: { fontSize: 15, color: palette.textMuted, textAlign: 'right' },
   arrow: {
     width: 8,
     height: 8,
@@ -205,9 +206,9 @@ const styles = StyleSheet.create({
     marginRight: 2,
     borderTopWidth: 1.5,
     borderRightWidth: 1.5,
-    borderColor: '#bbb',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
   },
   noArrow: { width: 18 },
-  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: '#eee' },
+  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: palette.pressed },
 });

@@ -5,6 +5,7 @@ import type { ScreenProps } from '../core/shell/nav';
 import { useLogic } from '../core/useLogic';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { SettingsLogic, TEXT_COUNTING } from './settingsLogic';
+import { palette } from '../core/palette';
 
 /**
  * The settings screen: message settings, password reset, the version check, feedback, about,
@@ -113,35 +114,41 @@ function Row({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 32 },
   group: {
     marginTop: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
   groupTight: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
-  groupHeader: { marginTop: 16, marginBottom: 6, marginLeft: 16, fontSize: 13, color: '#888' },
-  row: { paddingLeft: 16, backgroundColor: '#fff' },
-  rowPressed: { backgroundColor: '#f0f0f0' },
+  groupHeader: {
+    marginTop: 16,
+    marginBottom: 6,
+    marginLeft: 16,
+    fontSize: 13,
+    color: palette.textMuted,
+  },
+  row: { paddingLeft: 16, backgroundColor: palette.white },
+  rowPressed: { backgroundColor: palette.pressed },
   rowBody: { flexDirection: 'row', alignItems: 'center', height: 50, paddingRight: 16 },
-  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#e2e2e2' },
-  rowLabel: { flex: 1, fontSize: 16, color: '#222' },
-  rowValue: { fontSize: 14, color: '#666', marginRight: 10 },
-  counting: { color: '#aaa' },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.divider },
+  rowLabel: { flex: 1, fontSize: 16, color: palette.text },
+  rowValue: { fontSize: 14, color: palette.textMuted, marginRight: 10 },
+  counting: { color: palette.textMuted },
   arrow: {
     width: 9,
     height: 9,
     borderRightWidth: 2,
     borderTopWidth: 2,
-    borderColor: '#c4c4c4',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
     marginRight: 4,
   },
@@ -153,8 +160,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  login: { backgroundColor: '#1e88e5' },
-  logout: { backgroundColor: '#e53935' },
+  login: { backgroundColor: palette.brand },
+  logout: { backgroundColor: palette.danger },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '600' },
+  buttonText: { color: palette.white, fontSize: 17, fontWeight: '600' },
 });

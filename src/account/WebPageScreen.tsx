@@ -14,6 +14,7 @@ import {
   REFUSED_TEXT,
   RELOAD_TEXT,
 } from './webPageLogic';
+import { palette } from '../core/palette';
 
 /** One web page inside the app, under a title bar whose back arrow closes it. */
 export default function WebPageScreen({ nav, params }: ScreenProps) {
@@ -51,7 +52,7 @@ export default function WebPageScreen({ nav, params }: ScreenProps) {
           />
           {status.kind === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.overlay]} testID="webpage-loading">
-              <ActivityIndicator color="#1e88e5" />
+              <ActivityIndicator color={palette.brand} />
               <Text style={styles.hint}>{LOADING_TEXT}</Text>
             </View>
           ) : null}
@@ -76,11 +77,11 @@ export default function WebPageScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: palette.white },
   overlay: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     pointerEvents: 'none',
   },
   center: {
@@ -88,10 +89,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
-  hint: { marginTop: 10, color: '#888', fontSize: 14 },
-  message: { fontSize: 16, color: '#333' },
-  detail: { marginTop: 8, fontSize: 13, color: '#888', textAlign: 'center' },
-  reload: { marginTop: 16, fontSize: 15, color: '#1e88e5' },
+  hint: { marginTop: 10, color: palette.textMuted, fontSize: 14 },
+  message: { fontSize: 16, color: palette.textBody },
+  detail: { marginTop: 8, fontSize: 13, color: palette.textMuted, textAlign: 'center' },
+  reload: { marginTop: 16, fontSize: 15, color: palette.brand },
 });

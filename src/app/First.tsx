@@ -10,9 +10,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
-import { tabScreens } from './screens';
+import { tabScreens } from './tabScreens';
 import { TabDrawnContext } from '../core/shell/tabDrawn';
 import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
+import { palette } from '../core/palette';
 
 const Tab = createMaterialTopTabNavigator();
 
@@ -113,8 +114,12 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  tabStrip: { backgroundColor: '#fff', elevation: 0, shadowOpacity: 0 },
+  bar: {
+    backgroundColor: palette.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+  },
+  tabStrip: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 },
   item: { paddingVertical: 4, minHeight: 50 },
   label: { fontSize: 11, textTransform: 'none', margin: 0 },
   icon: { width: 24, height: 24 },

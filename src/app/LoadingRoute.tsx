@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TitleBar } from '../core/widgets/TitleBar';
 import type { Nav } from '../core/shell/nav';
+import { palette } from '../core/palette';
 
 /**
  * What a pushed route shows until its screen is loaded: a blank page, or, when the load failed
@@ -32,14 +33,14 @@ export function LoadingRoute({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 16, color: '#333', marginBottom: 16, textAlign: 'center' },
+  title: { fontSize: 16, color: palette.textBody, marginBottom: 16, textAlign: 'center' },
   retry: {
     paddingHorizontal: 28,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: '#1e88e5',
+    backgroundColor: palette.brand,
   },
-  retryText: { color: '#fff', fontSize: 15 },
+  retryText: { color: palette.white, fontSize: 15 },
 });

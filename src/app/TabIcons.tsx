@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '../core/palette';
 import type { TabRoute } from '../core/shell/routeTable';
 import { MsgCentreTabIcon } from '../messaging/MsgCentreTabIcon';
 
-export const TAB_ACTIVE_COLOR = '#1e88e5';
-export const TAB_INACTIVE_COLOR = '#8a8a8a';
+export const TAB_ACTIVE_COLOR = palette.brand;
+export const TAB_INACTIVE_COLOR = palette.textMuted;
 
 interface GlyphProps {
   color: string;
@@ -25,7 +26,7 @@ function HomeGlyph({ color, filled }: GlyphProps) {
         ]}
       />
       <View style={[styles.house, outline(color, filled)]}>
-        <View style={[styles.door, { backgroundColor: filled ? '#fff' : color }]} />
+        <View style={[styles.door, { backgroundColor: filled ? palette.white : color }]} />
       </View>
     </View>
   );
@@ -36,7 +37,7 @@ function CargoGlyph({ color, filled }: GlyphProps) {
   return (
     <View style={styles.box}>
       <View style={[styles.parcel, outline(color, filled)]}>
-        <View style={[styles.band, { backgroundColor: filled ? '#fff' : color }]} />
+        <View style={[styles.band, { backgroundColor: filled ? palette.white : color }]} />
       </View>
     </View>
   );
@@ -60,7 +61,7 @@ function DepartureGlyph({ color, filled }: GlyphProps) {
 
 /** A speech bubble with three dots. */
 function MessageGlyph({ color, filled }: GlyphProps) {
-  const dot = { backgroundColor: filled ? '#fff' : color };
+  const dot = { backgroundColor: filled ? palette.white : color };
   return (
     <View style={styles.box}>
       <View style={[styles.bubble, outline(color, filled)]}>

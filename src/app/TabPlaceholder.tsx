@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { palette } from '../core/palette';
 
 /** Stands in for a tab whose screen is not part of the app yet: it shows the tab's label. */
 export function tabPlaceholder(route: string, label: string) {
@@ -14,6 +15,11 @@ export function tabPlaceholder(route: string, label: string) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f4f5f7' },
-  label: { fontSize: 18, color: '#333' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.pageBg,
+  },
+  label: { fontSize: 18, color: palette.textBody },
 });

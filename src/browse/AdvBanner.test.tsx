@@ -6,6 +6,7 @@ import { initialBanner, readBannerEntries } from './advReply';
 import { bannerEntry } from './fixtures';
 import NoticeLine from './NoticeLine';
 import { mockNav } from '../test';
+import { palette } from '../core/palette';
 
 let nav: ReturnType<typeof mockNav>;
 
@@ -79,7 +80,7 @@ it('the notice line shows red text, hides when empty and opens its page', () => 
   const notice = { text: '专线调价通知', type: 'webpage', url: 'http://x.test/n' };
   const { rerender } = render(<NoticeLine notice={notice} nav={nav} />);
   expect(StyleSheet.flatten(screen.getByTestId('notice-line-text').props.style).color).toBe(
-    '#e53935',
+    palette.danger,
   );
   expect(screen.getByTestId('notice-line-text').props.numberOfLines).toBe(10);
   fireEvent.press(screen.getByTestId('notice-line'));

@@ -18,6 +18,7 @@ import {
   type ImgParam,
   onPressAdvImg,
 } from './advReply';
+import { palette } from '../core/palette';
 
 export const PLACEHOLDER: ImageSourcePropType = require('../images/placeholder.png');
 
@@ -162,7 +163,7 @@ export default function AdvBanner({
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', backgroundColor: '#eceff1', overflow: 'hidden' },
+  box: { width: '100%', backgroundColor: palette.pressed, overflow: 'hidden' },
   dots: {
     position: 'absolute',
     left: 0,
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
     height: 6,
     borderRadius: 3,
     marginHorizontal: 3,
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: palette.dotIdle,
   },
-  dotActive: { backgroundColor: '#fff' },
+  dotActive: { backgroundColor: palette.white },
 });

@@ -7,6 +7,7 @@ import CargoScreen from './CargoScreen';
 import DepartureScreen from './DepartureScreen';
 import { advRscContent, boardHeadContent, cargoRow, departureRow, weatherReply } from './fixtures';
 import { flushMicrotasksInAct, mockNav, okReply, resetConfig } from '../test';
+import { palette } from '../core/palette';
 
 jest.mock('../core/request');
 
@@ -94,7 +95,7 @@ it('a filter turns red when on and reloads only the rows', async () => {
   const label = () => StyleSheet.flatten(screen.getByText('仅看有效').props.style).color;
   expect(label()).toBe('#000');
   fireEvent.press(screen.getByTestId('cargo-toggle-valid'));
-  expect(label()).toBe('#e53935');
+  expect(label()).toBe(palette.danger);
   act(() => jest.advanceTimersByTime(50));
   await flushMicrotasksInAct();
   expect(getJson2Mock.mock.calls.map((c) => [c[1].paramtype, c[1].date_type])).toEqual([

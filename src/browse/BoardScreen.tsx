@@ -21,6 +21,7 @@ import {
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
 import SearchTitleBar from './SearchTitleBar';
+import { palette } from '../core/palette';
 
 /** The words of a board. */
 export interface BoardTexts {
@@ -39,7 +40,7 @@ export interface BoardScreenProps extends ScreenProps {
   renderInfoBox: (state: BoardState) => ReactNode;
 }
 
-const RED = '#e53935';
+const RED = palette.danger;
 
 /**
  * A board tab: title bar with the keyword search entry and an information box, the banner, the
@@ -271,12 +272,12 @@ function Toggle({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   infoBox: { minWidth: 64, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   buttons: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 6,
     paddingVertical: 10,
     marginTop: 8,
@@ -291,49 +292,49 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonPressed: { backgroundColor: '#e3f2fd' },
+  buttonPressed: { backgroundColor: palette.brandTint },
   buttonText: { color: TITLE_BAR_COLOR, fontSize: 15 },
   heading: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     marginTop: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  headingText: { flex: 1, fontSize: 16, fontWeight: '600', color: '#222' },
+  headingText: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.text },
   toggle: {
     marginLeft: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
     borderWidth: 1,
-    borderColor: '#000',
+    borderColor: palette.black,
     borderRadius: 3,
   },
   toggleOn: { borderColor: RED },
-  toggleText: { fontSize: 13, color: '#000' },
+  toggleText: { fontSize: 13, color: palette.black },
   toggleTextOn: { color: RED },
   tableHead: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  headCell: { fontSize: 12, color: '#9e9e9e', paddingHorizontal: 2 },
+  headCell: { fontSize: 12, color: palette.textMuted, paddingHorizontal: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 8,
     paddingVertical: 9,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  rowPressed: { backgroundColor: '#f5f5f5' },
+  rowPressed: { backgroundColor: palette.surfaceAlt },
   cellBox: { minWidth: 0 },
   cell: { fontSize: 13, paddingHorizontal: 2 },
   time: { textAlign: 'right' },

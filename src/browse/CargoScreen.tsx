@@ -4,6 +4,7 @@ import { getCurDate, getCurWeek } from '../core/dates';
 import type { ScreenProps } from '../core/shell/nav';
 import BoardScreen, { type BoardTexts } from './BoardScreen';
 import type { BoardConfig } from './boardLogic';
+import { palette } from '../core/palette';
 
 export const CARGO_BOARD: BoardConfig = {
   kind: 'cargo',
@@ -48,5 +49,5 @@ export default function CargoScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  line: { color: '#fff', fontSize: 12, textAlign: 'center', lineHeight: 16 },
+  line: { color: palette.white, fontSize: 12, textAlign: 'center', lineHeight: 16 },
 });

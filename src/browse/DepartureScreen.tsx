@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../core/shell/nav';
 import BoardScreen, { type BoardTexts } from './BoardScreen';
 import type { BoardConfig, BoardState } from './boardLogic';
+import { palette } from '../core/palette';
 
 export const DEPARTURE_BOARD: BoardConfig = {
   kind: 'departure',
@@ -47,5 +48,5 @@ export default function DepartureScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  line: { color: '#fff', fontSize: 12, textAlign: 'center', lineHeight: 16 },
+  line: { color: palette.white, fontSize: 12, textAlign: 'center', lineHeight: 16 },
 });

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../core/palette';
 
 /** The eight entry buttons of the home tab, in two rows of four. */
 export type EntryKey =
@@ -22,16 +23,16 @@ interface EntryDef {
 
 export const ENTRY_ROWS: readonly (readonly EntryDef[])[] = [
   [
-    { key: 'stationInfo', label: '货站信息', glyph: '站', color: '#1e88e5' },
-    { key: 'cargoInfo', label: '货源信息', glyph: '货', color: '#fb8c00' },
-    { key: 'departureInfo', label: '车源信息', glyph: '车', color: '#43a047' },
-    { key: 'cargoAlert', label: '货源提醒', glyph: '铃', color: '#8e24aa' },
+    { key: 'stationInfo', label: '货站信息', glyph: '站', color: palette.brand },
+    { key: 'cargoInfo', label: '货源信息', glyph: '货', color: palette.accentOrange },
+    { key: 'departureInfo', label: '车源信息', glyph: '车', color: palette.accentGreen },
+    { key: 'cargoAlert', label: '货源提醒', glyph: '铃', color: palette.accentPurple },
   ],
   [
-    { key: 'newStation', label: '发布货站', glyph: '站', color: '#039be5' },
-    { key: 'newCargo', label: '发布货源', glyph: '货', color: '#f4511e' },
-    { key: 'newDeparture', label: '发布车源', glyph: '车', color: '#00897b' },
-    { key: 'departureAlert', label: '车源提醒', glyph: '铃', color: '#d81b60' },
+    { key: 'newStation', label: '发布货站', glyph: '站', color: palette.accentLightBlue },
+    { key: 'newCargo', label: '发布货源', glyph: '货', color: palette.accentDeepOrange },
+    { key: 'newDeparture', label: '发布车源', glyph: '车', color: palette.accentTeal },
+    { key: 'departureAlert', label: '车源提醒', glyph: '铃', color: palette.accentPink },
   ],
 ];
 
@@ -78,10 +79,10 @@ function EntryButtons({ onPress }: { onPress: (key: EntryKey) => void }) {
 export default memo(EntryButtons);
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#fff', paddingVertical: 6, marginBottom: 8 },
+  box: { backgroundColor: palette.white, paddingVertical: 6, marginBottom: 8 },
   row: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  pressed: { backgroundColor: '#f5f5f5' },
+  pressed: { backgroundColor: palette.surfaceAlt },
   symbol: {
     width: 40,
     height: 40,
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyph: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  glyph: { color: palette.white, fontSize: 18, fontWeight: '700' },
   plus: {
     position: 'absolute',
     right: -3,
@@ -98,10 +99,10 @@ const styles = StyleSheet.create({
     height: 16,
     borderRadius: 8,
     borderWidth: 1,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   plusText: { fontSize: 13, lineHeight: 14, fontWeight: '700' },
-  label: { marginTop: 6, fontSize: 13, color: '#333' },
+  label: { marginTop: 6, fontSize: 13, color: palette.textBody },
 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { InfoEntry } from './homeLogic';
+import { palette } from '../core/palette';
 
 export interface InfoListProps {
   title: string;
@@ -69,28 +70,34 @@ function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListP
 export default memo(InfoList);
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#fff', marginBottom: 8 },
+  box: { backgroundColor: palette.white, marginBottom: 8 },
   head: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  heading: { flex: 1, fontSize: 16, fontWeight: '600', color: '#222' },
-  control: { fontSize: 14, color: '#1e88e5' },
+  heading: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.text },
+  control: { fontSize: 14, color: palette.brand },
   entry: {
     flexDirection: 'row',
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  pressed: { backgroundColor: '#f5f5f5' },
-  picture: { width: 100, height: 90, borderRadius: 6, marginRight: 10, backgroundColor: '#eee' },
+  pressed: { backgroundColor: palette.surfaceAlt },
+  picture: {
+    width: 100,
+    height: 90,
+    borderRadius: 6,
+    marginRight: 10,
+    backgroundColor: palette.pressed,
+  },
   texts: { flex: 1, justifyContent: 'space-between' },
-  title: { fontSize: 15, color: '#222', lineHeight: 21 },
-  label: { fontSize: 12, color: '#9e9e9e', textAlign: 'right', marginTop: 4 },
+  title: { fontSize: 15, color: palette.text, lineHeight: 21 },
+  label: { fontSize: 12, color: palette.textMuted, textAlign: 'right', marginTop: 4 },
   more: { alignItems: 'center', paddingVertical: 10 },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { palette } from '../core/palette';
 
 export const NET_LOST_TEXT = '网络连接已断开';
 
@@ -20,10 +21,10 @@ export default function NetLostLine({
 
 const styles = StyleSheet.create({
   line: {
-    color: '#e53935',
+    color: palette.danger,
     fontSize: 14,
     textAlign: 'center',
     paddingVertical: 6,
-    backgroundColor: '#fff3f3',
+    backgroundColor: palette.dangerTint,
   },
 });

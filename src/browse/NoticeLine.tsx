@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Nav } from '../core/shell/nav';
 import { type Notice, onPressNotice } from './advReply';
+import { palette } from '../core/palette';
 
 export interface NoticeLineProps {
   notice: Notice;
@@ -11,7 +12,7 @@ export interface NoticeLineProps {
   testID?: string;
 }
 
-export const NOTICE_COLOR = '#e53935';
+export const NOTICE_COLOR = palette.danger;
 
 /** A notice from the server: a notice symbol and the text in red; hidden while it is empty. */
 export default function NoticeLine({
@@ -51,13 +52,13 @@ const styles = StyleSheet.create({
   line: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  pressed: { backgroundColor: '#fafafa' },
+  pressed: { backgroundColor: palette.surfaceAlt },
   text: { flex: 1, color: NOTICE_COLOR, fontSize: 14, lineHeight: 20 },
   symbol: { width: 22, height: 20, flexDirection: 'row', alignItems: 'center', marginRight: 4 },
   speakerBody: { width: 4, height: 6, backgroundColor: NOTICE_COLOR },

@@ -10,6 +10,7 @@ import {
 
 import type { RouteEntry, StationEntry } from './searchMainLogic';
 import type { KeywordEntry } from './searchResultLogic';
+import { palette } from '../core/palette';
 
 /** Rows, the bar between them and the paging footer of the two result lists. */
 
@@ -18,7 +19,7 @@ const DEFAULT_STATION: ImageSourcePropType = require('../images/touxiang_default
 const MAIN_ROW_HEIGHT = 120;
 const KEYWORD_ROW_HEIGHT = 80;
 const GAP = 4;
-const GREY = '#888';
+const GREY = palette.textMuted;
 
 /** The grey bar between rows. */
 export function RowGap() {
@@ -155,31 +156,37 @@ export function KeywordRow({
 }
 
 const styles = StyleSheet.create({
-  gap: { height: GAP, backgroundColor: '#eee' },
+  gap: { height: GAP, backgroundColor: palette.pressed },
   footer: { paddingVertical: 14, alignItems: 'center' },
   footerText: { color: GREY, fontSize: 13 },
   mainRow: {
     height: MAIN_ROW_HEIGHT,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 12,
     paddingVertical: 8,
     justifyContent: 'space-between',
     overflow: 'hidden',
   },
   stationRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  picture: { width: 80, height: 80, marginTop: 12, marginRight: 10, backgroundColor: '#f4f4f4' },
+  picture: {
+    width: 80,
+    height: 80,
+    marginTop: 12,
+    marginRight: 10,
+    backgroundColor: palette.surfaceAlt,
+  },
   stationBody: { flex: 1, height: MAIN_ROW_HEIGHT - 16, justifyContent: 'space-between' },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
   grow: { flex: 1, marginRight: 6 },
-  name: { fontSize: 15, lineHeight: 20, color: '#222', fontWeight: '600' },
-  route: { fontSize: 15, lineHeight: 19, color: '#222', fontWeight: '600' },
-  small: { fontSize: 13, lineHeight: 17, color: '#555' },
+  name: { fontSize: 15, lineHeight: 20, color: palette.text, fontWeight: '600' },
+  route: { fontSize: 15, lineHeight: 19, color: palette.text, fontWeight: '600' },
+  small: { fontSize: 13, lineHeight: 17, color: palette.textSecondary },
   meta: { fontSize: 12, lineHeight: 17, color: GREY },
   right: { textAlign: 'right' },
   addr: { maxWidth: '45%' },
   keywordRow: {
     height: KEYWORD_ROW_HEIGHT,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 12,
     paddingVertical: 10,
     justifyContent: 'space-between',

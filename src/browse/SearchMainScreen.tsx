@@ -36,8 +36,9 @@ import {
   TEXT,
 } from './searchMainLogic';
 import { useLogic } from '../core/useLogic';
+import { palette } from '../core/palette';
 
-const BLUE = '#1e88e5';
+const BLUE = palette.brand;
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** Route `MainSearch`: route search of stations, cargo or departures. */
@@ -307,41 +308,45 @@ function FilterPanel({ logic, state }: { logic: SearchMainLogic; state: MainSear
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  screen: { flex: 1, backgroundColor: palette.pressed },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 12,
     height: 36,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
-  count: { fontSize: 13, color: '#666' },
+  count: { fontSize: 13, color: palette.textMuted },
   link: { fontSize: 13, color: BLUE },
   controls: { paddingHorizontal: 0, height: 42 },
   control: { flex: 1, height: 42, alignItems: 'center', justifyContent: 'center' },
-  controlSep: { width: StyleSheet.hairlineWidth, height: 22, backgroundColor: '#ccc' },
-  controlText: { fontSize: 14, color: '#333' },
+  controlSep: {
+    width: StyleSheet.hairlineWidth,
+    height: 22,
+    backgroundColor: palette.borderStrong,
+  },
+  controlText: { fontSize: 14, color: palette.textBody },
   mask: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: palette.mask,
   },
   panel: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   panelBody: { padding: 16 },
-  heading: { fontSize: 15, color: '#333', fontWeight: '600', marginTop: 12 },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginVertical: 8 },
+  heading: { fontSize: 15, color: palette.textBody, fontWeight: '600', marginTop: 12 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginVertical: 8 },
   chip: {
     alignSelf: 'flex-start',
     maxWidth: '100%',
@@ -357,20 +362,20 @@ const styles = StyleSheet.create({
   segmentNext: { borderLeftWidth: 1, borderLeftColor: BLUE },
   segmentOn: { backgroundColor: BLUE },
   segmentText: { fontSize: 13, color: BLUE },
-  segmentTextOn: { color: '#fff' },
+  segmentTextOn: { color: palette.white },
   dates: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  dateLabel: { fontSize: 14, color: '#333', marginHorizontal: 4 },
+  dateLabel: { fontSize: 14, color: palette.textBody, marginHorizontal: 4 },
   dateField: {
     flex: 1,
     height: 34,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#aaa',
+    borderColor: palette.controlBorder,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dateText: { fontSize: 14, color: '#222' },
-  placeholder: { fontSize: 14, color: '#aaa' },
+  dateText: { fontSize: 14, color: palette.text },
+  placeholder: { fontSize: 14, color: palette.textMuted },
   okButton: {
     marginHorizontal: 16,
     height: 44,
@@ -379,5 +384,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  okText: { color: '#fff', fontSize: 16 },
+  okText: { color: palette.white, fontSize: 16 },
 });

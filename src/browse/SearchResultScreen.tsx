@@ -12,6 +12,7 @@ import {
   SearchResultLogic,
 } from './searchResultLogic';
 import { useLogic } from '../core/useLogic';
+import { palette } from '../core/palette';
 
 /** Route `SearchResult`: the matches of one keyword search, page by page. */
 export default function SearchResultScreen({ nav, params }: ScreenProps) {
@@ -52,15 +53,15 @@ export default function SearchResultScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  screen: { flex: 1, backgroundColor: palette.pressed },
   toTop: {
     height: 36,
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingHorizontal: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
-  toTopText: { fontSize: 13, color: '#1e88e5' },
+  toTopText: { fontSize: 13, color: palette.brand },
 });

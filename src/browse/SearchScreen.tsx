@@ -5,6 +5,7 @@ import type { ScreenProps } from '../core/shell/nav';
 import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { KEY_MAX, SearchLogic, TEXT } from './searchLogic';
+import { palette } from '../core/palette';
 
 /** Route `Search`: keyword and search area; no navigation header. */
 export default function SearchScreen({ nav, params }: ScreenProps) {
@@ -22,7 +23,7 @@ export default function SearchScreen({ nav, params }: ScreenProps) {
               onChangeText={logic.onChangeText}
               onSubmitEditing={logic.onSubmit}
               placeholder={TEXT.placeholder}
-              placeholderTextColor="#999"
+              placeholderTextColor={palette.placeholder}
               maxLength={KEY_MAX}
               autoFocus
               returnKeyType="search"
@@ -61,7 +62,7 @@ export default function SearchScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  screen: { flex: 1, backgroundColor: palette.pressed },
   head: { backgroundColor: TITLE_BAR_COLOR },
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   box: {
@@ -69,42 +70,48 @@ const styles = StyleSheet.create({
     height: 34,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 17,
     paddingHorizontal: 12,
   },
-  glass: { fontSize: 18, color: '#999', marginRight: 6 },
+  glass: { fontSize: 18, color: palette.textMuted, marginRight: 6 },
   // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
     flex: 1,
     height: 34,
     fontSize: 15,
-    color: '#222',
+    color: palette.text,
     padding: 0,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
   cancel: { paddingHorizontal: 14, height: 52, justifyContent: 'center' },
-  cancelText: { color: '#fff', fontSize: 16 },
+  cancelText: { color: palette.white, fontSize: 16 },
   area: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 48,
     paddingHorizontal: 16,
     marginTop: 10,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
-  areaLabel: { fontSize: 15, color: '#333' },
-  areaName: { flex: 1, textAlign: 'right', fontSize: 15, color: '#666', marginHorizontal: 8 },
+  areaLabel: { fontSize: 15, color: palette.textBody },
+  areaName: {
+    flex: 1,
+    textAlign: 'right',
+    fontSize: 15,
+    color: palette.textMuted,
+    marginHorizontal: 8,
+  },
   arrow: {
     width: 9,
     height: 9,
     borderRightWidth: 2,
     borderTopWidth: 2,
-    borderColor: '#bbb',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
+import { palette } from '../core/palette';
 
 export const SEARCH_HINT = '货站名称、地址、电话等';
 
@@ -57,12 +58,12 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
   },
-  searchHint: { flex: 1, color: '#9e9e9e', fontSize: 14, marginLeft: 6 },
+  searchHint: { flex: 1, color: palette.textMuted, fontSize: 14, marginLeft: 6 },
   searchSymbol: { width: 16, height: 16 },
   lens: {
     position: 'absolute',
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
     height: 11,
     borderRadius: 6,
     borderWidth: 2,
-    borderColor: '#9e9e9e',
+    borderColor: palette.controlBorder,
   },
   handle: {
     position: 'absolute',
@@ -80,7 +81,7 @@ const styles = StyleSheet.create({
     top: 11,
     width: 6,
     height: 2,
-    backgroundColor: '#9e9e9e',
+    backgroundColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel, getPosWithoutLastLevel } from '../regions/codes';
+import { palette } from '../core/palette';
 
 export interface StationQuickSearchProps {
   fromName: string;
@@ -78,9 +79,14 @@ function StationQuickSearch(props: StationQuickSearchProps) {
 export default memo(StationQuickSearch);
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#fff', paddingHorizontal: 12, paddingVertical: 10, marginBottom: 8 },
+  box: {
+    backgroundColor: palette.white,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 8,
+  },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { fontSize: 12, color: '#9e9e9e' },
+  label: { fontSize: 12, color: palette.textMuted },
   regions: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   region: {
     flex: 1,
@@ -88,13 +94,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     borderRadius: 4,
-    backgroundColor: '#f4f8fd',
+    backgroundColor: palette.brandTintSoft,
     paddingHorizontal: 6,
     paddingVertical: 6,
   },
-  pressed: { backgroundColor: '#e3f2fd' },
-  last: { fontSize: 20, fontWeight: '600', color: '#222' },
-  rest: { fontSize: 11, color: '#757575', textAlign: 'center', marginTop: 2 },
+  pressed: { backgroundColor: palette.brandTint },
+  last: { fontSize: 20, fontWeight: '600', color: palette.text },
+  rest: { fontSize: 11, color: palette.textMuted, textAlign: 'center', marginTop: 2 },
   swap: { width: 44, alignItems: 'center', justifyContent: 'center' },
   swapText: { fontSize: 24, color: TITLE_BAR_COLOR },
   search: {
@@ -105,6 +111,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  searchPressed: { backgroundColor: '#1565c0' },
-  searchText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  searchPressed: { backgroundColor: palette.brandPressed },
+  searchText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER } from './AdvBanner';
 import { type StationTile, tileColors } from './homeLogic';
+import { palette } from '../core/palette';
 
 export interface StationTilesProps {
   title: string;
@@ -122,8 +123,8 @@ function StationTiles({ title, tiles, side, onPressTile, onChange }: StationTile
 export default memo(StationTiles);
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#fff', paddingTop: 10, marginBottom: 8 },
-  heading: { fontSize: 16, fontWeight: '600', color: '#222', paddingHorizontal: 12 },
+  box: { backgroundColor: palette.white, paddingTop: 10, marginBottom: 8 },
+  heading: { fontSize: 16, fontWeight: '600', color: palette.text, paddingHorizontal: 12 },
   // Three tiles of (width - 14) / 3 and four gaps of 3.5 fill the width.
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 3.5, paddingTop: 8 },
   tile: { marginRight: 3.5, marginBottom: 8, overflow: 'hidden' },
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  moreText: { fontSize: 14, color: '#1e88e5' },
+  moreText: { fontSize: 14, color: palette.brand },
 });

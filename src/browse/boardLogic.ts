@@ -2,6 +2,7 @@ import AppGlobals from '../core/AppGlobals';
 import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
 import { isNetConnOk, networkUp, watchNetwork } from '../core/net';
+import { palette } from '../core/palette';
 import type { FailReason } from '../core/replyRule';
 import type { RequestParams } from '../core/request';
 import { rowText, toRows } from '../core/rows';
@@ -118,7 +119,7 @@ export function showsRoute(row: BoardRow): boolean {
   return Array.from(row.addrfrom).length > 1 && Array.from(row.addrto).length > 1;
 }
 
-const BLACK = '#000';
+const BLACK = palette.black;
 
 /** The colours of a row's texts: each its own, else the row's `color`, else black. */
 export function rowColors(row: BoardRow): {

@@ -4,11 +4,16 @@ import type { ScreenProps } from './shell/nav';
 import { startDeps } from './startDeps';
 import { StartLogic } from './startLogic';
 import { useLogic } from './useLogic';
+import { palette } from './palette';
 
 const INTRO_PAGES = [
-  { title: '货站速查', text: '全国物流货站、专线，按地区和线路一查便知', color: '#1e88e5' },
-  { title: '货源车源', text: '发货找车、有车找货，信息当天更新', color: '#00897b' },
-  { title: 'Parlix', text: '与货主、车主、货站直接对话，生意谈得更快', color: '#5e35b1' },
+  { title: '货站速查', text: '全国物流货站、专线，按地区和线路一查便知', color: palette.brand },
+  { title: '货源车源', text: '发货找车、有车找货，信息当天更新', color: palette.accentTeal },
+  {
+    title: 'Parlix',
+    text: '与货主、车主、货站直接对话，生意谈得更快',
+    color: palette.accentDeepPurple,
+  },
 ];
 
 /**
@@ -72,21 +77,21 @@ function IntroPages({ onStart }: { onStart: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#fff' },
+  blank: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorTitle: { fontSize: 17, color: '#333', marginBottom: 8 },
-  errorText: { fontSize: 13, color: '#888', textAlign: 'center', marginBottom: 16 },
+  errorTitle: { fontSize: 17, color: palette.textBody, marginBottom: 8 },
+  errorText: { fontSize: 13, color: palette.textMuted, textAlign: 'center', marginBottom: 16 },
   retry: {
     paddingHorizontal: 28,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: '#1e88e5',
+    backgroundColor: palette.brand,
   },
-  retryText: { color: '#fff', fontSize: 15 },
+  retryText: { color: palette.white, fontSize: 15 },
   page: { alignItems: 'center', paddingTop: '30%' },
-  pageTitle: { color: '#fff', fontSize: 30, fontWeight: '700', marginBottom: 16 },
-  pageText: { color: '#fff', fontSize: 16, paddingHorizontal: 40, textAlign: 'center' },
-  pageDots: { position: 'absolute', bottom: 48, color: '#fff', fontSize: 12 },
+  pageTitle: { color: palette.white, fontSize: 30, fontWeight: '700', marginBottom: 16 },
+  pageText: { color: palette.white, fontSize: 16, paddingHorizontal: 40, textAlign: 'center' },
+  pageDots: { position: 'absolute', bottom: 48, color: palette.white, fontSize: 12 },
   startButton: {
     position: 'absolute',
     alignSelf: 'center',
@@ -94,7 +99,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: '#fff',
+    borderColor: palette.white,
   },
-  startText: { color: '#fff', fontSize: 17 },
+  startText: { color: palette.white, fontSize: 17 },
 });

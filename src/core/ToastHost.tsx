@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import Toast, { type DialogButton, type DialogRequest, type ToastRequest } from './Toast';
+import { palette } from './palette';
 
 const KIND_MARK: Record<ToastRequest['kind'], string> = {
   info: '',
@@ -65,7 +66,7 @@ export default function ToastHost() {
           pointerEvents={toast.kind === 'loading' && toast.mask ? 'auto' : 'none'}
         >
           <View style={styles.toast} testID="toast">
-            {toast.kind === 'loading' ? <ActivityIndicator color="#fff" /> : null}
+            {toast.kind === 'loading' ? <ActivityIndicator color={palette.white} /> : null}
             {KIND_MARK[toast.kind] ? (
               <Text style={styles.mark}>{KIND_MARK[toast.kind]}</Text>
             ) : null}
@@ -177,29 +178,29 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
-    backgroundColor: 'rgba(0,0,0,0.78)',
+    backgroundColor: palette.toastBg,
     alignItems: 'center',
   },
-  mark: { color: '#fff', fontSize: 26, marginBottom: 4 },
-  toastText: { color: '#fff', fontSize: 14, textAlign: 'center', lineHeight: 20 },
+  mark: { color: palette.white, fontSize: 26, marginBottom: 4 },
+  toastText: { color: palette.white, fontSize: 14, textAlign: 'center', lineHeight: 20 },
   dialogMask: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: palette.mask,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: { width: '80%', maxWidth: 340, backgroundColor: '#fff', borderRadius: 10 },
+  dialog: { width: '80%', maxWidth: 340, backgroundColor: palette.white, borderRadius: 10 },
   dialogTitle: {
     fontSize: 17,
     fontWeight: '600',
     textAlign: 'center',
     paddingTop: 18,
     paddingHorizontal: 16,
-    color: '#222',
+    color: palette.text,
   },
   dialogMessage: {
     fontSize: 14,
-    color: '#555',
+    color: palette.textSecondary,
     textAlign: 'center',
     paddingHorizontal: 18,
     paddingTop: 10,
@@ -212,7 +213,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#bbb',
+    borderColor: palette.controlBorder,
     borderRadius: 4,
     paddingHorizontal: 8,
     height: 36,
@@ -222,29 +223,29 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     marginTop: 18,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
   dialogButton: { flex: 1, alignItems: 'center', paddingVertical: 12 },
-  dialogButtonSep: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  dialogButtonText: { fontSize: 16, color: '#1e88e5' },
-  cancelText: { color: '#666' },
-  destructive: { color: '#e53935' },
-  sheetMask: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#f2f2f2' },
+  dialogButtonSep: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: palette.border },
+  dialogButtonText: { fontSize: 16, color: palette.brand },
+  cancelText: { color: palette.textMuted },
+  destructive: { color: palette.danger },
+  sheetMask: { flex: 1, backgroundColor: palette.mask, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: palette.pressed },
   sheetTitle: {
     textAlign: 'center',
-    color: '#888',
+    color: palette.textMuted,
     fontSize: 13,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   sheetButton: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingVertical: 14,
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e5e5e5',
+    borderColor: palette.divider,
   },
   sheetCancel: { marginTop: 6 },
-  sheetText: { fontSize: 16, color: '#222' },
+  sheetText: { fontSize: 16, color: palette.text },
 });

@@ -20,6 +20,7 @@ import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { ChatRow, type ChatRowActions } from './chatBubbles';
 import { type ChatEntry, dayTitle, endsRun, isOwn, startsDay } from './chatEntries';
 import { ChatLogic, PLACEHOLDER, TEXT_LOAD_EARLIER } from './chatLogic';
+import { palette } from '../core/palette';
 
 const keyOf = (entry: ChatEntry) => entry._id;
 
@@ -94,7 +95,7 @@ export default function ChatScreen({ nav, params }: ScreenProps) {
               accessibilityState={{ busy: loading }}
               testID="chat-load-earlier"
             >
-              {loading ? <ActivityIndicator size="small" color="#999" /> : null}
+              {loading ? <ActivityIndicator size="small" color={palette.textMuted} /> : null}
               <Text style={styles.earlierText}>{TEXT_LOAD_EARLIER}</Text>
             </Pressable>
           }
@@ -107,7 +108,7 @@ export default function ChatScreen({ nav, params }: ScreenProps) {
             value={text}
             onChangeText={setText}
             placeholder={PLACEHOLDER}
-            placeholderTextColor="#aaa"
+            placeholderTextColor={palette.placeholder}
             multiline
             maxLength={maxLength > 0 ? maxLength : undefined}
             testID="chat-input"
@@ -127,7 +128,7 @@ export default function ChatScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ededed' },
+  screen: { flex: 1, backgroundColor: palette.pressed },
   list: { flex: 1 },
   earlier: {
     flexDirection: 'row',
@@ -135,26 +136,26 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 10,
   },
-  earlierText: { color: '#888', fontSize: 13, marginLeft: 6 },
+  earlierText: { color: palette.textMuted, fontSize: 13, marginLeft: 6 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingHorizontal: 8,
     paddingTop: 6,
-    backgroundColor: '#f7f7f7',
+    backgroundColor: palette.surfaceAlt,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ccc',
+    borderTopColor: palette.borderStrong,
   },
   input: {
     flex: 1,
     minHeight: 36,
     maxHeight: 110,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 8,
     fontSize: 15,
-    color: '#222',
+    color: palette.text,
   },
   send: {
     marginLeft: 8,
@@ -164,5 +165,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: TITLE_BAR_COLOR,
   },
-  sendText: { color: '#fff', fontSize: 15 },
+  sendText: { color: palette.white, fontSize: 15 },
 });

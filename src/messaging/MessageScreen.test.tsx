@@ -6,6 +6,7 @@ import MessageScreen from './MessageScreen';
 import { contactRecord, dirEntries, logInMsgUser, sessEntry } from './msgCentreFixtures';
 import { MsgEngine, type MsgEngineOptions } from './MsgEngine';
 import { stores } from './stores';
+import { palette } from '../core/palette';
 
 jest.mock('../core/request');
 
@@ -53,7 +54,7 @@ it('draws the header and a conversation with its remark, green service name, dot
     stores().sesslist = [sessEntry({ hasnew: '1', msg: '您好，有什么可以帮您' })];
   });
   expect(screen.getByTestId('msg-session-0-name')).toHaveTextContent('客服小王');
-  expect(screen.getByTestId('msg-session-0-name')).toHaveStyle({ color: '#009966' });
+  expect(screen.getByTestId('msg-session-0-name')).toHaveStyle({ color: palette.service });
   expect(screen.getByTestId('msg-session-0-msg')).toHaveTextContent('您好，有什么可以帮您');
   expect(screen.getByTestId('msg-session-0-avatar-dot')).toBeTruthy();
   fireEvent.press(screen.getByTestId('msg-session-0-body'));

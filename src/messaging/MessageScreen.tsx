@@ -37,6 +37,7 @@ import {
   type SwipeAction,
 } from './MsgCentreSwipeRow';
 import type { ContactPanelState, ContactRow, MsgEngineState, SessionRow } from './MsgEngine';
+import { palette } from '../core/palette';
 
 const TABS: readonly MsgTab[] = ['session', 'contactor', 'group'];
 const SESSION_ROW_HEIGHT = 68;
@@ -470,7 +471,7 @@ function GroupDirectory({ dir }: { dir: GroupDirLogic }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -479,8 +480,8 @@ const styles = StyleSheet.create({
     backgroundColor: TITLE_BAR_COLOR,
   },
   headerText: { flex: 1, marginLeft: 12 },
-  headerName: { color: '#fff', fontSize: 17, fontWeight: '600' },
-  headerStatus: { color: 'rgba(255,255,255,0.85)', fontSize: 13, marginTop: 4 },
+  headerName: { color: palette.white, fontSize: 17, fontWeight: '600' },
+  headerStatus: { color: palette.onBrandMuted, fontSize: 13, marginTop: 4 },
   options: {
     width: 36,
     height: 36,
@@ -492,17 +493,17 @@ const styles = StyleSheet.create({
     width: 5,
     height: 5,
     borderRadius: 3,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     marginHorizontal: 2,
   },
   strip: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
   stripTab: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  stripText: { fontSize: 15, color: '#555' },
+  stripText: { fontSize: 15, color: palette.textSecondary },
   stripTextActive: { color: TITLE_BAR_COLOR, fontWeight: '600' },
   stripIndicator: {
     position: 'absolute',
@@ -515,7 +516,7 @@ const styles = StyleSheet.create({
   tabBody: { flex: 1 },
   hidden: { display: 'none' },
   list: { flex: 1 },
-  empty: { textAlign: 'center', color: '#999', fontSize: 14, paddingVertical: 40 },
+  empty: { textAlign: 'center', color: palette.textMuted, fontSize: 14, paddingVertical: 40 },
   sessionRow: {
     height: SESSION_ROW_HEIGHT,
     flexDirection: 'row',
@@ -526,16 +527,16 @@ const styles = StyleSheet.create({
   },
   sessionText: { flex: 1, marginLeft: 12 },
   sessionTop: { flexDirection: 'row', alignItems: 'center' },
-  sessionName: { flex: 1, fontSize: 16, color: '#000' },
+  sessionName: { flex: 1, fontSize: 16, color: palette.black },
   serviceName: { color: SERVICE_COLOR },
-  sessionTime: { marginLeft: 8, fontSize: 12, color: '#999' },
-  sessionMsg: { marginTop: 5, fontSize: 13, color: '#888' },
+  sessionTime: { marginLeft: 8, fontSize: 12, color: palette.textMuted },
+  sessionMsg: { marginTop: 5, fontSize: 13, color: palette.textMuted },
   panelHeader: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 44,
     paddingHorizontal: 14,
-    backgroundColor: '#f4f5f7',
+    backgroundColor: palette.pageBg,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: ROW_SEPARATOR,
   },
@@ -544,15 +545,15 @@ const styles = StyleSheet.create({
     height: 7,
     borderRightWidth: 2,
     borderTopWidth: 2,
-    borderColor: '#999',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
     marginRight: 10,
   },
   caretOpen: { transform: [{ rotate: '135deg' }] },
-  panelTitle: { fontSize: 15, color: '#333' },
+  panelTitle: { fontSize: 15, color: palette.textBody },
   panelEmpty: {
-    backgroundColor: '#fff',
-    color: '#aaa',
+    backgroundColor: palette.white,
+    color: palette.textMuted,
     fontSize: 13,
     paddingVertical: 12,
     paddingHorizontal: 16,
@@ -567,9 +568,9 @@ const styles = StyleSheet.create({
     borderBottomColor: ROW_SEPARATOR,
   },
   contactText: { flex: 1, marginLeft: 12 },
-  contactName: { fontSize: 16, color: '#222' },
-  contactReq: { marginTop: 4, fontSize: 13, color: '#888' },
-  kicked: { fontSize: 13, color: '#e53935', marginLeft: 8 },
+  contactName: { fontSize: 16, color: palette.text },
+  contactReq: { marginTop: 4, fontSize: 13, color: palette.textMuted },
+  kicked: { fontSize: 13, color: palette.danger, marginLeft: 8 },
   accept: {
     marginLeft: 8,
     paddingHorizontal: 14,
@@ -578,16 +579,16 @@ const styles = StyleSheet.create({
     backgroundColor: TITLE_BAR_COLOR,
   },
   acceptPressed: { opacity: 0.8 },
-  acceptText: { color: '#fff', fontSize: 14 },
+  acceptText: { color: palette.white, fontSize: 14 },
   regionRow: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 48,
     paddingHorizontal: 14,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: ROW_SEPARATOR,
   },
-  regionLabel: { fontSize: 15, color: '#222' },
+  regionLabel: { fontSize: 15, color: palette.text },
   regionName: { flex: 1, textAlign: 'right', fontSize: 14, color: TITLE_BAR_COLOR },
 });

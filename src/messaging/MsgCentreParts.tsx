@@ -3,6 +3,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type DirEntry, pageCount } from './msgCentreDirectory';
+import { palette } from '../core/palette';
 
 export const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 export const DEFAULT_GROUP: ImageSourcePropType = require('../images/group_default.png');
@@ -169,7 +170,7 @@ export function ListState({
   return null;
 }
 
-export const ROW_SEPARATOR = '#e3e6ea';
+export const ROW_SEPARATOR = palette.divider;
 
 const styles = StyleSheet.create({
   dot: {
@@ -179,16 +180,16 @@ const styles = StyleSheet.create({
     width: 10,
     height: 10,
     borderRadius: 5,
-    backgroundColor: '#f43530',
+    backgroundColor: palette.danger,
     borderWidth: 1,
-    borderColor: '#fff',
+    borderColor: palette.white,
   },
   chevron: {
     width: 8,
     height: 8,
     borderRightWidth: 2,
     borderTopWidth: 2,
-    borderColor: '#c4c4c4',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
     marginLeft: 8,
     marginRight: 4,
@@ -198,19 +199,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 60,
     paddingHorizontal: 14,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: ROW_SEPARATOR,
   },
-  pressed: { backgroundColor: '#f0f0f0' },
-  entryName: { flex: 1, marginLeft: 12, fontSize: 16, color: '#222' },
-  entryState: { maxWidth: 110, marginLeft: 8, fontSize: 13, color: '#888' },
+  pressed: { backgroundColor: palette.pressed },
+  entryName: { flex: 1, marginLeft: 12, fontSize: 16, color: palette.text },
+  entryState: { maxWidth: 110, marginLeft: 8, fontSize: 13, color: palette.textMuted },
   pager: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 10,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: ROW_SEPARATOR,
   },
@@ -221,13 +222,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: TITLE_BAR_COLOR,
   },
-  pageButtonOff: { borderColor: '#ccc' },
+  pageButtonOff: { borderColor: palette.borderStrong },
   pageButtonText: { color: TITLE_BAR_COLOR, fontSize: 14 },
-  pageButtonTextOff: { color: '#bbb' },
-  pageText: { marginHorizontal: 18, fontSize: 14, color: '#555' },
-  stateText: { textAlign: 'center', color: '#888', fontSize: 14, paddingVertical: 16 },
+  pageButtonTextOff: { color: palette.textMuted },
+  pageText: { marginHorizontal: 18, fontSize: 14, color: palette.textSecondary },
+  stateText: { textAlign: 'center', color: palette.textMuted, fontSize: 14, paddingVertical: 16 },
   stateBox: { alignItems: 'center', paddingVertical: 16 },
-  errorText: { color: '#e53935', fontSize: 14, paddingHorizontal: 16, textAlign: 'center' },
+  errorText: { color: palette.danger, fontSize: 14, paddingHorizontal: 16, textAlign: 'center' },
   retry: {
     marginTop: 10,
     paddingHorizontal: 20,

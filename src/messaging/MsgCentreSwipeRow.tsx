@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../core/palette';
 
 /** Width of each action revealed behind a row. */
 export const ACTION_WIDTH = 72;
@@ -109,16 +110,16 @@ export const MsgCentreSwipeRow = memo(function MsgCentreSwipeRow({
   );
 });
 
-export const SWIPE_RED = '#e53935';
-export const SWIPE_GREY = '#9e9e9e';
-export const SWIPE_ORANGE = '#fb8c00';
+export const SWIPE_RED = palette.danger;
+export const SWIPE_GREY = palette.textMuted;
+export const SWIPE_ORANGE = palette.accentOrange;
 
 const styles = StyleSheet.create({
   wrap: { position: 'relative', overflow: 'hidden' },
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   action: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  actionText: { color: '#fff', fontSize: 15 },
+  actionText: { color: palette.white, fontSize: 15 },
   // A drag must move the row, not select its texts (a selection ends the gesture on the web).
-  front: { backgroundColor: '#fff', userSelect: 'none' },
-  pressed: { backgroundColor: '#f0f0f0' },
+  front: { backgroundColor: palette.white, userSelect: 'none' },
+  pressed: { backgroundColor: palette.pressed },
 });

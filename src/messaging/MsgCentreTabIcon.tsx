@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getMsgBadge, subscribeMsgBadge } from './msgCentreBadge';
+import { palette } from '../core/palette';
 
 /** The Message tab's glyph with a small red dot at its upper right while there is news. */
 export function MsgCentreTabIcon({ focused, children }: { focused: boolean; children: ReactNode }) {
@@ -23,6 +24,6 @@ const styles = StyleSheet.create({
     width: 8,
     height: 8,
     borderRadius: 4,
-    backgroundColor: '#f43530',
+    backgroundColor: palette.danger,
   },
 });

@@ -11,6 +11,7 @@ import {
   SWITCH_GROUPS,
   SWITCH_LABELS,
 } from './msgSettingsLogic';
+import { palette } from '../core/palette';
 
 /**
  * The user's messaging preferences as switches. Nothing responds to touches until the record
@@ -78,8 +79,8 @@ function SwitchRow({
         value={on}
         onValueChange={onChange}
         disabled={disabled}
-        trackColor={{ true: TITLE_BAR_COLOR, false: '#ccc' }}
-        thumbColor="#fff"
+        trackColor={{ true: TITLE_BAR_COLOR, false: palette.controlBorder }}
+        thumbColor={palette.white}
         accessibilityLabel={label}
         testID={`msgsettings-switch-${settingKey}`}
       />
@@ -88,19 +89,25 @@ function SwitchRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 32 },
-  error: { color: '#e53935', fontSize: 14, paddingHorizontal: 16, paddingTop: 12 },
-  heading: { marginTop: 18, marginBottom: 6, marginLeft: 16, fontSize: 13, color: '#888' },
+  error: { color: palette.danger, fontSize: 14, paddingHorizontal: 16, paddingTop: 12 },
+  heading: {
+    marginTop: 18,
+    marginBottom: 6,
+    marginLeft: 16,
+    fontSize: 13,
+    color: palette.textMuted,
+  },
   group: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
     paddingLeft: 16,
   },
   groupGap: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', height: 50, paddingRight: 16 },
-  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#e2e2e2' },
-  label: { flex: 1, fontSize: 16, color: '#222' },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.divider },
+  label: { flex: 1, fontSize: 16, color: palette.text },
 });

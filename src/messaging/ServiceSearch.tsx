@@ -15,6 +15,7 @@ import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type DirEntry, showsPager } from './msgCentreDirectory';
 import { DirEntryRow, ListState, Pager } from './MsgCentreParts';
 import { ServiceSearchLogic } from './serviceSearchLogic';
+import { palette } from '../core/palette';
 
 const ROW_HEIGHT = 60;
 
@@ -47,7 +48,7 @@ export default function ServiceSearch({ nav, params }: ScreenProps) {
             onChangeText={logic.onChangeText}
             onSubmitEditing={logic.onPressSearch}
             placeholder="请输入关键字，空表示全部"
-            placeholderTextColor="#aaa"
+            placeholderTextColor={palette.placeholder}
             returnKeyType="search"
             testID="service-key"
           />
@@ -92,19 +93,24 @@ export default function ServiceSearch({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
-  search: { backgroundColor: '#fff', paddingHorizontal: 14, paddingTop: 12, paddingBottom: 12 },
-  heading: { fontSize: 14, color: '#555', marginBottom: 8 },
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  search: {
+    backgroundColor: palette.white,
+    paddingHorizontal: 14,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  heading: { fontSize: 14, color: palette.textSecondary, marginBottom: 8 },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
     height: 38,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
+    borderColor: palette.borderStrong,
     borderRadius: 4,
     paddingHorizontal: 10,
     fontSize: 15,
-    color: '#222',
+    color: palette.text,
   },
   button: {
     marginLeft: 10,
@@ -115,6 +121,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 15 },
+  buttonText: { color: palette.white, fontSize: 15 },
   list: { flex: 1 },
 });

@@ -5,6 +5,7 @@ import { useLogic } from '../core/useLogic';
 import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { Avatar } from './MsgCentreParts';
 import { profileActions, TITLE, type UserDescription, UserInfoLogic } from './userInfoLogic';
+import { palette } from '../core/palette';
 
 /** "详细资料": the server's description of a user, service account or group, and its actions. */
 export default function UserInfoScreen({ nav, params }: ScreenProps) {
@@ -115,27 +116,27 @@ function Button({ text, onPress, testID }: { text: string; onPress: () => void; 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  screen: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 24 },
-  loading: { textAlign: 'center', color: '#888', fontSize: 13, paddingVertical: 8 },
+  loading: { textAlign: 'center', color: palette.textMuted, fontSize: 13, paddingVertical: 8 },
   error: {
-    color: '#e53935',
+    color: palette.danger,
     fontSize: 14,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    backgroundColor: '#fff3f3',
+    backgroundColor: palette.dangerTint,
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     padding: 16,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   headText: { flex: 1, marginLeft: 14 },
-  name: { fontSize: 17, color: '#222', fontWeight: '500' },
-  rsv: { fontSize: 13, color: '#888', marginTop: 4 },
-  section: { marginTop: 12, backgroundColor: '#fff' },
-  sectionHead: { fontSize: 13, color: '#888', paddingHorizontal: 16, paddingTop: 8 },
+  name: { fontSize: 17, color: palette.text, fontWeight: '500' },
+  rsv: { fontSize: 13, color: palette.textMuted, marginTop: 4 },
+  section: { marginTop: 12, backgroundColor: palette.white },
+  sectionHead: { fontSize: 13, color: palette.textMuted, paddingHorizontal: 16, paddingTop: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -143,10 +144,16 @@ const styles = StyleSheet.create({
     minHeight: 46,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e0e0e0',
+    borderBottomColor: palette.divider,
   },
-  rowTitle: { fontSize: 15, color: '#222' },
-  rowDesc: { fontSize: 14, color: '#888', flexShrink: 1, marginLeft: 12, textAlign: 'right' },
+  rowTitle: { fontSize: 15, color: palette.text },
+  rowDesc: {
+    fontSize: 14,
+    color: palette.textMuted,
+    flexShrink: 1,
+    marginLeft: 12,
+    textAlign: 'right',
+  },
   button: {
     marginHorizontal: 16,
     marginVertical: 8,
@@ -156,5 +163,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#fff', fontSize: 16 },
+  buttonText: { color: palette.white, fontSize: 16 },
 });

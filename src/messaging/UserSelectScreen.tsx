@@ -6,6 +6,7 @@ import { SwipeRow } from '../core/widgets/SwipeRow';
 import { TITLE_BAR_COLOR, TitleBar } from '../core/widgets/TitleBar';
 import { Avatar } from './MsgCentreParts';
 import { rowName, UserSelectLogic, type UserSelectRow } from './userSelectLogic';
+import { palette } from '../core/palette';
 
 /** The contact picker: check the contacts to hand back, then "确定". */
 export default function UserSelectScreen({ nav, params }: ScreenProps) {
@@ -84,32 +85,32 @@ function PickRow({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f5f7' },
+  screen: { flex: 1, backgroundColor: palette.pageBg },
   list: { flex: 1 },
-  empty: { textAlign: 'center', color: '#999', marginTop: 40 },
+  empty: { textAlign: 'center', color: palette.textMuted, marginTop: 40 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e0e0e0',
+    borderBottomColor: palette.divider,
   },
-  name: { flex: 1, marginHorizontal: 12, fontSize: 15, color: '#222' },
-  grey: { color: '#aaa' },
+  name: { flex: 1, marginHorizontal: 12, fontSize: 15, color: palette.text },
+  grey: { color: palette.textMuted },
   box: {
     width: 22,
     height: 22,
     borderRadius: 3,
     borderWidth: 1,
-    borderColor: '#999',
+    borderColor: palette.controlBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
   boxOn: { backgroundColor: TITLE_BAR_COLOR, borderColor: TITLE_BAR_COLOR },
   boxGrey: { opacity: 0.4 },
-  tick: { color: '#fff', fontSize: 14, lineHeight: 16 },
+  tick: { color: palette.white, fontSize: 14, lineHeight: 16 },
   confirm: {
     margin: 12,
     height: 44,
@@ -118,6 +119,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  confirmOff: { backgroundColor: '#a9c8ec' },
-  confirmText: { color: '#fff', fontSize: 16 },
+  confirmOff: { backgroundColor: palette.brandDisabled },
+  confirmText: { color: palette.white, fontSize: 16 },
 });

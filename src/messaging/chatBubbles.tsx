@@ -9,6 +9,7 @@ import { type ChatEntry, clockText } from './chatEntries';
 import { parseTextSegments } from './chatLinks';
 import { Avatar } from './MsgCentreParts';
 import { type LinkCard, readLinkCard, readRscCard, type RscCard } from './protocol';
+import { palette } from '../core/palette';
 
 export interface ChatRowActions {
   onAvatar(entry: ChatEntry): void;
@@ -33,8 +34,8 @@ export interface ChatRowProps {
 }
 
 export const AVATAR_SIZE = 36;
-const BUBBLE_OWN = '#95ec69';
-const LINK_COLOR = '#1565c0';
+const BUBBLE_OWN = palette.bubbleOwn;
+const LINK_COLOR = palette.brand;
 
 export const ChatRow = memo(function ChatRow({
   entry,
@@ -261,64 +262,64 @@ function LinkCardView({
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 10, paddingVertical: 4 },
-  day: { alignSelf: 'center', color: '#999', fontSize: 12, marginVertical: 8 },
+  day: { alignSelf: 'center', color: palette.textMuted, fontSize: 12, marginVertical: 8 },
   notice: {
     alignSelf: 'center',
     maxWidth: '80%',
-    backgroundColor: '#dadada',
+    backgroundColor: palette.border,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
     marginVertical: 4,
   },
-  noticeText: { color: '#fff', fontSize: 12, textAlign: 'center' },
+  noticeText: { color: palette.white, fontSize: 12, textAlign: 'center' },
   line: { flexDirection: 'row', alignItems: 'flex-end' },
   lineOwn: { flexDirection: 'row-reverse' },
   avatarSlot: { width: AVATAR_SIZE },
   body: { flexShrink: 1, maxWidth: '75%', marginHorizontal: 8, alignItems: 'flex-start' },
   bodyOwn: { alignItems: 'flex-end' },
   bubble: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
   },
   bubbleOwn: { backgroundColor: BUBBLE_OWN },
-  text: { fontSize: 15, color: '#222', lineHeight: 21 },
-  unsupported: { color: '#e53935' },
+  text: { fontSize: 15, color: palette.text, lineHeight: 21 },
+  unsupported: { color: palette.danger },
   link: { color: LINK_COLOR, textDecorationLine: 'underline' },
-  sender: { fontSize: 11, color: '#999', marginTop: 2 },
-  card: { width: 250, backgroundColor: '#fff', borderRadius: 8, overflow: 'hidden' },
+  sender: { fontSize: 11, color: palette.textMuted, marginTop: 2 },
+  card: { width: 250, backgroundColor: palette.white, borderRadius: 8, overflow: 'hidden' },
   cardTitle: {
     fontSize: 15,
-    color: '#222',
+    color: palette.text,
     paddingHorizontal: 10,
     paddingTop: 8,
     fontWeight: '500',
   },
   cardMiddle: { flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 6 },
-  cardDesc: { flex: 1, fontSize: 13, color: '#777', lineHeight: 18 },
+  cardDesc: { flex: 1, fontSize: 13, color: palette.textMuted, lineHeight: 18 },
   descUnder: { paddingHorizontal: 10, paddingVertical: 6 },
-  thumb: { width: 50, height: 50, marginLeft: 8, backgroundColor: '#eee' },
-  bigPicture: { width: '100%', height: '100%', backgroundColor: '#ddd' },
+  thumb: { width: 50, height: 50, marginLeft: 8, backgroundColor: palette.pressed },
+  bigPicture: { width: '100%', height: '100%', backgroundColor: palette.border },
   overTitle: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    color: '#fff',
+    color: palette.white,
     fontSize: 15,
     paddingHorizontal: 10,
     paddingVertical: 6,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: palette.scrimLight,
   },
   foot: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: palette.border,
     marginHorizontal: 10,
     paddingVertical: 6,
   },
-  footText: { fontSize: 11, color: '#999' },
+  footText: { fontSize: 11, color: palette.textMuted },
 });

@@ -7,6 +7,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { preSendCheck } from '../core/Common';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
+import { palette } from '../core/palette';
 import type { Nav } from '../core/shell/nav';
 import { asText } from '../core/text';
 import Toast, { type DialogButton } from '../core/Toast';
@@ -23,7 +24,7 @@ import {
 } from './MsgEngine';
 
 export const ROUTE = 'Message';
-export const SERVICE_COLOR = '#009966';
+export const SERVICE_COLOR = palette.service;
 export const MSG_TABS: readonly MsgTab[] = ['session', 'contactor', 'group'];
 
 /** How the message centre gets its engine (tests give their own). */

@@ -13,8 +13,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RegionNode } from './codes';
 import { cascadeColumns, POS_LIST_COLS } from './positionLogic';
+import { palette } from '../core/palette';
 
-export const PICKER_BLUE = '#1e88e5';
+export const PICKER_BLUE = palette.brand;
 const ROW_HEIGHT = 44;
 const VISIBLE_ROWS = 6;
 
@@ -172,9 +173,9 @@ const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 
 const styles = StyleSheet.create({
   layer: { ...FILL, justifyContent: 'flex-end', zIndex: 10 },
-  mask: { ...FILL, backgroundColor: 'rgba(0,0,0,0.4)' },
+  mask: { ...FILL, backgroundColor: palette.mask },
   panel: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
     overflow: 'hidden',
@@ -184,21 +185,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
   action: { height: 48, paddingHorizontal: 16, justifyContent: 'center' },
   actionRight: { alignItems: 'flex-end' },
-  cancelText: { fontSize: 16, color: '#888' },
+  cancelText: { fontSize: 16, color: palette.textMuted },
   okText: { fontSize: 16, color: PICKER_BLUE, fontWeight: '600' },
-  title: { flex: 1, textAlign: 'center', fontSize: 16, color: '#333' },
+  title: { flex: 1, textAlign: 'center', fontSize: 16, color: palette.textBody },
   columns: { flexDirection: 'row', height: ROW_HEIGHT * VISIBLE_ROWS },
   column: { flex: 1 },
-  divider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#e0e0e0' },
+  divider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: palette.divider },
   loading: { alignItems: 'center', justifyContent: 'center' },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 6 },
-  rowHover: { backgroundColor: '#f5f5f5' },
-  rowOn: { backgroundColor: '#e3f2fd' },
-  rowText: { fontSize: 15, color: '#333', textAlign: 'center' },
+  rowHover: { backgroundColor: palette.surfaceAlt },
+  rowOn: { backgroundColor: palette.brandTint },
+  rowText: { fontSize: 15, color: palette.textBody, textAlign: 'center' },
   rowTextLong: { fontSize: 12 },
   rowTextOn: { color: PICKER_BLUE, fontWeight: '600' },
 });

@@ -27,6 +27,7 @@ import {
   samePath,
   TEXT,
 } from './positionLogic';
+import { palette } from '../core/palette';
 
 // In a browser a sideways swipe over a list would be taken as the page's own scroll; letting the
 // tab pages pan only vertically leaves sideways swipes to the tab pager.
@@ -94,8 +95,8 @@ function renderTabBar(props: TabBarProps<TabRoute>) {
       style={styles.tabBar}
       indicatorStyle={styles.indicator}
       activeColor={PICKER_BLUE}
-      inactiveColor="#555"
-      pressColor="rgba(30,136,229,0.12)"
+      inactiveColor={palette.textSecondary}
+      pressColor={palette.brandRipple}
       testID="pos-tabbar"
     />
   );
@@ -146,7 +147,7 @@ function HotTab({ state, logic }: { state: PositionState; logic: PositionLogic }
           value={state.inputValue}
           onChangeText={logic.changeHotInput}
           placeholder={TEXT.hotHint}
-          placeholderTextColor="#aaa"
+          placeholderTextColor={palette.placeholder}
           autoCapitalize="none"
           autoCorrect={false}
           testID="pos-hot-input"
@@ -222,7 +223,7 @@ function SearchTab({ state, logic }: { state: PositionState; logic: PositionLogi
           onChangeText={logic.changeSearchKey}
           onSubmitEditing={logic.sendSearchPosReq}
           placeholder={TEXT.searchHint}
-          placeholderTextColor="#aaa"
+          placeholderTextColor={palette.placeholder}
           returnKeyType="search"
           testID="pos-search-input"
         />
@@ -273,17 +274,23 @@ const rowStyle = ({ pressed }: { pressed: boolean }) => [
 ];
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  screen: { flex: 1, backgroundColor: palette.surfaceAlt },
   tabBar: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     elevation: 0,
     shadowOpacity: 0,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
   indicator: { backgroundColor: PICKER_BLUE, height: 2 },
-  page: { flex: 1, backgroundColor: '#f4f4f4' },
-  header: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 8, fontSize: 13, color: '#777' },
+  page: { flex: 1, backgroundColor: palette.surfaceAlt },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 8,
+    fontSize: 13,
+    color: palette.textMuted,
+  },
   inputBox: { paddingHorizontal: 12, paddingBottom: 10 },
   // The caret shows where typing goes; browsers would also draw their focus ring.
   input: {
@@ -291,12 +298,12 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     height: 40,
     borderRadius: 6,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
+    borderColor: palette.borderStrong,
     paddingHorizontal: 12,
     fontSize: 15,
-    color: '#333',
+    color: palette.textBody,
   },
   searchBox: { flexDirection: 'row', alignItems: 'center' },
   searchInput: { flex: 1 },
@@ -309,54 +316,54 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 15 },
-  tip: { paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, color: '#777' },
+  buttonText: { color: palette.white, fontSize: 15 },
+  tip: { paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, color: palette.textMuted },
   row: {
     minHeight: 48,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     justifyContent: 'center',
   },
-  rowPressed: { backgroundColor: '#eef5fd' },
+  rowPressed: { backgroundColor: palette.brandTintSoft },
   listRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  rowText: { fontSize: 16, color: '#333' },
-  rowRest: { fontSize: 12, color: '#999' },
-  selected: { flex: 1, textAlign: 'right', fontSize: 15, color: '#333', marginLeft: 12 },
-  selectedNone: { color: '#aaa' },
+  rowText: { fontSize: 16, color: palette.textBody },
+  rowRest: { fontSize: 12, color: palette.textMuted },
+  selected: { flex: 1, textAlign: 'right', fontSize: 15, color: palette.textBody, marginLeft: 12 },
+  selectedNone: { color: palette.textMuted },
   arrow: {
     width: 8,
     height: 8,
     marginLeft: 8,
     borderTopWidth: 1.5,
     borderRightWidth: 1.5,
-    borderColor: '#aaa',
+    borderColor: palette.controlBorder,
     transform: [{ rotate: '45deg' }],
   },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0', marginLeft: 16 },
-  empty: { padding: 24, textAlign: 'center', fontSize: 14, color: '#999' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider, marginLeft: 16 },
+  empty: { padding: 24, textAlign: 'center', fontSize: 14, color: palette.textMuted },
   letter: {
     paddingHorizontal: 16,
     paddingVertical: 4,
     fontSize: 13,
     fontWeight: '600',
     color: PICKER_BLUE,
-    backgroundColor: '#eef1f5',
+    backgroundColor: palette.pressed,
   },
   cities: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     paddingHorizontal: 10,
     paddingVertical: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   city: {
     paddingHorizontal: 10,
     paddingVertical: 6,
     margin: 4,
     borderRadius: 4,
-    backgroundColor: '#f5f7fa',
+    backgroundColor: palette.pageBg,
   },
-  cityPressed: { backgroundColor: '#e3f2fd' },
-  cityText: { fontSize: 14, color: '#333' },
+  cityPressed: { backgroundColor: palette.brandTint },
+  cityText: { fontSize: 14, color: palette.textBody },
 });

@@ -8,10 +8,11 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 
 import { trimSpace } from '../core/text';
 import type { RscRecord } from './records';
+import { palette } from '../core/palette';
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
-export const LINK_COLOR = '#1e88e5';
+export const LINK_COLOR = palette.brand;
 
 export interface HeadingActions {
   onFeedback: (fbType: 'suggestion' | 'error' | 'illegal') => void;
@@ -329,16 +330,16 @@ export function renderDetailDeparture(record: RscRecord, actions: BodyActions): 
 
 const styles = StyleSheet.create({
   heading: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 12,
     paddingTop: 10,
     paddingBottom: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#e0e0e0',
+    borderColor: palette.divider,
   },
-  headline: { fontSize: 20, fontWeight: '600', color: '#222' },
+  headline: { fontSize: 20, fontWeight: '600', color: palette.text },
   headRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  viewCount: { flex: 1, fontSize: 13, color: '#888' },
+  viewCount: { flex: 1, fontSize: 13, color: palette.textMuted },
   headButtons: { flexDirection: 'row' },
   headButton: {
     marginLeft: 6,
@@ -350,23 +351,23 @@ const styles = StyleSheet.create({
   },
   headButtonText: { fontSize: 13, color: LINK_COLOR },
   pressed: { opacity: 0.6 },
-  body: { backgroundColor: '#fff', marginTop: 10 },
+  body: { backgroundColor: palette.white, marginTop: 10 },
   line: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#eee',
+    borderColor: palette.pressed,
   },
-  label: { fontSize: 15, lineHeight: 22, color: '#666', width: 84 },
+  label: { fontSize: 15, lineHeight: 22, color: palette.textMuted, width: 84 },
   value: { flex: 1 },
   valueRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  valueText: { fontSize: 15, lineHeight: 22, color: '#222', marginRight: 10 },
-  routeText: { fontSize: 15, color: '#222', lineHeight: 22 },
+  valueText: { fontSize: 15, lineHeight: 22, color: palette.text, marginRight: 10 },
+  routeText: { fontSize: 15, color: palette.text, lineHeight: 22 },
   link: { fontSize: 15, lineHeight: 22, color: LINK_COLOR },
   charge: { flexWrap: 'wrap', alignItems: 'center' },
-  chargeNote: { fontSize: 14, color: '#e53935', marginRight: 8 },
+  chargeNote: { fontSize: 14, color: palette.danger, marginRight: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -374,9 +375,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#eee',
+    borderColor: palette.pressed,
   },
-  rowLabel: { width: 80, fontSize: 15, lineHeight: 22, color: '#666' },
+  rowLabel: { width: 80, fontSize: 15, lineHeight: 22, color: palette.textMuted },
   rowValue: { flex: 1 },
-  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 12, backgroundColor: '#eee' },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    marginRight: 12,
+    backgroundColor: palette.pressed,
+  },
 });

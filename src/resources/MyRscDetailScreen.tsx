@@ -14,6 +14,7 @@ import {
 } from './form/FormBodies';
 import type { FormStripHandle } from './form/FormPictureStrip';
 import { detailTitle, MyRscDetailLogic, readDetailParams } from './myRscDetailLogic';
+import { palette } from '../core/palette';
 
 function BarButton({
   label,
@@ -129,28 +130,28 @@ export default function MyRscDetailScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 24 },
-  loading: { paddingHorizontal: 14, paddingVertical: 10, fontSize: 14, color: '#666' },
+  loading: { paddingHorizontal: 14, paddingVertical: 10, fontSize: 14, color: palette.textMuted },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     paddingHorizontal: 8,
     paddingVertical: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
   button: {
     flex: 1,
     marginHorizontal: 6,
     height: 36,
     borderRadius: 4,
-    backgroundColor: '#1e88e5',
+    backgroundColor: palette.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#fff', fontSize: 15 },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#dde1e6' },
-  error: { padding: 14, fontSize: 15, color: '#e53935' },
+  buttonText: { color: palette.white, fontSize: 15 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
+  error: { padding: 14, fontSize: 15, color: palette.danger },
   touchable: { pointerEvents: 'auto' },
   untouchable: { pointerEvents: 'none' },
 });

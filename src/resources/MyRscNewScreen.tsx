@@ -15,6 +15,7 @@ import {
 } from './form/FormBodies';
 import type { FormStripHandle } from './form/FormPictureStrip';
 import { formTitle, MyRscNewLogic, readNewParams } from './myRscNewLogic';
+import { palette } from '../core/palette';
 
 /** The form that publishes a new station, cargo, departure, subscription, feedback or topic. */
 export default function MyRscNewScreen({ nav, params }: ScreenProps) {
@@ -67,21 +68,21 @@ export default function MyRscNewScreen({ nav, params }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 24 },
   bar: {
     paddingHorizontal: 14,
     paddingTop: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dde1e6',
+    borderTopColor: palette.border,
   },
   submit: {
     height: 44,
     borderRadius: 4,
-    backgroundColor: '#1e88e5',
+    backgroundColor: palette.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  submitText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

@@ -11,6 +11,7 @@ import {
 
 import { Pager } from '../core/widgets/Pager';
 import { isMissingPicture } from './records';
+import { palette } from '../core/palette';
 
 /** The detail screen's picture for a missing resource picture. */
 export const DETAIL_PLACEHOLDER: ImageSourcePropType = require('../images/touxiang_default_station3.png');
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
     height: STRIP_HEIGHT,
     alignSelf: 'center',
     marginTop: 5,
-    backgroundColor: '#eef1f5',
+    backgroundColor: palette.pressed,
     borderRadius: 4,
     overflow: 'hidden',
   },
@@ -102,7 +103,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
   },
-  counterText: { color: '#fff', fontSize: 12 },
+  counterText: { color: palette.white, fontSize: 12 },
 });

@@ -16,6 +16,7 @@ import type { RscRecord } from './records';
 import { detailTitle, hasRecordBody, readDetailParams, RscDetailLogic } from './rscDetailLogic';
 import { isThreadKind, type ThreadLogic } from './threadLogic';
 import ThreadView from './ThreadView';
+import { palette } from '../core/palette';
 
 /** One resource for any user: a station, cargo or departure, or a topic or comment thread. */
 export default function RscDetailScreen({ nav, params }: ScreenProps) {
@@ -93,14 +94,14 @@ function RecordBody({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 24 },
-  loading: { textAlign: 'center', color: '#888', fontSize: 13, paddingVertical: 8 },
+  loading: { textAlign: 'center', color: palette.textMuted, fontSize: 13, paddingVertical: 8 },
   error: {
-    color: '#e53935',
+    color: palette.danger,
     fontSize: 14,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    backgroundColor: '#fff3f3',
+    backgroundColor: palette.dangerTint,
   },
 });

@@ -15,6 +15,7 @@ import {
   type TextInputContentSizeChangeEventData,
   type TextInputProps,
 } from 'react-native';
+import { palette } from '../palette';
 
 /** Height of the input before its content has been measured, and its least height. */
 export const MIN_INPUT_HEIGHT = 30;
@@ -138,7 +139,7 @@ export default function AutoGrowInput({
     <TextInput
       ref={inputRef}
       placeholder={placeholder}
-      placeholderTextColor="#999999"
+      placeholderTextColor={palette.placeholder}
       multiline={multiline}
       numberOfLines={numberOfLines}
       maxLength={maxLength}
@@ -163,6 +164,6 @@ const styles = StyleSheet.create({
     fontSize: 12,
     borderRadius: 5,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#d9d9d9',
+    borderColor: palette.border,
   },
 });

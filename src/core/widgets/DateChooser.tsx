@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../palette';
 
 /**
  * A date chooser: three columns (year, month, day) of tappable entries between two bounds, with
@@ -191,8 +192,8 @@ export function DateChooser({
 }
 
 const styles = StyleSheet.create({
-  mask: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#fff', paddingBottom: 16 },
+  mask: { flex: 1, backgroundColor: palette.mask, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: palette.white, paddingBottom: 16 },
   head: {
     height: 48,
     flexDirection: 'row',
@@ -200,15 +201,15 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
-  cancel: { fontSize: 16, color: '#666' },
-  ok: { fontSize: 16, color: '#1e88e5', fontWeight: '600' },
-  shown: { fontSize: 16, color: '#222' },
+  cancel: { fontSize: 16, color: palette.textMuted },
+  ok: { fontSize: 16, color: palette.brand, fontWeight: '600' },
+  shown: { fontSize: 16, color: palette.text },
   columns: { flexDirection: 'row', height: ITEM_HEIGHT * VISIBLE },
   column: { flex: 1 },
   item: { height: ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  itemOn: { backgroundColor: '#e3f0fc' },
-  itemText: { fontSize: 16, color: '#444' },
-  itemTextOn: { color: '#1e88e5', fontWeight: '600' },
+  itemOn: { backgroundColor: palette.brandTint },
+  itemText: { fontSize: 16, color: palette.textSecondary },
+  itemTextOn: { color: palette.brand, fontWeight: '600' },
 });

@@ -41,6 +41,7 @@ import {
   ZOOMED_ABOVE,
 } from './ImageViewerZoom';
 import { Pager } from './Pager';
+import { palette } from '../palette';
 
 export type ImageViewerProps = {
   /** Picture addresses, in the order they are paged. */
@@ -383,7 +384,7 @@ function Page({
               <View style={styles.centre} pointerEvents="none">
                 <ActivityIndicator
                   size="large"
-                  color="#ffffff"
+                  color={palette.white}
                   testID={`image-viewer-busy-${index}`}
                 />
               </View>
@@ -402,7 +403,7 @@ function Page({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.9)' },
+  overlay: { flex: 1, backgroundColor: palette.viewerBg },
   pager: { flex: 1, userSelect: 'none' },
   page: { overflow: 'hidden' },
   centre: {
@@ -415,6 +416,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   counter: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  counterText: { color: '#ffffff', fontSize: 16 },
-  failText: { color: '#cccccc', fontSize: 14 },
+  counterText: { color: palette.white, fontSize: 16 },
+  failText: { color: palette.onDarkMuted, fontSize: 14 },
 });

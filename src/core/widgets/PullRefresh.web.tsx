@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PullGesture, PULL_TRIGGER } from './pullGesture';
 import type { PullRefreshProps } from './PullRefresh';
+import { palette } from '../palette';
 
 const RELEASE_TEXT = '释放立即刷新';
 const REFRESHING_TEXT = '正在刷新...';
@@ -27,7 +28,7 @@ export default function PullRefresh({
   refreshing,
   onRefresh,
   title = DEFAULT_TITLE,
-  color = '#1e88e5',
+  color = palette.brand,
   style,
   testID,
   children,
@@ -160,7 +161,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     paddingBottom: 8,
   },
-  hintText: { color: '#888', fontSize: 13 },
+  hintText: { color: palette.textMuted, fontSize: 13 },
   spinnerRow: {
     position: 'absolute',
     top: 8,
@@ -175,8 +176,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
   },
-  spinnerText: { marginLeft: 6, color: '#666', fontSize: 13 },
+  spinnerText: { marginLeft: 6, color: palette.textMuted, fontSize: 13 },
 });

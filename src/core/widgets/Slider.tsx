@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { palette } from '../palette';
 
 const THUMB = 24;
 
@@ -103,18 +104,18 @@ const styles = StyleSheet.create({
     marginHorizontal: THUMB / 2,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#d5dbe3',
+    backgroundColor: palette.border,
     overflow: 'hidden',
   },
-  fill: { height: 4, backgroundColor: '#1e88e5' },
+  fill: { height: 4, backgroundColor: palette.brand },
   thumb: {
     position: 'absolute',
     top: 8,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: '#1e88e5',
+    borderColor: palette.brand,
   },
 });

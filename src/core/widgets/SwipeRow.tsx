@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+import { palette } from '../palette';
 
 /** Width of the action revealed behind the row. */
 export const ACTION_WIDTH = 80;
@@ -130,11 +131,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     right: 0,
     width: ACTION_WIDTH,
-    backgroundColor: '#e53935',
+    backgroundColor: palette.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionText: { color: '#fff', fontSize: 15 },
-  front: { backgroundColor: '#fff' },
+  actionText: { color: palette.white, fontSize: 15 },
+  front: { backgroundColor: palette.white },
   press: {},
 });

@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav } from '../shell/nav';
+import { palette } from '../palette';
 
-export const TITLE_BAR_COLOR = '#1e88e5';
+export const TITLE_BAR_COLOR = palette.brand;
 
 /**
  * The title bar of a pushed screen: a back arrow that goes through the shell's back rule, the
@@ -55,8 +56,8 @@ const styles = StyleSheet.create({
     height: 12,
     borderLeftWidth: 2,
     borderBottomWidth: 2,
-    borderColor: '#fff',
+    borderColor: palette.white,
     transform: [{ rotate: '45deg' }],
   },
-  title: { flex: 1, textAlign: 'center', color: '#fff', fontSize: 17, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', color: palette.white, fontSize: 17, fontWeight: '600' },
 });

@@ -28,6 +28,7 @@ import {
   type RecordEditor,
   type TextKey,
 } from './recordEditor';
+import { palette } from '../../core/palette';
 
 export type Run = (fn: (l: RecordEditor) => void) => void;
 
@@ -454,17 +455,17 @@ export function TextBody(
 }
 
 const styles = StyleSheet.create({
-  block: { backgroundColor: '#fff', paddingHorizontal: 14, paddingVertical: 10 },
-  blockLabel: { fontSize: 15, color: '#333' },
-  blockText: { fontSize: 14, color: '#555', marginTop: 6 },
+  block: { backgroundColor: palette.white, paddingHorizontal: 14, paddingVertical: 10 },
+  blockLabel: { fontSize: 15, color: palette.textBody },
+  blockText: { fontSize: 14, color: palette.textSecondary, marginTop: 6 },
   frame: {
     margin: 10,
     minHeight: 150,
     padding: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: '#dde1e6',
+    borderColor: palette.border,
     borderRadius: 4,
   },
-  input: { fontSize: 15, color: '#333', textAlignVertical: 'top', padding: 0 },
+  input: { fontSize: 15, color: palette.textBody, textAlignVertical: 'top', padding: 0 },
 });

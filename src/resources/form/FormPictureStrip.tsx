@@ -12,6 +12,7 @@ import {
 import { Pager, type PagerHandle } from '../../core/widgets/Pager';
 import { stripCounter, STRIP_HEIGHT, STRIP_INSET } from '../PictureStrip';
 import { isMissingPicture } from '../records';
+import { palette } from '../../core/palette';
 
 /** The forms' picture for a missing resource picture. */
 export const FORM_PLACEHOLDER: ImageSourcePropType = require('../../images/touxiang_default_station.png');
@@ -106,7 +107,7 @@ const styles = StyleSheet.create({
     height: STRIP_HEIGHT,
     alignSelf: 'center',
     marginTop: 5,
-    backgroundColor: '#eef1f5',
+    backgroundColor: palette.pressed,
     borderRadius: 4,
     overflow: 'hidden',
   },
@@ -117,11 +118,11 @@ const styles = StyleSheet.create({
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: palette.maskStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteText: { color: '#fff', fontSize: 20, lineHeight: 22 },
+  deleteText: { color: palette.white, fontSize: 20, lineHeight: 22 },
   counter: {
     position: 'absolute',
     right: 8,
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
   },
-  counterText: { color: '#fff', fontSize: 12 },
+  counterText: { color: palette.white, fontSize: 12 },
 });
