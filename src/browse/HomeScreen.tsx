@@ -28,6 +28,7 @@ import StationQuickSearch from './StationQuickSearch';
 import StationTiles from './StationTiles';
 import { FeedFooter, FeedHeading, FeedSeparator, type TopicHandlers, TopicItem } from './TopicFeed';
 import { type FeedEntry } from './topicFeedLogic';
+import { palette } from '../core/palette';
 
 const Banner = memo(AdvBanner);
 const Notice = memo(NoticeLine);
@@ -272,7 +273,7 @@ export default function HomeScreen({ nav }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f5f7' },
+  page: { flex: 1, backgroundColor: palette.pageBg },
   list: { flex: 1 },
   pos: {
     maxWidth: 110,
@@ -281,6 +282,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: 48,
   },
-  posText: { color: '#fff', fontSize: 15, flexShrink: 1 },
-  posArrow: { color: '#fff', fontSize: 12, marginLeft: 3 },
+  posText: { color: palette.white, fontSize: 15, flexShrink: 1 },
+  posArrow: { color: palette.white, fontSize: 12, marginLeft: 3 },
 });

@@ -31,14 +31,15 @@ import {
   type ThreadLogic,
   type ThreadState,
 } from './threadLogic';
+import { palette } from '../core/palette';
 
 /** Runs an operation of the thread's logic, if the screen still has one. */
 export type ThreadAct = (fn: (logic: ThreadLogic) => void) => void;
 
 const DEFAULT_AVATAR: ImageSourcePropType = require('../images/touxiang_default2.jpg');
 
-const BLUE = '#1e88e5';
-const GREY = '#999';
+const BLUE = palette.brand;
+const GREY = palette.textMuted;
 /** Entries are laid out as if each were this high, plus the separator. */
 export const ENTRY_HEIGHT = 120;
 export const SEPARATOR_HEIGHT = 2;
@@ -49,7 +50,12 @@ function Avatar({ uri, size = 36 }: { uri: string; size?: number }) {
   return (
     <Image
       source={source}
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: '#eee' }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: palette.pressed,
+      }}
       onError={() => setFailed(uri)}
     />
   );
@@ -296,7 +302,7 @@ function InputBar({ state, act }: { state: ThreadState; act: ThreadAct }) {
         </Text>
       </View>
       <Pressable
-        style={[styles.send, { backgroundColor: empty ? '#c4c4c4' : BLUE }]}
+        style={[styles.send, { backgroundColor: empty ? palette.brandDisabled : BLUE }]}
         disabled={empty}
         onPress={() => act((t) => t.onSendPress())}
         accessibilityRole="button"
@@ -392,13 +398,13 @@ function EntrySeparator() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  head: { backgroundColor: '#fff', paddingHorizontal: 12, paddingTop: 12 },
+  page: { flex: 1, backgroundColor: palette.white },
+  head: { backgroundColor: palette.white, paddingHorizontal: 12, paddingTop: 12 },
   author: { flexDirection: 'row', alignItems: 'center' },
   authorText: { marginLeft: 10, flex: 1 },
-  name: { fontSize: 15, fontWeight: 'bold', color: '#222' },
+  name: { fontSize: 15, fontWeight: 'bold', color: palette.text },
   posname: { fontSize: 12, color: GREY, marginTop: 2 },
-  content: { fontSize: 15, color: '#222', lineHeight: 22, marginTop: 8 },
+  content: { fontSize: 15, color: palette.text, lineHeight: 22, marginTop: 8 },
   time: { fontSize: 12, color: GREY },
   headTime: { marginTop: 8 },
   timeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
@@ -406,28 +412,37 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   action: { paddingHorizontal: 10, paddingVertical: 6 },
   actionText: { fontSize: 14, color: GREY },
-  separator: { height: 8, marginHorizontal: -12, marginTop: 8, backgroundColor: '#f4f5f7' },
-  sectionTitle: { fontSize: 14, fontWeight: '600', color: '#444', paddingVertical: 8 },
-  line: { height: StyleSheet.hairlineWidth, marginHorizontal: -12, backgroundColor: '#ddd' },
-  entry: { paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#fff' },
+  separator: { height: 8, marginHorizontal: -12, marginTop: 8, backgroundColor: palette.pageBg },
+  sectionTitle: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: palette.textSecondary,
+    paddingVertical: 8,
+  },
+  line: {
+    height: StyleSheet.hairlineWidth,
+    marginHorizontal: -12,
+    backgroundColor: palette.border,
+  },
+  entry: { paddingHorizontal: 12, paddingVertical: 10, backgroundColor: palette.white },
   entryBody: { marginLeft: 46 },
-  preview: { marginTop: 8, padding: 8, borderRadius: 4, backgroundColor: '#f2f3f5' },
-  previewLine: { fontSize: 13, color: '#333', lineHeight: 20 },
-  previewWho: { color: '#5a6b85' },
+  preview: { marginTop: 8, padding: 8, borderRadius: 4, backgroundColor: palette.pageBg },
+  previewLine: { fontSize: 13, color: palette.textBody, lineHeight: 20 },
+  previewWho: { color: palette.threadWho },
   more: { fontSize: 13, color: BLUE, marginTop: 2 },
-  entrySeparator: { height: SEPARATOR_HEIGHT, backgroundColor: '#f0f0f0' },
+  entrySeparator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.pressed },
   footer: { textAlign: 'center', color: GREY, fontSize: 13, paddingVertical: 12 },
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingHorizontal: 8,
     paddingVertical: 8,
-    backgroundColor: '#fafafa',
+    backgroundColor: palette.surfaceAlt,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: palette.border,
   },
   inputBox: { flex: 1 },
-  input: { backgroundColor: '#fff', paddingBottom: 16 },
+  input: { backgroundColor: palette.white, paddingBottom: 16 },
   counter: { position: 'absolute', right: 6, bottom: 3, fontSize: 10, color: GREY },
   send: {
     marginLeft: 8,
@@ -436,5 +451,5 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     justifyContent: 'center',
   },
-  sendText: { color: '#fff', fontSize: 14 },
+  sendText: { color: palette.white, fontSize: 14 },
 });
