@@ -65,6 +65,11 @@ function printHowToOpen(address) {
     lines.push(
       `  Login codes: ${new URL('/dev/sms', browserUrl).href} (add ?mobile=NUMBER for one number)`,
     );
+  } else {
+    lines.push(
+      '  Login codes are kept in no outbox: to read them on this machine, start with',
+      `    CARRIVO_DEV_SMS=1 and open ${new URL('/dev/sms', browserUrl).href}`,
+    );
   }
   lines.push('', '  On a phone, with Expo Go (phone and this machine on the same network):');
   let step = 1;
