@@ -13,15 +13,16 @@ import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import AppGlobals from '../core/AppGlobals';
-import { emit } from '../core/events';
+import { addListener, emit } from '../core/events';
 import Toast from '../core/Toast';
 import ToastHost from '../core/ToastHost';
-import { First } from './First';
 import { useLazyModule } from '../core/lazyModule';
+import { First } from './First';
 import { LoadingRoute } from './LoadingRoute';
+import { startPrefetch, whenIdle } from './prefetch';
 import type { RouteParams } from '../core/shell/nav';
 import { INITIAL_TAB, STACK_ROUTES } from '../core/shell/routeTable';
-import { type LazyScreen, screenOf, stackScreens, startScreen } from './screens';
+import { screenOf, stackScreens, startScreen } from './screens';
 import { type NavigatorPort, ShellNav } from '../core/shell/ShellNav';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -129,44 +130,20 @@ function routeComponent(name: string): ComponentType<RouteProps> | null {
   };
 }
 
-/** How long after start-up the web build begins fetching the pushed screens in the background. */
-const PREFETCH_AFTER_MS = 3000;
-
-type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
-
-/**
- * Fetches the pushed screens one at a time when the page is idle, well after start-up, so that
- * a later push does not wait for the network. Phones have every screen in their bundle already.
- */
+/** The web build's fetching ahead of what the current screen can open next. */
 function prefetchScreens(): () => void {
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const queue = [
-    ...new Set(
-      Object.values(stackScreens)
-        .filter((entry): entry is LazyScreen => entry !== undefined)
-        .map((entry) => entry.module),
-    ),
-  ];
-  const idle = (fn: () => void) => {
-    const ric = (globalThis as IdleWindow).requestIdleCallback;
-    if (ric) ric(fn, { timeout: 2000 });
-    else timer = setTimeout(fn, 50);
-  };
-  const next = () => {
-    const screen = queue.shift();
-    if (stopped || !screen) return;
-    // A failed fetch is tried again when the screen is opened.
-    screen.load().then(
-      () => idle(next),
-      () => idle(next),
-    );
-  };
-  timer = setTimeout(() => idle(next), PREFETCH_AFTER_MS);
-  return () => {
-    stopped = true;
-    if (timer !== undefined) clearTimeout(timer);
-  };
+  return startPrefetch({
+    currentRoute: () => AppGlobals.curRoute,
+    whenIdle,
+    after: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+    onRouteChange: (fn) => {
+      const sub = addListener('routeChange', fn);
+      return () => sub.remove();
+    },
+  });
 }
 
 // Built once: a new component per render would remount the screens.
@@ -186,7 +163,7 @@ export default function Shell() {
       shellNav.goBack();
       return true;
     });
-    const stopPrefetch = Platform.OS === 'web' ? prefetchScreens() : undefined;
+    const stopPrefetch = isWeb ? prefetchScreens() : undefined;
     return () => {
       sub.remove();
       stopPrefetch?.();

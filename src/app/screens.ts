@@ -1,17 +1,11 @@
 import type { ComponentType } from 'react';
 
-import PersonalScreen from '../account/PersonalScreen';
-import CargoScreen from '../browse/CargoScreen';
-import DepartureScreen from '../browse/DepartureScreen';
-import HomeScreen from '../browse/HomeScreen';
-import MessageScreen from '../messaging/MessageScreen';
 import StartPage from '../core/StartPage';
 import { rsaModule } from '../core/platform/deferred/rsa';
 import { type LazyModule, lazyModule } from '../core/lazyModule';
+import { provideImageViewer } from '../core/widgets/LazyImageViewer';
 import type { ScreenProps } from '../core/shell/nav';
-import type { StackRoute, TabRoute } from '../core/shell/routeTable';
-import { TABS } from '../core/shell/routeTable';
-import { tabPlaceholder } from './TabPlaceholder';
+import type { StackRoute } from '../core/shell/routeTable';
 
 type Screen = ComponentType<ScreenProps>;
 
@@ -26,64 +20,46 @@ function route<M extends object>(module: LazyModule<M>, name: keyof M & string):
   return { module: module as unknown as LazyModule<Record<string, unknown>>, name };
 }
 
-// The login and registration forms encrypt synchronously as they send.
-const accountScreens = lazyModule(() => import('./routes/accountScreens'), [rsaModule]);
-const searchScreens = lazyModule(() => import('./routes/searchScreens'));
+// The pushed screens come in one part (see routes/pushedScreens.ts); the login form encrypts
+// synchronously as it sends, so it counts as loaded only together with RSA.
+const pushedScreens = lazyModule(() => import('./routes/pushedScreens'));
+const loginScreen = lazyModule(() => import('./routes/pushedScreens'), [rsaModule]);
 const position = lazyModule(() => import('../regions/Position'));
-const rscDetail = lazyModule(() => import('../resources/RscDetailScreen'));
-const myRscNew = lazyModule(() => import('../resources/MyRscNewScreen'));
-const myRscList = lazyModule(() => import('../resources/MyRscListScreen'));
-const myRscDetail = lazyModule(() => import('../resources/MyRscDetailScreen'));
-const chat = lazyModule(() => import('../messaging/ChatScreen'));
-const userInfo = lazyModule(() => import('../messaging/UserInfoScreen'));
-const userSelect = lazyModule(() => import('../messaging/UserSelectScreen'));
-const msgSettings = lazyModule(() => import('../messaging/MsgSettings'));
-const serviceSearch = lazyModule(() => import('../messaging/ServiceSearch'));
+
+provideImageViewer(pushedScreens);
 
 /** The start page, drawn before anything else. */
 export const startScreen: Screen = StartPage;
 
 /**
  * The screens pushed onto the stack; a route joins the table when its screen is built. They are
- * loaded on first use (the web build fetches them then, a few related screens together, and
- * fetches the rest in the background a while after start-up), so start-up neither downloads nor
- * evaluates them, nor what only they use (the city table, RSA, the comment threads).
+ * loaded on first use (the web build fetches them then, or ahead while the page is idle when the
+ * current screen can open them, see prefetch.ts), so start-up neither downloads nor evaluates
+ * them, nor what only they use (the city table, RSA, the forms, the comment threads).
  */
 export const stackScreens: Partial<Record<Exclude<StackRoute, 'First' | 'Start'>, LazyScreen>> = {
   Position: route(position, 'default'),
-  Login: route(accountScreens, 'Login'),
-  ResetPwd: route(accountScreens, 'ResetPwd'),
-  SelfInfo: route(accountScreens, 'SelfInfo'),
-  Settings: route(accountScreens, 'Settings'),
-  About: route(accountScreens, 'About'),
-  WebPage: route(accountScreens, 'WebPage'),
-  RscDetail: route(rscDetail, 'default'),
-  MyRscNew: route(myRscNew, 'default'),
-  MyRscList: route(myRscList, 'default'),
-  MyRscDetail: route(myRscDetail, 'default'),
-  MainSearch: route(searchScreens, 'MainSearch'),
-  Search: route(searchScreens, 'Search'),
-  SearchResult: route(searchScreens, 'SearchResult'),
-  Chat: route(chat, 'default'),
-  UserInfo: route(userInfo, 'default'),
-  UserSelect: route(userSelect, 'default'),
-  MsgSettings: route(msgSettings, 'default'),
-  ServiceSearch: route(serviceSearch, 'default'),
+  Login: route(loginScreen, 'Login'),
+  ResetPwd: route(pushedScreens, 'ResetPwd'),
+  SelfInfo: route(pushedScreens, 'SelfInfo'),
+  Settings: route(pushedScreens, 'Settings'),
+  About: route(pushedScreens, 'About'),
+  WebPage: route(pushedScreens, 'WebPage'),
+  RscDetail: route(pushedScreens, 'RscDetail'),
+  MyRscNew: route(pushedScreens, 'MyRscNew'),
+  MyRscList: route(pushedScreens, 'MyRscList'),
+  MyRscDetail: route(pushedScreens, 'MyRscDetail'),
+  MainSearch: route(pushedScreens, 'MainSearch'),
+  Search: route(pushedScreens, 'Search'),
+  SearchResult: route(pushedScreens, 'SearchResult'),
+  Chat: route(pushedScreens, 'Chat'),
+  UserInfo: route(pushedScreens, 'UserInfo'),
+  UserSelect: route(pushedScreens, 'UserSelect'),
+  MsgSettings: route(pushedScreens, 'MsgSettings'),
+  ServiceSearch: route(pushedScreens, 'ServiceSearch'),
 };
 
 /** The screen of a pushed route once its module is loaded. */
 export function screenOf(entry: LazyScreen, module: Record<string, unknown>): Screen {
   return module[entry.name] as Screen;
 }
-
-/** The screens of the five tabs. */
-export const tabScreens: Record<TabRoute, Screen> = {
-  ...(Object.fromEntries(
-    TABS.map((tab) => [tab.route, tabPlaceholder(tab.route, tab.label)]),
-  ) as unknown as Record<TabRoute, Screen>),
-  Home: HomeScreen,
-  Cargo: CargoScreen,
-  Departure: DepartureScreen,
-  Message: MessageScreen,
-  Personal: PersonalScreen,
-};

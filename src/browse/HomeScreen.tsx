@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useLogic, useLogicState } from '../core/useLogic';
-import ImageViewer from '../core/widgets/ImageViewer';
+import ImageViewer from '../core/widgets/LazyImageViewer';
 import PullRefresh from '../core/widgets/PullRefresh';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel } from '../regions/codes';

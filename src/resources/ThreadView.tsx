@@ -18,7 +18,7 @@ import {
 import { getDateDiffDesc } from '../core/dates';
 import { getStrLength } from '../core/text';
 import AutoGrowInput, { type AutoGrowInputHandle } from '../core/widgets/AutoGrowInput';
-import ImageViewer from '../core/widgets/ImageViewer';
+import ImageViewer from '../core/widgets/LazyImageViewer';
 import PictureStrip from './PictureStrip';
 import { MAX_THREAD_TEXT, type RscRecord, type Sender } from './records';
 import {

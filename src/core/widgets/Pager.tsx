@@ -14,11 +14,12 @@ import {
   type NativeSyntheticEvent,
   Platform,
   type PointerEvent,
-  ScrollView as PlainScrollView,
+  type ScrollView as PlainScrollView,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ScrollView as GestureScrollView } from 'react-native-gesture-handler';
+
+import { PagerScrollView } from './PagerScrollView';
 
 /** The page nearest to a scroll offset, kept inside the pager; no width or no pages give 0. */
 export function pageAtOffset(x: number, pageWidth: number, count: number): number {
@@ -81,11 +82,8 @@ const SNAP_RESTORE_MS = 500;
 
 const isWeb = Platform.OS === 'web';
 
-/**
- * Phones scroll through the gesture library's scroll view, so that gestures inside a page
- * (pinching a picture, swiping a row) and the pager's own swipe can be told apart natively.
- */
-const ScrollComponent = (isWeb ? PlainScrollView : GestureScrollView) as typeof PlainScrollView;
+/** Phones scroll through the gesture library's scroll view, browsers through the plain one. */
+const ScrollComponent = PagerScrollView;
 
 /** The DOM side of the pager on the web build, where mouse drags are turned into paging. */
 type WebScrollNode = { style: { scrollSnapType: string } };
