@@ -67,7 +67,7 @@ function printHowToOpen(address) {
     );
   } else {
     lines.push(
-      '  Login codes are kept in no outbox: to read them on this machine, start with',
+      '  The SMS outbox is off: to read login codes on this machine, start with',
       `    CARRIVO_DEV_SMS=1 and open ${new URL('/dev/sms', browserUrl).href}`,
     );
   }
