@@ -44,9 +44,22 @@ export class PublicAddress {
     private readonly listeningHostPort: () => string,
   ) {}
 
-  /** The host:port values a client on this machine or network may use to reach the service. */
+  private cached: { hostPort: string; at: number; set: Set<string> } | undefined;
+
+  /**
+   * The host:port values a client on this machine or network may use to reach the service;
+   * worked out again every few seconds, as the machine's addresses may change.
+   */
   private ownHostPorts(): Set<string> {
     const hostPort = this.listeningHostPort();
+    const now = Date.now();
+    if (this.cached?.hostPort === hostPort && now - this.cached.at < 5000) return this.cached.set;
+    const set = this.hostPortsFor(hostPort);
+    this.cached = { hostPort, at: now, set };
+    return set;
+  }
+
+  private hostPortsFor(hostPort: string): Set<string> {
     const port = hostPort.slice(hostPort.lastIndexOf(':') + 1);
     const hosts = new Set(['127.0.0.1', 'localhost', '[::1]', bracketed(this.listeningHost)]);
     if (isWildcardHost(this.listeningHost)) for (const host of interfaceHosts()) hosts.add(host);
