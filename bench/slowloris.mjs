@@ -12,6 +12,7 @@
  * how long until the header time-out let the last slow client go. Goal: every request
  * answered, p99 under the slow clients at most 5x (and at most 50 ms above) the p99 alone.
  */
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
