@@ -1,14 +1,19 @@
 // Builds the web bundle into dist/ with `expo export --platform web`, unless the last build
-// was made from the same inputs. The inputs' hash is kept in dist/.build-stamp.
+// was made from the same inputs, and puts a brotli (.br) and a gzip (.gz) copy beside each text
+// file of the build, which the service sends to browsers that accept them. The inputs' hash is
+// kept in dist/.build-stamp.
 //
 //   node scripts/build-web.mjs           build when stale
 //   node scripts/build-web.mjs --force   always build
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const STAMP = '.build-stamp';
 
@@ -31,6 +36,8 @@ export const appBuild = {
     'tsconfig.json',
     'babel.config.js',
     'metro.config.js',
+    // How the build is made and compressed.
+    'scripts/build-web.mjs',
     // Expo loads these into the environment of app.config.ts.
     '.env',
     '.env.local',
@@ -106,6 +113,54 @@ function runExport(build) {
   });
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Files worth compressing; pictures and fonts in compressed formats are not. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|map|ttf|otf|ico|wasm)$/i;
+/** Below this size the headers of a compressed reply cost more than they save. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes `name.br` and `name.gz` beside every compressible file of `outDir` (at the highest
+ * settings: this runs once per build, the files are served many times), and removes the copies
+ * of files that no longer exist or would not get smaller. Resolves to the number of files.
+ */
+export async function compressBuild(outDir) {
+  const all = listFiles(outDir);
+  const present = new Set(all);
+  for (const file of all) {
+    const original = file.replace(/\.(br|gz)$/, '');
+    if (original !== file && (!present.has(original) || !COMPRESSIBLE.test(original))) {
+      rmSync(file, { force: true });
+    }
+  }
+  const sources = all.filter((f) => COMPRESSIBLE.test(f) && statSync(f).size >= MIN_COMPRESS_BYTES);
+  await Promise.all(
+    sources.map(async (file) => {
+      const bytes = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [suffix, packed] of [
+        ['.br', br],
+        ['.gz', gz],
+      ]) {
+        if (packed.length < bytes.length) await writeFile(file + suffix, packed);
+        else rmSync(file + suffix, { force: true });
+      }
+    }),
+  );
+  return sources.length;
+}
+
 /**
  * Builds `build` when its inputs changed since the last build (or always with `force`).
  * Resolves to whether it built; rejects when the build fails.
@@ -128,6 +183,8 @@ export async function ensureWebBuild(build, { force = false, log = console.log }
   rmSync(path.join(build.outDir, STAMP), { force: true });
   const result = await runExport(build);
   if (!result.ok) throw new Error(`build-web: expo export failed (${result.reason})`);
+  const compressed = await compressBuild(build.outDir);
+  log(`build-web: ${compressed} files compressed (brotli and gzip)`);
   writeFileSync(path.join(build.outDir, STAMP), `${hash}\n`);
   log(`build-web: built ${name}/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;

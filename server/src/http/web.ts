@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { fail } from './envelope';
 import { type PublicAddress, webAppPolicy, wsAddressOf } from './security';
+import { sendPage, sourceOfCopy } from './webDelivery';
 
 /** The settings handed to the web build in `window.__CARRIVO_SETTINGS__`. */
 export interface ClientSettings {
@@ -124,12 +125,12 @@ export async function registerWeb(
       inlineScripts: [settingsScript(settings)],
       wsOrigin: `${settings.wsAddr}:${settings.wsPort}`,
     });
-    return reply
+    reply
       .header('cache-control', NO_CACHE)
       .header('content-security-policy', policy)
       .header('x-frame-options', 'DENY')
-      .type('text/html; charset=utf-8')
-      .send(injectSettings(html, settings));
+      .type('text/html; charset=utf-8');
+    return sendPage(request, reply, injectSettings(html, settings));
   };
 
   // Build stamps and other hidden files or folders (of the build or the uploads) are nobody's
@@ -167,9 +168,12 @@ export async function registerWeb(
     cacheControl: false,
     // Build stamps and other hidden files are the build's business, not the browser's.
     dotfiles: 'ignore',
+    // The build's brotli and gzip copies, to browsers that accept them.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const relative = path.relative(opts.webDir, filePath);
+      const relative = path.relative(opts.webDir, sourceOfCopy(filePath));
       res.setHeader('cache-control', isHashedAsset(relative) ? LONG_CACHE : NO_CACHE);
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 
