@@ -20,6 +20,15 @@ function bracketed(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+/** This machine's first IPv4 address on a network (not loopback), if any. */
+function networkIPv4(): string | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const item of list ?? [])
+      if (item.family === 'IPv4' && !item.internal) return item.address;
+  }
+  return undefined;
+}
+
 /** This machine's own addresses, for a service that listens on all of them. */
 function interfaceHosts(): string[] {
   const hosts: string[] = [];
@@ -33,8 +42,9 @@ function interfaceHosts(): string[] {
  * The service's public web address. With `publicUrl` set it is that address, whatever a
  * request says. Without, it is the address the service listens on: the one the request named
  * when that is one of this service's own (a loopback name, or one of this machine's addresses
- * when it listens on all of them, at its port), else the listening address itself. A Host
- * header is only ever matched against that list, never copied.
+ * when it listens on all of them, at its port), else the listening address itself (this
+ * machine's network address when it listens on all of them). A Host header is only ever
+ * matched against that list, never copied.
  */
 export class PublicAddress {
   constructor(
@@ -77,7 +87,13 @@ export class PublicAddress {
     if (this.publicUrl) return this.publicUrl;
     const named = safeHostHeader(hostHeader)?.toLowerCase();
     if (named && this.ownHostPorts().has(named)) return `http://${named}`;
-    return `http://${this.listeningHostPort()}`;
+    const hostPort = this.listeningHostPort();
+    // Listening on every address, the one a phone on the network reaches beats loopback.
+    if (isWildcardHost(this.listeningHost)) {
+      const lan = networkIPv4();
+      if (lan) return `http://${lan}:${hostPort.slice(hostPort.lastIndexOf(':') + 1)}`;
+    }
+    return `http://${hostPort}`;
   }
 
   /** Whether a page of `origin` is the service's own (so it may post to the service). */

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
+import { PublicAddress } from '../../src/http/security';
 import { readSettings } from '../../src/http/settings';
 import { makeTempDir, removeTempDirs, seedUser, startServer, type TestServer } from '../helpers';
 import { encodeForm, rawRequest } from './kit';
@@ -224,5 +226,26 @@ describe('headers and files', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('inside');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the address of a service that listens on every address', () => {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((item) => item?.family === 'IPv4' && !item.internal)?.address;
+  const address = new PublicAddress('', '0.0.0.0', () => '127.0.0.1:8080');
+
+  it("takes the machine's own addresses from Host, and nothing else", () => {
+    expect(address.webAddress('localhost:8080')).toBe('http://localhost:8080');
+    expect(address.webAddress('127.0.0.1:8080')).toBe('http://127.0.0.1:8080');
+    if (lan) expect(address.webAddress(`${lan}:8080`)).toBe(`http://${lan}:8080`);
+    expect(address.isOwnOrigin('http://localhost:8080')).toBe(true);
+    expect(address.isOwnOrigin('http://evil.example:8080')).toBe(false);
+  });
+
+  it('falls back to its network address, which a phone reaches, for any other Host', () => {
+    const fallback = lan ? `http://${lan}:8080` : 'http://127.0.0.1:8080';
+    expect(address.webAddress('evil.example:8080')).toBe(fallback);
+    expect(address.webAddress(undefined)).toBe(fallback);
   });
 });
