@@ -1,7 +1,26 @@
-import type { ReactElement, Ref } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
+import { memo, type ReactElement, type Ref } from 'react';
+import { FlatList, type ListRenderItem, type ListRenderItemInfo, StyleSheet } from 'react-native';
 
 import { ListFooter, RowGap } from './ResultRow';
+
+/**
+ * One row, drawn again only when its record or its place in the list changed: a new page adds
+ * rows without redrawing those already shown. What `render` reads besides the record and the
+ * index (the callbacks it builds, settings of the screen) must stay the same while the list
+ * lives, or be part of the record.
+ */
+const PagedRow = memo(
+  function PagedRow({
+    info,
+    render,
+  }: {
+    info: ListRenderItemInfo<unknown>;
+    render: ListRenderItem<unknown>;
+  }) {
+    return render(info);
+  },
+  (before, after) => before.info.item === after.info.item && before.info.index === after.info.index,
+);
 
 /**
  * A list of search results that loads its next page near the end: rows of one fixed height with
@@ -10,7 +29,6 @@ import { ListFooter, RowGap } from './ResultRow';
 export default function PagedList<T extends { key: string }>({
   listRef,
   data,
-  refresh,
   hasMore,
   renderItem,
   onEndReached,
@@ -20,9 +38,8 @@ export default function PagedList<T extends { key: string }>({
   testID,
 }: {
   listRef: Ref<FlatList<T>>;
+  /** The rows; a row whose record is the same object as before is not drawn again. */
   data: T[];
-  /** Changes when the rows must redraw. */
-  refresh: number;
   hasMore: boolean;
   renderItem: ListRenderItem<T>;
   onEndReached: () => void;
@@ -36,9 +53,13 @@ export default function PagedList<T extends { key: string }>({
       ref={listRef}
       style={styles.list}
       data={data}
-      extraData={refresh}
       keyExtractor={(item, index) => `${item.key}-${index}`}
-      renderItem={renderItem}
+      renderItem={(info) => (
+        <PagedRow
+          info={info as ListRenderItemInfo<unknown>}
+          render={renderItem as ListRenderItem<unknown>}
+        />
+      )}
       ItemSeparatorComponent={RowGap}
       ListFooterComponent={<ListFooter hasMore={hasMore} testID={footerTestID} />}
       onEndReached={onEndReached}

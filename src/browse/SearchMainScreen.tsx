@@ -100,7 +100,6 @@ export default function SearchMainScreen({ nav, params }: ScreenProps) {
       <PagedList
         listRef={list}
         data={shown.dataSrc}
-        refresh={shown.refresh}
         hasMore={shown.hasMore}
         renderItem={renderItem}
         onEndReached={logic._onEndReached}

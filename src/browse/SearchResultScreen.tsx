@@ -33,7 +33,6 @@ export default function SearchResultScreen({ nav, params }: ScreenProps) {
       <PagedList
         listRef={list}
         data={shown.dataSrc}
-        refresh={shown.refresh}
         hasMore={shown.hasMore}
         renderItem={({ item, index }) => (
           <KeywordRow
