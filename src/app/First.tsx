@@ -5,23 +5,66 @@ import {
 } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
 import { tabScreens } from './tabScreens';
 import { TabDrawnContext } from '../core/shell/tabDrawn';
+import { useDocumentTitle } from '../core/shell/documentTitle';
+import { Inert } from '../core/widgets/Inert';
 import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
 import { palette } from '../core/palette';
 
 const Tab = createMaterialTopTabNavigator();
 
+type FocusNode = { querySelector(selector: string): { focus(): void } | null };
+
+/** The tab bar's element on the web, for the skip link. */
+const tabBarNode: { current: View | null } = { current: null };
+
 function TabBar(props: MaterialTopTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View testID="tabbar" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View
+      ref={(node) => {
+        tabBarNode.current = node;
+      }}
+      testID="tabbar"
+      role="navigation"
+      aria-label="主导航"
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
+    >
       <MaterialTopTabBar {...props} />
+    </View>
+  );
+}
+
+/**
+ * The first thing the keyboard reaches on the web: a link to the tab bar, which comes after
+ * the endless lists of the tabs. Out of sight until it has the focus.
+ */
+function SkipToTabBar() {
+  const [shown, setShown] = useState(false);
+  if (Platform.OS !== 'web') return null;
+  return (
+    <View role="navigation" aria-label="跳转" style={styles.skipBox} pointerEvents="box-none">
+      <Pressable
+        onPress={() => {
+          const bar = tabBarNode.current as unknown as FocusNode | null;
+          const tab = bar?.querySelector('[role="tab"][aria-selected="true"]');
+          tab?.focus();
+        }}
+        onFocus={() => setShown(true)}
+        onBlur={() => setShown(false)}
+        accessibilityRole="button"
+        accessibilityLabel="跳到底部标签栏"
+        style={[styles.skip, shown ? null : styles.skipHidden]}
+        testID="skip-to-tabbar"
+      >
+        <Text style={styles.skipText}>跳到底部标签栏</Text>
+      </Pressable>
     </View>
   );
 }
@@ -46,17 +89,24 @@ const tabComponents = TABS.map(({ route, label }) => {
   const Screen = tabScreens[route];
   // Every tab's screen (and so its logic) is created at once; a hidden tab draws its body only
   // once it is first shown, which keeps the first frame down to the initial tab.
+  // A tab that is not shown is inert: the keyboard and screen readers stay on the shown one.
   function TabScreen() {
     const ctx = useContext(FirstContext);
     const focused = useIsFocused();
     const [shown, setShown] = useState(focused);
     if (focused && !shown) setShown(true);
     useEffect(() => countMount(route), []);
+    useDocumentTitle(label);
     if (!ctx) return null;
     return (
-      <TabDrawnContext.Provider value={shown || focused}>
-        <Screen nav={ctx.nav} params={ctx.params} />
-      </TabDrawnContext.Provider>
+      <Inert hidden={!focused} role="main" label={label} testID={`tabpage-${route}`}>
+        <Text role="heading" aria-level={1} style={styles.offscreen}>
+          {label}
+        </Text>
+        <TabDrawnContext.Provider value={shown || focused}>
+          <Screen nav={ctx.nav} params={ctx.params} />
+        </TabDrawnContext.Provider>
+      </Inert>
     );
   }
   TabScreen.displayName = `Tab${route}`;
@@ -69,10 +119,15 @@ const tabComponents = TABS.map(({ route, label }) => {
  * that it is tracked like every other move.
  */
 export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
+  // The first frame is drawn at the window's size, so the tab bar does not change height once
+  // the tab view has measured itself.
+  const [initialLayout] = useState(() => Dimensions.get('window'));
   return (
     <FirstContext.Provider value={{ nav, params }}>
+      <SkipToTabBar />
       <Tab.Navigator
         initialRouteName={INITIAL_TAB}
+        initialLayout={initialLayout}
         tabBarPosition="bottom"
         backBehavior="initialRoute"
         tabBar={(props) => <TabBar {...props} />}
@@ -84,7 +139,7 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
           tabBarActiveTintColor: TAB_ACTIVE_COLOR,
           tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
           tabBarIndicatorStyle: styles.noIndicator,
-          tabBarPressColor: 'transparent',
+          tabBarPressColor: palette.transparent,
           tabBarStyle: styles.tabStrip,
           tabBarItemStyle: styles.item,
           tabBarLabelStyle: styles.label,
@@ -123,5 +178,17 @@ const styles = StyleSheet.create({
   item: { paddingVertical: 4, minHeight: 50 },
   label: { fontSize: 11, textTransform: 'none', margin: 0 },
   icon: { width: 24, height: 24 },
-  noIndicator: { height: 0, backgroundColor: 'transparent' },
+  noIndicator: { height: 0, backgroundColor: palette.transparent },
+  // Read out, but not drawn: the tab's heading for screen readers.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  skipBox: { position: 'absolute', top: 0, left: 0, zIndex: 10 },
+  skip: {
+    margin: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: palette.brand,
+  },
+  skipHidden: { opacity: 0, width: 1, height: 1, padding: 0, margin: 0, overflow: 'hidden' },
+  skipText: { color: palette.white, fontSize: 14 },
 });

@@ -80,7 +80,7 @@ export default function MessageScreen({
   return (
     <View style={styles.page} testID="screen-Message">
       <Header selfinfo={selfinfo} status={state.status} logic={logic} top={insets.top} />
-      <View style={styles.strip} testID="msg-tabs">
+      <View style={styles.strip} role="tablist" testID="msg-tabs">
         {TABS.map((tab) => (
           <Pressable
             key={tab}

@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+
+import { addBackPressListener } from './backPress';
 
 /**
  * Lets something a screen draws over itself (a side panel, a chooser) take the hardware back
@@ -16,7 +17,7 @@ export function useOverlayBack(active: boolean, onBack: () => void): void {
   });
   useEffect(() => {
     if (!active) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    const sub = addBackPressListener(() => {
       if (navigation && !navigation.isFocused()) return false;
       latest.current();
       return true;

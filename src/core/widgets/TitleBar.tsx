@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDocumentTitle } from '../shell/documentTitle';
 import type { Nav } from '../shell/nav';
 import { palette } from '../palette';
 
@@ -24,6 +25,7 @@ export function TitleBar({
   onBack?: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  useDocumentTitle(title);
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
@@ -37,7 +39,7 @@ export function TitleBar({
         >
           <View style={styles.arrow} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
           {title}
         </Text>
         <View style={[styles.side, styles.right]}>{right}</View>
