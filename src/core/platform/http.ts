@@ -48,6 +48,10 @@ function quoted(text: string): string {
   return '"' + text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22') + '"';
 }
 
+function partHead(name: string, boundary: string): string {
+  return `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(name)}`;
+}
+
 /**
  * The multipart/form-data body of `parts` as a Blob, with file parts read by `readFile`.
  * Text values are sent as UTF-8, exactly as given.
@@ -59,13 +63,24 @@ export async function encodeMultipart(
 ): Promise<Blob> {
   const chunks: (string | Blob)[] = [];
   for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(part.name)}`;
+    let head = partHead(part.name, boundary);
     if (part.kind === 'text') {
       chunks.push(`${head}\r\n\r\n`, part.value, '\r\n');
     } else {
       head += `; filename=${quoted(part.fileName)}\r\nContent-Type: ${part.type}\r\n\r\n`;
       chunks.push(head, await readFile(part.uri), '\r\n');
     }
+  }
+  chunks.push(`--${boundary}--\r\n`);
+  return new Blob(chunks);
+}
+
+/** `encodeMultipart` of text parts only (file parts are left out), built at once. */
+export function encodeTextMultipart(parts: readonly FormPart[], boundary: string): Blob {
+  const chunks: string[] = [];
+  for (const part of parts) {
+    if (part.kind !== 'text') continue;
+    chunks.push(`${partHead(part.name, boundary)}\r\n\r\n`, part.value, '\r\n');
   }
   chunks.push(`--${boundary}--\r\n`);
   return new Blob(chunks);
@@ -171,7 +186,11 @@ export async function postForm(
   let body: BodyInit;
   if (isWeb()) {
     const boundary = newBoundary();
-    body = await encodeMultipart(parts, boundary, readFileAsBlob);
+    // Without files the body is built at once, so that the request leaves in this very turn,
+    // before the screen draws what the previous reply changed.
+    body = parts.every((part) => part.kind === 'text')
+      ? encodeTextMultipart(parts, boundary)
+      : await encodeMultipart(parts, boundary, readFileAsBlob);
     const type = findHeader(sendHeaders, 'content-type') ?? 'multipart/form-data';
     sendHeaders = withoutHeader(sendHeaders, 'content-type');
     sendHeaders['Content-Type'] = `${type}; boundary=${boundary}`;
