@@ -207,6 +207,8 @@ function startService(dataDir, webDir) {
       CARRIVO_PORT: '0',
       CARRIVO_WS_PORT: '0',
       CARRIVO_LOG_LEVEL: 'warn',
+      // Every benchmark connection comes from loopback, where phones come from many addresses.
+      CARRIVO_MAX_CONNS_PER_ADDR: String(CONNECTIONS * 2),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -275,7 +277,8 @@ async function warm(url, mix) {
       });
       const json = await reply.json();
       if (json.errcode !== 'ok') {
-        throw new Error(`warm-up: ${body.split('\r\n')[3]} failed: ${json.errmsg}`);
+        const action = /name="paramtype"\r\n\r\n([^\r]*)/.exec(body)?.[1];
+        throw new Error(`warm-up: ${action} failed: ${json.errmsg}`);
       }
     }
   }
@@ -335,12 +338,13 @@ async function main() {
           `${(s?.errors ?? 0) + (b?.errors ?? 0)}\n`,
       );
     }
-    const big = results.big ?? {};
-    const slow = Object.entries(big).filter(([, r]) => r.p99 > P99_GOAL_MS);
     const keyword = rows.find((r) => r.name === 'keyword search');
-    process.stdout.write(
-      `\nGoal p99 <= ${P99_GOAL_MS} ms at 100k: ${slow.length === 0 ? 'met' : `missed by ${slow.map(([n]) => n).join(', ')}`}\n`,
-    );
+    if (results.big) {
+      const slow = Object.entries(results.big).filter(([, r]) => r.p99 > P99_GOAL_MS);
+      process.stdout.write(
+        `\nGoal p99 <= ${P99_GOAL_MS} ms at 100k: ${slow.length === 0 ? 'met' : `missed by ${slow.map(([n]) => n).join(', ')}`}\n`,
+      );
+    }
     if (keyword?.ratio !== undefined) {
       process.stdout.write(
         `Goal keyword search p99 at 100k <= ${KEYWORD_RATIO_GOAL}x the seed's: ` +

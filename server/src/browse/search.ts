@@ -196,8 +196,13 @@ function textIndexClauses(k: KindSearch, words: readonly string[]) {
   return { lookup, clauses };
 }
 
-/** How many records the text index matches for the words, counting up to `COMMON_MATCHES`. */
-function indexMatches(db: Db, k: KindSearch, lookup: ReturnType<typeof keywordLookup>): number {
+/** How many records the text index matches for the words, counting up to `common`. */
+function indexMatches(
+  db: Db,
+  k: KindSearch,
+  lookup: ReturnType<typeof keywordLookup>,
+  common: number,
+): number {
   const [first, second] = [
     lookup.trigram ? { table: `${k.name}_tri`, match: lookup.trigram } : null,
     lookup.pairs ? { table: `${k.name}_bi`, match: lookup.pairs } : null,
@@ -209,9 +214,9 @@ function indexMatches(db: Db, k: KindSearch, lookup: ReturnType<typeof keywordLo
     db
       .prepare(
         `SELECT count(*) AS n FROM (SELECT 1 FROM ${first.table} WHERE ${first.table} MATCH ?
-         ${both} LIMIT ${COMMON_MATCHES})`,
+         ${both} LIMIT ?)`,
       )
-      .get(first.match, ...(second ? [second.match] : [])) as { n: number }
+      .get(first.match, ...(second ? [second.match] : []), common) as { n: number }
   ).n;
 }
 
@@ -225,10 +230,11 @@ function kindMatches(
   words: readonly string[],
   limit: number,
   offset: number,
+  common: number,
 ): Hit[] {
   const { lookup, clauses } = textIndexClauses(k, words);
   const scanned = allOf([k.filter, ...words.map((w) => anyContains(k.texts, w))]);
-  if (clauses.length === 0 || indexMatches(db, k, lookup) >= COMMON_MATCHES) {
+  if (clauses.length === 0 || indexMatches(db, k, lookup, common) >= common) {
     return db
       .prepare(
         `SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
@@ -261,9 +267,16 @@ function kindCount(db: Db, k: KindSearch, words: readonly string[]): number {
 /**
  * Stations, then cargo and departures, whose texts hold every word of the keyword, within a
  * region: a station in it, a cargo or departure starting or ending in it. Stations come by
- * promotion and popularity, the others newest first; one page of them.
+ * promotion and popularity, the others newest first; one page of them. `common` is the number
+ * of index matches from which a word counts as common (`COMMON_MATCHES`).
  */
-export function keywordSearch(db: Db, keyword: string, posId: string, page: PageBounds): Hit[] {
+export function keywordSearch(
+  db: Db,
+  keyword: string,
+  posId: string,
+  page: PageBounds,
+  common = COMMON_MATCHES,
+): Hit[] {
   const words = keywordWords(keyword);
   const fromRegion = regionClause('f.posidfrom', posId);
   const toRegion = regionClause('f.posidto', posId);
@@ -295,7 +308,7 @@ export function keywordSearch(db: Db, keyword: string, posId: string, page: Page
     walkIndex: 'freight_search_time',
     texts: FREIGHT_TEXT_SQL,
   };
-  const hits = kindMatches(db, stations, words, page.size, page.offset);
+  const hits = kindMatches(db, stations, words, page.size, page.offset, common);
   if (hits.length === page.size) return hits;
   // The stations end on this page or before it: cargo and departures follow them.
   const stationCount = hits.length > 0 ? page.offset + hits.length : kindCount(db, stations, words);
@@ -305,6 +318,7 @@ export function keywordSearch(db: Db, keyword: string, posId: string, page: Page
     words,
     page.size - hits.length,
     Math.max(0, page.offset + hits.length - stationCount),
+    common,
   );
   return [...hits, ...more];
 }

@@ -2,6 +2,7 @@ import { WHOLE_COUNTRY } from '../../../contract';
 import { type Subsystem } from '../http/subsystem';
 import { browseActions } from './actions';
 import { registerArticlePages } from './articlePages';
+import { forgetReadPool, readPoolSize, startReadPool } from './searchPool';
 import { registerWeather } from './weather';
 
 /** Browsing: the home tab, the boards, the searches, push devices and the weather stand-in. */
@@ -31,5 +32,16 @@ export const browseSubsystem: Subsystem = {
   routes({ app, db }) {
     registerWeather(app, db);
     registerArticlePages(app);
+  },
+  async start({ app, db, settings }) {
+    // Plain data only: the settings are copied to each worker.
+    const copy: unknown = JSON.parse(JSON.stringify(settings));
+    const pool = await startReadPool(db, copy, readPoolSize(process.env));
+    if (!pool) return;
+    // Ends with the service's HTTP server, before the database closes.
+    app.server.once('close', () => {
+      forgetReadPool(db);
+      void pool.close();
+    });
   },
 };

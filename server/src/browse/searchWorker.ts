@@ -1,0 +1,89 @@
+/**
+ * A read worker of the browse subsystem's pool (searchPool.ts): opens the database read-only
+ * and runs the read actions it is handed, one at a time, answering each with its reply.
+ */
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { type Db } from '../db';
+import { type ActionContext } from '../http/actions';
+import { ActionFailure } from '../http/envelope';
+import { type ServiceSettings } from '../http/settings';
+import { browseReads } from './actions';
+import { READY, type ReadRequest, type ReadResponse, type ReadWorkerData } from './searchPool';
+
+const data = workerData as ReadWorkerData;
+const port = parentPort;
+if (!port) throw new Error('searchWorker.ts runs as a worker thread');
+
+const db: Db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+
+// The actions prepare their statements on every call; here each text is compiled once.
+const STATEMENTS_KEPT = 500;
+const statements = new Map<string, Database.Statement>();
+const prepare = db.prepare.bind(db);
+db.prepare = ((sql: string) => {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = prepare(sql);
+    if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+    statements.set(sql, statement);
+  }
+  return statement;
+}) as Db['prepare'];
+
+const handlers = new Map(browseReads.map((def) => [def.name, def]));
+
+/** Logs go to the main thread with the error (the main thread logs what fails). */
+const quiet = () => undefined;
+const log = {
+  level: 'silent',
+  fatal: quiet,
+  error: quiet,
+  warn: quiet,
+  info: quiet,
+  debug: quiet,
+  trace: quiet,
+  silent: quiet,
+  child() {
+    return log;
+  },
+};
+
+const notHere = () => {
+  throw new Error('not available to a read worker');
+};
+
+async function answer(request: ReadRequest): Promise<ReadResponse> {
+  const def = handlers.get(request.name);
+  if (!def || def.user) return { id: request.id, error: `not a read action: ${request.name}` };
+  const ctx = {
+    fields: request.fields,
+    files: [],
+    db,
+    user: null,
+    settings: data.settings as ServiceSettings,
+    serverWeb: request.serverWeb,
+    clientAddress: request.clientAddress,
+    decryptLoginInfo: notHere,
+    log,
+    limiter: new Proxy({}, { get: notHere }),
+  } as unknown as ActionContext<null>;
+  try {
+    return { id: request.id, envelope: await def.handle(ctx) };
+  } catch (err) {
+    if (err instanceof ActionFailure) return { id: request.id, failure: err.message };
+    if ((err as { code?: unknown }).code === 'SQLITE_READONLY')
+      return { id: request.id, wrote: true };
+    return {
+      id: request.id,
+      error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    };
+  }
+}
+
+port.on('message', (request: ReadRequest) => {
+  void answer(request).then((response) => port.postMessage(response));
+});
+port.postMessage(READY);

@@ -1,0 +1,226 @@
+import { browseReads } from '../src/browse/actions';
+import { keywordSearch } from '../src/browse/search';
+import { type Db, openDatabase } from '../src/db';
+import { type ActionContext, type ActionDef } from '../src/http/actions';
+import { addDays, localDate, pageBounds } from '../src/resources';
+import { MIGRATIONS } from '../src/service';
+import { makeTempDir, removeTempDirs } from './helpers';
+
+// Every statement the read actions run, with the values they bind, is asked for its query
+// plan: none may read a table that grows with the listings (stations, their lines, cargo and
+// departures) from end to end; an index must find the rows. Lists without a count in their
+// reply must not count.
+
+const LARGE_TABLES = new Set(['freight', 'stations', 'station_routes']);
+const SQL_WORDS = new Set(['where', 'on', 'indexed', 'not', 'order', 'group', 'limit', 'join']);
+
+interface Ran {
+  sql: string;
+  params: unknown[];
+}
+
+let db: Db;
+let explain: (sql: string) => { all(...params: unknown[]): unknown[] };
+let ran: Ran[] = [];
+
+beforeAll(() => {
+  db = openDatabase(makeTempDir(), MIGRATIONS);
+  const prepare = db.prepare.bind(db);
+  explain = (sql) => prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    const record =
+      (run: (...params: unknown[]) => unknown) =>
+      (...params: unknown[]) => {
+        ran.push({ sql, params });
+        return run(...params);
+      };
+    return {
+      all: record(statement.all.bind(statement)),
+      get: record(statement.get.bind(statement)),
+      run: record(statement.run.bind(statement)),
+    };
+  }) as unknown as Db['prepare'];
+});
+afterAll(() => {
+  db.close();
+  removeTempDirs();
+});
+
+/** The tables a statement names, by the names it uses for them. */
+function tablesByName(sql: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    names.set(m[1], m[1]);
+    if (m[2] && !SQL_WORDS.has(m[2].toLowerCase())) names.set(m[2], m[1]);
+  }
+  return names;
+}
+
+/** The plan's steps that read a large table whole, without an index. */
+function fullScans({ sql, params }: Ran): string[] {
+  const plan = (explain(sql).all(...params) as { detail: string }[]).map((p) => p.detail);
+  const names = tablesByName(sql);
+  return plan.filter((step) => {
+    const m = /^SCAN (\w+)(.*)$/.exec(step);
+    if (!m || /\bUSING\b|VIRTUAL TABLE/.test(m[2])) return false;
+    return LARGE_TABLES.has(names.get(m[1]) ?? m[1]);
+  });
+}
+
+const today = localDate(Date.now());
+const handlers = new Map<string, ActionDef>(browseReads.map((d) => [d.name, d]));
+
+async function runAction(name: string, fields: Record<string, string>): Promise<Ran[]> {
+  const def = handlers.get(name);
+  if (!def) throw new Error(`no read action ${name}`);
+  ran = [];
+  const ctx = {
+    fields,
+    files: [],
+    db,
+    user: null,
+    settings: {},
+    serverWeb: 'http://127.0.0.1:8080',
+    clientAddress: '127.0.0.1',
+    log: { error: () => undefined, warn: () => undefined },
+  } as unknown as ActionContext<null>;
+  const reply = await def.handle(ctx as never);
+  expect([name, fields, reply.errcode, reply.errmsg]).toEqual([name, fields, 'ok', '']);
+  return ran;
+}
+
+const board = (rsctype: string, local: boolean, valid: boolean) => ({
+  rsctype,
+  curpage: '1',
+  curpos: local ? '440100000000' : '000000000000',
+  curpos_real: '440100000000',
+  date_type: valid ? 'selfdefine' : 'nolimit',
+  date_from: valid ? today : '2017-01-01',
+  date_to: '9999-01-01',
+});
+
+const route = (fields: Record<string, string>) => ({
+  searchtype: 'station',
+  fromid: '000000000000',
+  toid: '000000000000',
+  datetype: 'nolimit',
+  datefrom: today,
+  dateto: today,
+  routetype: 'all',
+  sorttype: 'default',
+  curpage: '1',
+  pagesize: '10',
+  ...fields,
+});
+
+const keyword = (searchkey: string, searchpos = '000000000000', curpage = '1') => ({
+  searchkey,
+  searchpos,
+  curpage,
+  pagesize: '10',
+});
+
+const CASES: [name: string, fields: Record<string, string>][] = [
+  ['getadvimgurl', { curpos: '440100000000:广东省 广州市' }],
+  ['getadvimgurl', { curpos: '' }],
+  ['getcargoadvimgurl', { curpos: '330100000000:' }],
+  ['getdepartureadvimgurl', { curpos: '310000000000:' }],
+  ['getadvrsc', { rsctype: 'station', curpage: '1', curpos: '440100000000' }],
+  [
+    'getadvrsc',
+    { rsctype: 'station', curpage: '2', curpos: '', fromid: '310000000000', toid: '440000000000' },
+  ],
+  ...[false, true].flatMap((local) =>
+    [false, true].flatMap((valid): [string, Record<string, string>][] => [
+      ['getadvrsc', board('cargo', local, valid)],
+      ['getadvrsc', board('departure', local, valid)],
+    ]),
+  ),
+  ['getres', { curpos: '440100000000', curpage: '1', pagesize: '10' }],
+  ...['default', 'newest', 'popularity'].flatMap((sorttype) =>
+    ['all', 'direct', 'transfer'].flatMap((routetype): [string, Record<string, string>][] => [
+      ['getsearchmainresult', route({ sorttype, routetype })],
+      ['getsearchmainresult', route({ sorttype, routetype, fromid: '440000000000' })],
+      ['getsearchmainresult', route({ sorttype, routetype, toid: '110000000000' })],
+      [
+        'getsearchmainresult',
+        route({ sorttype, routetype, fromid: '440100000000', toid: '510000000000' }),
+      ],
+    ]),
+  ),
+  ...['cargo', 'departure'].flatMap((searchtype) =>
+    ['newest', 'popularity'].flatMap((sorttype) =>
+      (
+        [
+          { datetype: 'nolimit' },
+          { datetype: 'today' },
+          { datetype: 'tomorrow' },
+          { datetype: 'longtime' },
+          { datetype: 'selfdefine', datefrom: today, dateto: addDays(today, 3) },
+        ] as Record<string, string>[]
+      ).flatMap((dates): [string, Record<string, string>][] => [
+        ['getsearchmainresult', route({ searchtype, sorttype, ...dates })],
+        ['getsearchmainresult', route({ searchtype, sorttype, ...dates, fromid: '440000000000' })],
+        ['getsearchmainresult', route({ searchtype, sorttype, ...dates, toid: '110000000000' })],
+        [
+          'getsearchmainresult',
+          route({ searchtype, sorttype, ...dates, fromid: '330100000000', toid: '440000000000' }),
+        ],
+      ]),
+    ),
+  ),
+  ...['钢材', '钢', '物流园', '广州 钢材', '13800', 'ABC', '没有这种货', '%'].flatMap(
+    (word): [string, Record<string, string>][] => [
+      ['getsearchresult', keyword(word)],
+      ['getsearchresult', keyword(word, '440000000000')],
+      ['getsearchresult', keyword(word, '440100000000', '3')],
+      ['getsearchresult', keyword(word, '000000000000', '40')],
+    ],
+  ),
+];
+
+describe('query plans of the read actions', () => {
+  it('find their rows through indexes, never by reading a large table whole', async () => {
+    const scans: { sql: string; steps: string[] }[] = [];
+    for (const [name, fields] of CASES) {
+      for (const statement of await runAction(name, fields)) {
+        const steps = fullScans(statement);
+        if (steps.length > 0) scans.push({ sql: statement.sql.replace(/\s+/g, ' '), steps });
+      }
+    }
+    // Common words walk the lists in order (the seed holds too few records to make one common).
+    for (const word of ['钢材', '钢', '物流园', '广州 钢材', '%']) {
+      for (const posId of ['000000000000', '440000000000']) {
+        ran = [];
+        keywordSearch(db, word, posId, pageBounds(4, 10), 1);
+        for (const statement of ran) {
+          const steps = fullScans(statement);
+          if (steps.length > 0) scans.push({ sql: statement.sql.replace(/\s+/g, ' '), steps });
+        }
+      }
+    }
+    expect(scans).toEqual([]);
+  });
+
+  it('catch a full scan when it happens', () => {
+    const scan = { sql: 'SELECT count(*) FROM freight f WHERE f.contactor = ?', params: ['王'] };
+    expect(fullScans(scan)).toEqual(['SCAN f']);
+    expect(fullScans({ sql: 'SELECT * FROM freight WHERE id = ?', params: [1] })).toEqual([]);
+  });
+
+  it('count only for the replies that carry a count', async () => {
+    const counts = (statements: Ran[]) =>
+      statements.filter((s) => /count\(\*\)/i.test(s.sql) && !/MATCH \?/.test(s.sql));
+    for (const [name, fields] of CASES) {
+      const statements = await runAction(name, fields);
+      if (name === 'getadvrsc' || name === 'getsearchresult') {
+        expect([name, fields, counts(statements)]).toEqual([name, fields, []]);
+      }
+    }
+    const route = await runAction('getsearchmainresult', {
+      ...CASES.find(([n]) => n === 'getsearchmainresult')![1],
+    });
+    expect(counts(route)).toHaveLength(1);
+  });
+});
