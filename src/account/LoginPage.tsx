@@ -3,6 +3,7 @@ import { TabBar, TabView } from 'react-native-tab-view';
 
 import type { ScreenProps } from '../core/shell/nav';
 import { useLogic } from '../core/useLogic';
+import { Inert } from '../core/widgets/Inert';
 import { TitleBar, TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { CodeRow, FieldInput, FormRow, formStyles, PhoneInput, PrimaryButton } from './FormParts';
 import { LoginLogic, type LoginState, type LoginTab } from './loginLogic';
@@ -23,8 +24,12 @@ export default function LoginPage({ nav, params }: ScreenProps) {
   const { state, logic: c } = useLogic(() => new LoginLogic(nav, params));
   const { width } = useWindowDimensions();
 
-  const renderScene = ({ route }: { route: { key: string } }) =>
-    route.key === '1' ? <CodeTab c={c} state={state} /> : <PwdTab c={c} state={state} />;
+  // The tab that is not shown is inert: the keyboard and screen readers stay on the shown one.
+  const renderScene = ({ route }: { route: { key: string } }) => (
+    <Inert hidden={route.key !== state.activeTab}>
+      {route.key === '1' ? <CodeTab c={c} state={state} /> : <PwdTab c={c} state={state} />}
+    </Inert>
+  );
 
   return (
     <View style={styles.screen} testID="screen-Login">

@@ -16,6 +16,7 @@ import { TabBar, type TabBarProps, TabView } from 'react-native-tab-view';
 import type { ScreenProps } from '../core/shell/nav';
 import { trimSpace } from '../core/text';
 import { useLogic } from '../core/useLogic';
+import { Inert } from '../core/widgets/Inert';
 import { TitleBar } from '../core/widgets/TitleBar';
 import { CascadePicker, PICKER_BLUE } from './CascadePicker';
 import { type City, getPosLastLevel, getPosWithoutLastLevel, type Region } from './codes';
@@ -49,7 +50,11 @@ export default function Position({ nav, params }: ScreenProps) {
     ROUTES.findIndex((route) => route.key === state.activeTab),
   );
 
-  const renderScene = ({ route }: { route: TabRoute }) => {
+  // Tabs that are not shown are inert: the keyboard and screen readers stay on the shown one.
+  const renderScene = ({ route }: { route: TabRoute }) => (
+    <Inert hidden={route.key !== state.activeTab}>{renderPage(route)}</Inert>
+  );
+  const renderPage = (route: TabRoute) => {
     switch (route.key) {
       case 'used':
         return <UsedTab list={state.posUsed} onChoose={logic.chooseUsed} />;
