@@ -2,35 +2,32 @@
 // CPU slowed down, from navigation start until the tab bar is laid out, and how much JavaScript
 // it has loaded by then (the web build fetches pushed screens as separate chunks later; the size
 // of all chunks is shown too); for our app (served by the reference service) and, in the same
-// run, for the minimal app in bench/baseline with the same navigation libraries.
+// run, for the minimal app in bench/baseline with the same navigation libraries. It also shows
+// the first paint (the page's own loading view), the bytes on the wire, and what the main thread
+// spent the time to the tab bar on.
 //
 //   npm run bench:startup -- [--runs N] [--cpu RATE]
-import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
 import { appBuild, ensureWebBuild } from '../scripts/build-web.mjs';
+import {
+  chromiumArgs,
+  findChromium,
+  mainThreadBreakdown,
+  median,
+  option,
+  phonePage,
+  repoRoot,
+  serveStatic,
+  startService,
+  startTrace,
+  wireBytes,
+} from './startup-kit.mjs';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const baselineRoot = path.join(repoRoot, 'bench', 'baseline');
 
 const baselineBuild = {
@@ -44,150 +41,17 @@ const baselineBuild = {
     'package.json',
     'metro.config.js',
     '../../package-lock.json',
+    '../../scripts/build-web.mjs',
   ],
   envPattern: /^EXPO_PUBLIC_/,
 };
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
-  return value;
-}
 
 const runs = Math.round(option('--runs', 5));
 const cpuRate = option('--cpu', 4);
 const TIMEOUT_MS = 60_000;
 
-// --- serving -------------------------------------------------------------------------------
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The reference service on a free port with a fresh data folder, serving dist/. */
-async function startService() {
-  const entry = path.join('server', 'src', 'main.ts');
-  if (!existsSync(path.join(repoRoot, entry))) throw new Error(`${entry} is missing`);
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      CARRIVO_HOST: '127.0.0.1',
-      CARRIVO_PORT: '0',
-      CARRIVO_DATA_DIR: dataDir,
-      CARRIVO_WEB_DIR: appBuild.outDir,
-      CARRIVO_WS_PORT: String(await freePort()),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise((resolve, reject) => {
-      const fail = (why) => reject(new Error(`the service ${why}\n${output}`));
-      const timer = setTimeout(() => fail('printed no ready line in 45 s'), 45_000);
-      const onData = (chunk) => {
-        output += chunk.toString('utf8');
-        const match = /^Carrivo service listening on (https?:\/\/\S+)\r?\n/m.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1].replace(/\/+$/, ''));
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', (chunk) => (output += chunk.toString('utf8')));
-      child.once('error', (error) => fail(`could not start: ${error.message}`));
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        fail(`ended before it was ready (${signal ?? `exit code ${code}`})`);
-      });
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** A static server for a web build; unknown paths get index.html, as the app expects. */
-function serveStatic(root) {
-  const server = http.createServer((req, res) => {
-    let pathname;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path.resolve(root, `.${pathname}`);
-    if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = path.join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        stop: () => new Promise((done) => server.close(done)),
-      }),
-    );
-  });
-}
-
-// --- measuring -----------------------------------------------------------------------------
-
-function findChromium() {
-  const runnable = (file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && runnable(path.join(dir, 'chromium'))) return path.join(dir, 'chromium');
-  }
-  return '/usr/bin/chromium';
-}
-
-// Records the page time at which the tab bar first takes up room on the page.
+// Records the page time at which the tab bar first takes up room on the page (and a user-timing
+// mark, for the trace), and the first contentful paint.
 const watchTabBar = `(() => {
   const check = () => {
     if (window.__tabbarAt !== undefined) return true;
@@ -195,6 +59,7 @@ const watchTabBar = `(() => {
       const box = el.getBoundingClientRect();
       if (box.width > 0 && box.height > 0) {
         window.__tabbarAt = performance.now();
+        performance.mark('tabbar');
         return true;
       }
     }
@@ -203,37 +68,48 @@ const watchTabBar = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   const frame = () => { if (!check()) requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__fcpAt = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
 })()`;
 
 /** One cold load of `url` in a fresh profile: page time and wall time to the tab bar. */
-async function measureOnce(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+async function measureOnce(browser, url, { trace = false } = {}) {
+  const { context, page, cdp } = await phonePage(browser, cpuRate);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const wire = await wireBytes(cdp);
     await page.addInitScript(watchTabBar);
+    const tracing = trace ? await startTrace(cdp) : null;
     const started = performance.now();
     await page.goto(`${url}/`, { waitUntil: 'commit', timeout: TIMEOUT_MS });
-    await page.waitForFunction('window.__tabbarAt !== undefined', undefined, {
+    await page.waitForFunction(() => window.__tabbarAt !== undefined, undefined, {
       timeout: TIMEOUT_MS,
       polling: 10,
     });
     const wallMs = performance.now() - started;
-    const pageMs = await page.evaluate('window.__tabbarAt');
-    // The scripts the page had fetched by the time the tab bar was drawn.
-    const scripts = await page.evaluate(`performance
-      .getEntriesByType('resource')
-      .filter((r) => r.startTime <= window.__tabbarAt && /\\.js(\\?|$)/.test(r.name))
-      .map((r) => new URL(r.name).pathname)`);
-    return { pageMs, wallMs, scripts };
+    const { pageMs, fcpMs, scripts, wireUntil } = await page.evaluate(() => {
+      const at = window.__tabbarAt;
+      const entries = performance.getEntriesByType('resource');
+      return {
+        pageMs: at,
+        fcpMs: window.__fcpAt ?? null,
+        // The scripts the page had fetched by the time the tab bar was drawn.
+        scripts: entries
+          .filter((r) => r.startTime <= at && /\.js(\?|$)/.test(r.name))
+          .map((r) => new URL(r.name).pathname),
+        wireUntil: entries.filter((r) => r.startTime <= at).map((r) => r.name),
+      };
+    });
+    const bytes = wire.bytes();
+    const before = new Set([`${url}/`, ...wireUntil]);
+    let wireBytesUntil = 0;
+    for (const [name, size] of bytes) if (before.has(name)) wireBytesUntil += size;
+    const breakdown = tracing
+      ? mainThreadBreakdown(await tracing.stop(), { toMark: 'tabbar' })
+      : null;
+    return { pageMs, wallMs, fcpMs, scripts, wireBytes: wireBytesUntil, breakdown };
   } finally {
     await context.close();
   }
@@ -276,22 +152,19 @@ function startupScripts(files, samples) {
   return out;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 // --- report --------------------------------------------------------------------------------
 
 function summary(samples) {
   const page = samples.map((s) => s.pageMs);
   const wall = samples.map((s) => s.wallMs);
+  const fcp = samples.map((s) => s.fcpMs).filter((v) => v !== null);
   return {
     pageMs: median(page),
     pageMinMs: Math.min(...page),
     pageMaxMs: Math.max(...page),
     wallMs: median(wall),
+    fcpMs: fcp.length ? median(fcp) : null,
+    wireBytes: median(samples.map((s) => s.wireBytes)),
   };
 }
 
@@ -299,8 +172,8 @@ function printReport(targets) {
   const [app, base] = targets;
   const cell = (target, pick) => (target.error ? 'n/a' : pick(target));
   const ratio = (pick) =>
-    app.error || base.error ? 'n/a' : `${(pick(app) / pick(base)).toFixed(2)}x`;
-  const ms = (v) => `${Math.round(v)} ms`;
+    app.error || base.error || !pick(base) ? 'n/a' : `${(pick(app) / pick(base)).toFixed(2)}x`;
+  const ms = (v) => (v === null ? 'n/a' : `${Math.round(v)} ms`);
   const kib = (v) => `${(v / 1024).toFixed(1)} KiB`;
   const rows = [
     ['', 'Carrivo', 'baseline', 'ratio'],
@@ -323,16 +196,28 @@ function printReport(targets) {
       ratio((t) => t.summary.wallMs),
     ],
     [
+      'first contentful paint (median)',
+      cell(app, (t) => ms(t.summary.fcpMs)),
+      cell(base, (t) => ms(t.summary.fcpMs)),
+      ratio((t) => t.summary.fcpMs),
+    ],
+    [
       'JavaScript loaded until the tab bar, gzipped',
       cell(app, (t) => kib(t.startup.gzip)),
       cell(base, (t) => kib(t.startup.gzip)),
       ratio((t) => t.startup.gzip),
     ],
     [
-      '  as served',
+      '  uncompressed',
       cell(app, (t) => kib(t.startup.raw)),
       cell(base, (t) => kib(t.startup.raw)),
       ratio((t) => t.startup.raw),
+    ],
+    [
+      'bytes on the wire until the tab bar (median)',
+      cell(app, (t) => kib(t.summary.wireBytes)),
+      cell(base, (t) => kib(t.summary.wireBytes)),
+      ratio((t) => t.summary.wireBytes),
     ],
     [
       'JavaScript in the build, all chunks, gzipped',
@@ -353,14 +238,26 @@ function printReport(targets) {
         .join('   '),
     );
   }
+  console.log('Goals: tab bar at most 1.25x, JavaScript until the tab bar at most 1.2x gzipped.');
   for (const target of targets) {
     if (target.error) console.log(`\n${target.name}: not measured: ${target.error}`);
+  }
+  for (const target of targets) {
+    const b = target.breakdown;
+    if (!b) continue;
+    console.log(
+      `\n${target.name}: main thread until the tab bar (one traced load): ${ms(b.totalMs)}, ` +
+        `busy ${ms(b.busyMs)}, idle ${ms(b.idleMs)}`,
+    );
+    for (const part of b.parts.slice(0, 12)) {
+      console.log(`  ${part.ms.toFixed(1).padStart(7)} ms  ${part.kind}`);
+    }
   }
 }
 
 async function main() {
   const targets = [
-    { name: 'Carrivo', build: appBuild, start: startService },
+    { name: 'Carrivo', build: appBuild, start: () => startService(appBuild.outDir) },
     { name: 'baseline', build: baselineBuild, start: () => serveStatic(baselineBuild.outDir) },
   ];
   for (const target of targets) {
@@ -379,13 +276,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: chromiumArgs,
   });
   try {
     // One load each first, not counted, so that neither side pays for a cold start.
@@ -406,6 +297,17 @@ async function main() {
         } catch (error) {
           target.error = `load ${run + 1} failed: ${error.message.split('\n')[0]}`;
         }
+      }
+    }
+    // One traced load each, not counted (tracing slows the page): where the time goes.
+    for (const target of live) {
+      if (target.error) continue;
+      try {
+        target.breakdown = (
+          await measureOnce(browser, target.server.url, { trace: true })
+        ).breakdown;
+      } catch (error) {
+        console.error(`${target.name}: the traced load failed: ${error.message.split('\n')[0]}`);
       }
     }
   } finally {
@@ -431,14 +333,17 @@ async function main() {
     at: new Date().toISOString(),
     cpuRate,
     runs,
-    targets: targets.map(({ name, error, bundle, startup, samples, summary: figures }) => ({
-      name,
-      error,
-      bundle,
-      startup,
-      samples,
-      summary: figures,
-    })),
+    targets: targets.map(
+      ({ name, error, bundle, startup, samples, summary: figures, breakdown }) => ({
+        name,
+        error,
+        bundle,
+        startup,
+        samples: samples?.map(({ breakdown: _b, ...sample }) => sample),
+        summary: figures,
+        breakdown,
+      }),
+    ),
   };
   writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
   console.log(`\nFigures kept in ${path.relative(repoRoot, file)}`);
