@@ -48,7 +48,8 @@ async function waitBoardRows(page: Page, content: Record<string, unknown>): Prom
   );
 }
 
-const RED = 'rgb(229, 57, 53)';
+// The palette's red (#c62828), which the toggles are drawn in when on.
+const RED = 'rgb(198, 40, 40)';
 
 /** Whether a board toggle is drawn as on: red frame and label. */
 async function drawnOn(page: Page, testId: string): Promise<boolean> {

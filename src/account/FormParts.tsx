@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useId } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { codeButtonText } from './loginLogic';
 import { palette } from '../core/palette';
+
+/** The element id of the label of the form row around a field, which names the field. */
+const RowLabel = createContext<string | undefined>(undefined);
 
 /** A white form row: the label, then the field and whatever follows it. */
 export function FormRow({
@@ -15,17 +18,23 @@ export function FormRow({
   last?: boolean;
   children: ReactNode;
 }) {
+  const labelId = useId();
   return (
     <View style={[styles.row, last ? null : styles.rowSeparator]}>
-      <Text style={styles.label}>{label}</Text>
-      {children}
+      <Text style={styles.label} nativeID={labelId}>
+        {label}
+      </Text>
+      <RowLabel.Provider value={labelId}>{children}</RowLabel.Provider>
     </View>
   );
 }
 
 export function FieldInput(props: TextInputProps) {
+  const labelId = useContext(RowLabel);
   return (
     <TextInput
+      aria-labelledby={labelId}
+      accessibilityLabelledBy={labelId}
       placeholderTextColor={palette.placeholder}
       autoCapitalize="none"
       autoCorrect={false}

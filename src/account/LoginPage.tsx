@@ -116,10 +116,20 @@ function PwdTab({ c, state }: { c: LoginLogic; state: LoginState }) {
       </View>
       <PrimaryButton title="登 陆" onPress={c.loginByPwd} testID="login-submit-pwd" />
       <View style={styles.links}>
-        <Pressable onPress={c.register} hitSlop={8} testID="login-register">
+        <Pressable
+          onPress={c.register}
+          hitSlop={8}
+          accessibilityRole="button"
+          testID="login-register"
+        >
           <Text style={styles.link}>注册新用户</Text>
         </Pressable>
-        <Pressable onPress={c.resetPwd} hitSlop={8} testID="login-resetpwd">
+        <Pressable
+          onPress={c.resetPwd}
+          hitSlop={8}
+          accessibilityRole="button"
+          testID="login-resetpwd"
+        >
           <Text style={styles.link}>重置密码</Text>
         </Pressable>
       </View>

@@ -137,7 +137,9 @@ export default function AdvBanner({
             <Pressable
               key={i}
               onPress={() => press(entry)}
-              accessibilityRole="imagebutton"
+              // A button on every platform (the web knows no image button), named by its page.
+              accessibilityRole="button"
+              accessibilityLabel={entry.pagetitle !== '' ? entry.pagetitle : `横幅图片 ${i + 1}`}
               testID={`${testID}-item-${i}`}
             >
               <Image

@@ -143,6 +143,7 @@ function Row({ row, onPress, testID }: { row: BoardRow; onPress: () => void; tes
     <Pressable
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       onPress={onPress}
+      accessibilityRole="button"
       testID={testID}
     >
       {showsRoute(row) ? (

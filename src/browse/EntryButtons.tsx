@@ -41,7 +41,12 @@ const PUBLISH_KEYS: ReadonlySet<EntryKey> = new Set(['newStation', 'newCargo', '
 /** A round symbol: the glyph in white, with a small plus on the publishing buttons. */
 function EntrySymbol({ def }: { def: EntryDef }) {
   return (
-    <View style={[styles.symbol, { backgroundColor: def.color }]}>
+    // Decoration: the button is named by its label.
+    <View
+      style={[styles.symbol, { backgroundColor: def.color }]}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <Text style={styles.glyph}>{def.glyph}</Text>
       {PUBLISH_KEYS.has(def.key) ? (
         <View style={[styles.plus, { borderColor: def.color }]}>
@@ -63,7 +68,6 @@ function EntryButtons({ onPress }: { onPress: (key: EntryKey) => void }) {
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               onPress={() => onPress(def.key)}
               accessibilityRole="button"
-              accessibilityLabel={def.label}
               testID={`home-entry-${def.key}`}
             >
               <EntrySymbol def={def} />

@@ -27,6 +27,7 @@ const Entry = memo(function Entry({
     <Pressable
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
       onPress={() => onPress(entry)}
+      accessibilityRole="button"
       testID={`home-info-${index}`}
     >
       {entry.img_url !== '' ? (
@@ -50,17 +51,28 @@ function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListP
   return (
     <View style={styles.box} testID="home-info">
       <View style={styles.head}>
-        <Text style={styles.heading} testID="home-info-title">
+        <Text style={styles.heading} role="heading" aria-level={2} testID="home-info-title">
           {title}
         </Text>
-        <Pressable onPress={onRefresh} hitSlop={8} testID="home-info-refresh">
+        <Pressable
+          onPress={onRefresh}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="刷新"
+          testID="home-info-refresh"
+        >
           <Text style={styles.control}>↻ 刷新</Text>
         </Pressable>
       </View>
       {entries.map((entry, i) => (
         <Entry key={i} entry={entry} index={i} onPress={onPressEntry} />
       ))}
-      <Pressable style={styles.more} onPress={onMore} testID="home-info-more">
+      <Pressable
+        style={styles.more}
+        onPress={onMore}
+        accessibilityRole="button"
+        testID="home-info-more"
+      >
         <Text style={styles.control}>加载更多</Text>
       </Pressable>
     </View>

@@ -23,6 +23,7 @@ export default function SearchScreen({ nav, params }: ScreenProps) {
               onChangeText={logic.onChangeText}
               onSubmitEditing={logic.onSubmit}
               placeholder={TEXT.placeholder}
+              accessibilityLabel="搜索关键字"
               placeholderTextColor={palette.placeholder}
               maxLength={KEY_MAX}
               autoFocus

@@ -58,6 +58,7 @@ const Tile = memo(function Tile({
     <Pressable
       style={[styles.tile, { width: side }]}
       onPress={() => onPress(tile)}
+      accessibilityRole="button"
       testID={`home-tile-${index}`}
     >
       <View style={{ width: side, height: side }}>
@@ -100,7 +101,7 @@ function StationTiles({ title, tiles, side, onPressTile, onChange }: StationTile
   if (tiles.length === 0) return null;
   return (
     <View style={styles.box} testID="home-tiles">
-      <Text style={styles.heading} testID="home-tiles-title">
+      <Text style={styles.heading} role="heading" aria-level={2} testID="home-tiles-title">
         {title}
       </Text>
       <View style={styles.grid}>

@@ -42,11 +42,20 @@ function ActionBar({ handlers }: { handlers: TopicHandlers }) {
         style={styles.action}
         onPress={handlers.onRefreshTopic}
         hitSlop={6}
+        accessibilityRole="button"
+        accessibilityLabel="刷新"
         testID="feed-refresh"
       >
         <Text style={styles.actionText}>↻ 刷新</Text>
       </Pressable>
-      <Pressable style={styles.action} onPress={handlers.onNewTopic} hitSlop={6} testID="feed-new">
+      <Pressable
+        style={styles.action}
+        onPress={handlers.onNewTopic}
+        hitSlop={6}
+        accessibilityRole="button"
+        accessibilityLabel="发帖"
+        testID="feed-new"
+      >
         <Text style={styles.actionText}>✎ 发帖</Text>
       </Pressable>
     </View>
@@ -81,7 +90,13 @@ function TopicPictures({
         scrollEventThrottle={32}
       >
         {pictures.map((url, i) => (
-          <Pressable key={i} onPress={() => onPress(i)} testID={`${testID}-${i}`}>
+          <Pressable
+            key={i}
+            onPress={() => onPress(i)}
+            accessibilityRole="button"
+            accessibilityLabel={`查看图片 ${i + 1}/${pictures.length}`}
+            testID={`${testID}-${i}`}
+          >
             <Image
               source={isPlaceholderPicture(url) ? PICTURE_PLACEHOLDER : { uri: url }}
               style={{ width, height: PICTURE_HEIGHT }}
@@ -100,20 +115,30 @@ function TopicPictures({
 function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
   const topic = entry.content;
   const testID = `feed-topic-${index}`;
+  // A tap anywhere on the topic opens it; for the keyboard and screen readers the topic is not
+  // one button but its own controls side by side: the avatar, the sender, the text (which opens
+  // the topic), the pictures, "评论" and "点赞".
   return (
     <Pressable
       style={styles.topic}
       onPress={() => handlers.onPressTopic(entry)}
-      accessibilityRole="button"
+      accessible={false}
+      focusable={false}
       testID={testID}
     >
       <View style={styles.senderRow}>
-        <Pressable onPress={() => handlers.onPressTopicSender(entry)} testID={`${testID}-avatar`}>
+        <Pressable
+          onPress={() => handlers.onPressTopicSender(entry)}
+          accessibilityRole="button"
+          accessibilityLabel={`${topic.sender.name}的头像`}
+          testID={`${testID}-avatar`}
+        >
           <Avatar url={topic.sender.img} />
         </Pressable>
         <Pressable
           style={styles.senderTexts}
           onPress={() => handlers.onPressTopicSender(entry)}
+          accessibilityRole="button"
           testID={`${testID}-sender`}
         >
           <Text style={styles.senderName} numberOfLines={1}>
@@ -127,6 +152,7 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
           <Pressable
             onPress={() => handlers.onDeleteTopic(entry)}
             hitSlop={8}
+            accessibilityRole="button"
             testID={`${testID}-delete`}
           >
             <Text style={styles.delete}>删除</Text>
@@ -134,9 +160,16 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
         ) : null}
       </View>
       {topic.content !== '' ? (
-        <Text style={styles.content} testID={`${testID}-content`}>
-          {topic.content}
-        </Text>
+        <Pressable
+          onPress={() => handlers.onPressTopic(entry)}
+          accessibilityRole="button"
+          accessibilityHint="打开帖子"
+          testID={`${testID}-open`}
+        >
+          <Text style={styles.content} testID={`${testID}-content`}>
+            {topic.content}
+          </Text>
+        </Pressable>
       ) : null}
       {topic.topicimg.length > 0 ? (
         <TopicPictures
@@ -146,12 +179,25 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
           testID={`${testID}-pics`}
         />
       ) : null}
-      <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
+      {topic.content !== '' ? (
+        <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
+      ) : (
+        // A topic of pictures only: its time opens it.
+        <Pressable
+          onPress={() => handlers.onPressTopic(entry)}
+          accessibilityRole="button"
+          accessibilityHint="打开帖子"
+          testID={`${testID}-open`}
+        >
+          <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
+        </Pressable>
+      )}
       <View style={styles.counts}>
         <Pressable
           style={styles.count}
           onPress={() => handlers.onCommentTopic(entry)}
           hitSlop={6}
+          accessibilityRole="button"
           testID={`${testID}-comment`}
         >
           <Text style={styles.countText}>
@@ -162,6 +208,8 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
           style={styles.count}
           onPress={() => handlers.onThumbupTopic(entry)}
           hitSlop={6}
+          accessibilityRole="button"
+          accessibilityState={{ selected: entry.add_thumb }}
           testID={`${testID}-thumb`}
         >
           <Text
@@ -188,7 +236,7 @@ export const TopicItem = memo(function TopicItem(props: ItemProps) {
 export function FeedHeading({ title, count }: { title: string; count: number }) {
   if (count < 1 || title === '') return null;
   return (
-    <Text style={styles.heading} testID="feed-title">
+    <Text style={styles.heading} role="heading" aria-level={2} testID="feed-title">
       {title}
     </Text>
   );

@@ -142,6 +142,7 @@ function DialogView({ request, onClose }: { request: DialogRequest; onClose: () 
               value={text}
               onChangeText={setText}
               placeholder={request.placeholder}
+              accessibilityLabel={request.title || request.message || request.placeholder}
               autoFocus
             />
           ) : null}

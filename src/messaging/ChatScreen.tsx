@@ -108,6 +108,7 @@ export default function ChatScreen({ nav, params }: ScreenProps) {
             value={text}
             onChangeText={setText}
             placeholder={PLACEHOLDER}
+            accessibilityLabel="输入消息"
             placeholderTextColor={palette.placeholder}
             multiline
             maxLength={maxLength > 0 ? maxLength : undefined}

@@ -134,21 +134,24 @@ function Header({
   top: number;
 }) {
   return (
-    <Pressable
-      style={[styles.header, { paddingTop: top + 12 }]}
-      onPress={logic.onPressHeader}
-      accessibilityRole="button"
-      testID="msg-header"
-    >
-      <Avatar img={selfinfo.headImgUrl} size={52} testID="msg-header-avatar" />
-      <View style={styles.headerText}>
-        <Text style={styles.headerName} numberOfLines={1} testID="msg-header-name">
-          {nameLineOf(selfinfo)}
-        </Text>
-        <Text style={styles.headerStatus} numberOfLines={1} testID="msg-header-status">
-          {status}
-        </Text>
-      </View>
+    // The user and the options are two controls side by side (not one inside the other).
+    <View style={[styles.header, { paddingTop: top + 12 }]}>
+      <Pressable
+        style={styles.headerUser}
+        onPress={logic.onPressHeader}
+        accessibilityRole="button"
+        testID="msg-header"
+      >
+        <Avatar img={selfinfo.headImgUrl} size={52} testID="msg-header-avatar" />
+        <View style={styles.headerText}>
+          <Text style={styles.headerName} numberOfLines={1} testID="msg-header-name">
+            {nameLineOf(selfinfo)}
+          </Text>
+          <Text style={styles.headerStatus} numberOfLines={1} testID="msg-header-status">
+            {status}
+          </Text>
+        </View>
+      </Pressable>
       <Pressable
         style={styles.options}
         onPress={logic.onPressOptions}
@@ -161,7 +164,7 @@ function Header({
         <View style={styles.optionsDot} />
         <View style={styles.optionsDot} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -479,6 +482,7 @@ const styles = StyleSheet.create({
     paddingBottom: 14,
     backgroundColor: TITLE_BAR_COLOR,
   },
+  headerUser: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: 12 },
   headerName: { color: palette.white, fontSize: 17, fontWeight: '600' },
   headerStatus: { color: palette.onBrandMuted, fontSize: 13, marginTop: 4 },

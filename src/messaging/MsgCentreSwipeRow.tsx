@@ -7,6 +7,9 @@ export const ACTION_WIDTH = 72;
 /** A horizontal move beyond this takes the gesture from the row's own touch handling. */
 const DRAG_SLOP = 8;
 
+/** The row's long press, offered to screen readers as an action of the row. */
+const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '更多操作' }];
+
 export interface SwipeAction {
   text: string;
   color: string;
@@ -101,6 +104,12 @@ export const MsgCentreSwipeRow = memo(function MsgCentreSwipeRow({
           }}
           delayLongPress={500}
           style={({ pressed }) => pressed && styles.pressed}
+          accessibilityRole="button"
+          // Screen readers offer the long press's menu as an action of the row.
+          accessibilityActions={LONG_PRESS_ACTIONS}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') onLongPress();
+          }}
           testID={`${testID}-body`}
         >
           {children}

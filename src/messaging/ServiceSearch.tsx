@@ -48,6 +48,7 @@ export default function ServiceSearch({ nav, params }: ScreenProps) {
             onChangeText={logic.onChangeText}
             onSubmitEditing={logic.onPressSearch}
             placeholder="请输入关键字，空表示全部"
+            accessibilityLabel="搜索服务号"
             placeholderTextColor={palette.placeholder}
             returnKeyType="search"
             testID="service-key"

@@ -37,6 +37,9 @@ export const AVATAR_SIZE = 36;
 const BUBBLE_OWN = palette.bubbleOwn;
 const LINK_COLOR = palette.brand;
 
+/** An entry's long press, offered to screen readers as an action of the entry. */
+const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: '消息操作' }];
+
 export const ChatRow = memo(function ChatRow({
   entry,
   own,
@@ -124,6 +127,11 @@ function EntryBody({
     <Pressable
       onLongPress={longPress}
       style={[styles.bubble, own ? styles.bubbleOwn : null]}
+      // Screen readers offer the long press's menu (copy, forward, ...) as an action.
+      accessibilityActions={LONG_PRESS_ACTIONS}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') longPress();
+      }}
       testID="chat-bubble"
     >
       {unsupported ? (

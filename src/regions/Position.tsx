@@ -152,6 +152,7 @@ function HotTab({ state, logic }: { state: PositionState; logic: PositionLogic }
           value={state.inputValue}
           onChangeText={logic.changeHotInput}
           placeholder={TEXT.hotHint}
+          accessibilityLabel={TEXT.hotHint}
           placeholderTextColor={palette.placeholder}
           autoCapitalize="none"
           autoCorrect={false}
@@ -228,6 +229,7 @@ function SearchTab({ state, logic }: { state: PositionState; logic: PositionLogi
           onChangeText={logic.changeSearchKey}
           onSubmitEditing={logic.sendSearchPosReq}
           placeholder={TEXT.searchHint}
+          accessibilityLabel="搜索地名"
           placeholderTextColor={palette.placeholder}
           returnKeyType="search"
           testID="pos-search-input"

@@ -57,7 +57,8 @@ export default function PictureStrip({
             key={`${i}:${ref}`}
             style={{ width, height: STRIP_HEIGHT }}
             onPress={() => onPress(i)}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
+            accessibilityLabel={`查看图片 ${i + 1}/${count}`}
             testID={`${testID}-${i}`}
           >
             <StripPicture refText={ref} width={width} />

@@ -139,6 +139,7 @@ export default function AutoGrowInput({
     <TextInput
       ref={inputRef}
       placeholder={placeholder}
+      accessibilityLabel={placeholder}
       placeholderTextColor={palette.placeholder}
       multiline={multiline}
       numberOfLines={numberOfLines}

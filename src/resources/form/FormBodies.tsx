@@ -430,6 +430,7 @@ export function TextBody(
           style={[styles.input, { height: state.inputHeight }]}
           value={state.data[kind]}
           placeholder={placeholder}
+          accessibilityLabel={placeholder}
           multiline
           numberOfLines={10}
           onChangeText={(text) => run((l) => l.setText(kind, text))}
