@@ -116,3 +116,30 @@ phoneTest(
   },
   180_000,
 );
+
+// Source text: sums the page's layout shifts from its first frame (those right after an input
+// do not count, as in the Cumulative Layout Shift of browsers).
+const WATCH_SHIFTS = `window.__carrivoShift = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (!entry.hadRecentInput) window.__carrivoShift += entry.value;
+  }
+}).observe({ type: 'layout-shift', buffered: true });`;
+
+phoneTest(
+  app,
+  'the home tab opens without its layout shifting (CLS below 0.05)',
+  async (page, { pageErrors }) => {
+    await page.addInitScript(WATCH_SHIFTS);
+    await page.goto(`${app.service.url}/`);
+    await waitShown(page, 'tabbar', 30_000);
+    await waitShown(page, 'screen-Home');
+    await page.getByTestId('home-entries').waitFor();
+    // The banner, the tiles and the feed come in after the first frame.
+    await page.getByTestId('feed-topic-1').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    const shift = (await page.evaluate('window.__carrivoShift')) as number;
+    expect(shift).toBeLessThan(0.05);
+    expect(pageErrors).toEqual([]);
+  },
+);
