@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -284,6 +285,35 @@ async function warm(url, mix) {
   }
 }
 
+/** Each request of the mix alone, one at a time: the median of 5, slowest first. */
+async function alone(url, mix) {
+  const times = [];
+  for (const [name, bodies] of Object.entries(mix)) {
+    for (const body of bodies) {
+      const runs = [];
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        await (
+          await fetch(`${url}/app.php`, {
+            method: 'POST',
+            headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+            body,
+          })
+        ).text();
+        runs.push(performance.now() - started);
+      }
+      const fields = [...body.matchAll(/name="(\w+)"\r\n\r\n([^\r]*)/g)]
+        .filter(
+          ([, k]) => !['platform', 'platformver', 'appver', 'location', 'paramtype'].includes(k),
+        )
+        .map(([, k, v]) => `${k}=${v}`)
+        .join(' ');
+      times.push({ name, fields, ms: runs.sort((a, b) => a - b)[2] });
+    }
+  }
+  return times.sort((a, b) => b.ms - a.ms);
+}
+
 async function measure(label, dataDir, webDir) {
   const db = new Database(path.join(dataDir, 'carrivo.db'), { readonly: true });
   const mix = actionMix(db);
@@ -291,8 +321,15 @@ async function measure(label, dataDir, webDir) {
   const { url, child } = await startService(dataDir, webDir);
   try {
     await warm(url, mix);
+    const single = await alone(url, mix);
+    process.stdout.write(
+      `${label}: slowest requests alone (median of 5): ${single
+        .slice(0, 3)
+        .map((t) => `${t.name} [${t.fields}] ${t.ms.toFixed(1)} ms`)
+        .join('; ')}\n`,
+    );
     process.stdout.write(`${label}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
-    return await load(url, mix);
+    return { load: await load(url, mix), alone: single };
   } finally {
     await stopService(child);
   }
@@ -310,11 +347,14 @@ async function main() {
     if (ONLY !== 'big') folders.push(['seed', path.join(tmp, 'seed'), 0, 0]);
     if (ONLY !== 'seed') folders.push(['big', path.join(tmp, 'big'), FREIGHT, STATIONS]);
     const results = {};
+    const singles = {};
     const sizes = {};
     for (const [label, dir, freight, stations] of folders) {
       sizes[label] = seedFolder(dir, freight, stations);
       process.stdout.write(`${label} data: ${JSON.stringify(sizes[label])}\n`);
-      results[label] = await measure(label, dir, webDir);
+      const measured = await measure(label, dir, webDir);
+      results[label] = measured.load;
+      singles[label] = measured.alone;
     }
 
     const names = Object.keys(results.big ?? results.seed);
@@ -360,7 +400,7 @@ async function main() {
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(
       out,
-      `${JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, sizes, results }, null, 2)}\n`,
+      `${JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, sizes, results, alone: singles }, null, 2)}\n`,
     );
     process.stdout.write(`Figures written to ${path.relative(ROOT, out)}\n`);
   } finally {
