@@ -30,7 +30,7 @@ const STYLE = `
   .lead { color: #555; }
   details { border-bottom: 1px solid #eee; padding: 8px 0; }
   summary { font-weight: 600; cursor: pointer; }
-  a { color: #1e88e5; text-decoration: none; }
+  a { color: #1565c0; text-decoration: none; }
 `;
 
 export function renderHelpPage(page: HelpPage): string {

@@ -21,13 +21,13 @@ const STYLE = `
     color: #333; background: #fff; -webkit-text-size-adjust: 100%; }
   main { max-width: 720px; margin: 0 auto; }
   h1 { font-size: 20px; margin: 0 0 4px; color: #111; }
-  .label { color: #888; font-size: 13px; margin: 0 0 12px; }
+  .label { color: #666; font-size: 13px; margin: 0 0 12px; }
   h2 { font-size: 17px; margin: 20px 0 8px; padding-left: 8px; border-left: 3px solid #1e88e5;
     color: #111; }
   p, li { margin: 6px 0; }
   ul { padding-left: 22px; margin: 6px 0; }
   img { display: block; width: 120px; height: auto; margin: 8px 0 12px; border-radius: 6px; }
-  .missing { text-align: center; color: #888; padding-top: 48px; }
+  .missing { text-align: center; color: #666; padding-top: 48px; }
 `;
 
 /**

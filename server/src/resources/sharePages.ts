@@ -71,19 +71,19 @@ const STYLE = `
     background: #eee; margin-bottom: 2px; }
   .body { padding: 12px 16px 24px; }
   h1 { font-size: 20px; margin: 4px 0 4px; color: #111; word-break: break-all; }
-  .meta { color: #999; font-size: 13px; margin: 0 0 8px; }
+  .meta { color: #666; font-size: 13px; margin: 0 0 8px; }
   dl { margin: 0; border-top: 1px solid #eee; }
   .row { display: flex; padding: 10px 0; border-bottom: 1px solid #eee; }
-  dt { flex: 0 0 5.5em; color: #888; }
+  dt { flex: 0 0 5.5em; color: #666; }
   dd { flex: 1; margin: 0; word-break: break-all; }
   dd div + div { margin-top: 2px; }
-  .hidden { color: #999; }
+  .hidden { color: #666; }
   .text { white-space: pre-wrap; word-break: break-all; margin: 8px 0 12px; }
   .author { font-weight: 600; }
-  a { color: #1e88e5; text-decoration: none; }
+  a { color: #1565c0; text-decoration: none; }
   .missing { text-align: center; padding: 64px 16px; color: #666; }
   .missing h1 { font-size: 18px; color: #333; }
-  footer { color: #999; font-size: 13px; text-align: center; padding: 16px; }
+  footer { color: #666; font-size: 13px; text-align: center; padding: 16px; }
 `;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
