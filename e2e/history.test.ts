@@ -52,8 +52,15 @@ phoneTest(
     await waitToast(page, '再按一次退出应用');
     await waitShown(page, 'screen-Home');
     await page.waitForFunction(() => location.pathname === '/');
-
     expect(pageErrors).toEqual([]);
+
+    // Once the second has passed, Back hints again; a second Back within the second leaves
+    // the app, to the page before it.
+    await page.waitForTimeout(1100);
+    await page.goBack();
+    await waitToast(page, '再按一次退出应用');
+    await page.goBack();
+    await page.waitForURL('about:blank', { timeout: 5000 });
   },
   90_000,
 );
@@ -90,4 +97,29 @@ phoneTest(
     expect(pageErrors).toEqual([]);
   },
   90_000,
+);
+
+phoneTest(
+  app,
+  "the browser's Back closes an open panel before its screen, as the phone's back button does",
+  async (page, { pageErrors }) => {
+    await page.goto(`${app.service.url}/`);
+    await waitShown(page, 'tabbar', 30_000);
+    await page.getByTestId('home-entry-cargoInfo').tap();
+    await waitShown(page, 'screen-MainSearch');
+    await page.getByTestId('main-filter').tap();
+    await waitShown(page, 'filter-panel');
+
+    await page.goBack();
+    await page.getByTestId('filter-panel').waitFor({ state: 'detached' });
+    await waitShown(page, 'screen-MainSearch');
+    // The browser is back on the screen's own entry: one more Back closes the screen.
+    await page.waitForFunction(() => location.pathname === '/route-search');
+    await page.goBack();
+    await waitShown(page, 'screen-Home');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    expect(pageErrors).toEqual([]);
+  },
+  60_000,
 );
