@@ -28,10 +28,15 @@ export default function StartPage({ nav }: ScreenProps) {
   }
   if (view.kind === 'error') {
     return (
-      <View style={styles.center} testID="screen-Start">
+      <View style={styles.center} role="main" testID="screen-Start">
         <Text style={styles.errorTitle}>无法读取本机保存的设置</Text>
         {view.message ? <Text style={styles.errorText}>{view.message}</Text> : null}
-        <Pressable style={styles.retry} onPress={() => logic.loadSettings()} testID="start-retry">
+        <Pressable
+          style={styles.retry}
+          onPress={() => logic.loadSettings()}
+          accessibilityRole="button"
+          testID="start-retry"
+        >
           <Text style={styles.retryText}>重试</Text>
         </Pressable>
       </View>
@@ -48,6 +53,7 @@ function IntroPages({ onStart }: { onStart: () => void }) {
       pagingEnabled
       bounces={false}
       showsHorizontalScrollIndicator={false}
+      role="main"
       testID="start-intro"
       style={styles.blank}
     >
@@ -56,7 +62,9 @@ function IntroPages({ onStart }: { onStart: () => void }) {
           key={page.title}
           style={[styles.page, { width, height, backgroundColor: page.color }]}
         >
-          <Text style={styles.pageTitle}>{page.title}</Text>
+          <Text style={styles.pageTitle} role="heading" aria-level={1}>
+            {page.title}
+          </Text>
           <Text style={styles.pageText}>{page.text}</Text>
           <Text style={styles.pageDots}>
             {INTRO_PAGES.map((_, j) => (j === i ? '●' : '○')).join(' ')}
@@ -65,6 +73,7 @@ function IntroPages({ onStart }: { onStart: () => void }) {
             <Pressable
               style={[styles.startButton, { top: height / 2 }]}
               onPress={onStart}
+              accessibilityRole="button"
               testID="start-app"
             >
               <Text style={styles.startText}>启动应用</Text>
