@@ -83,7 +83,7 @@ export function issueCode(db: Db, mobile: string, now: number): { id: number; co
       )
       .run(mobile, hashCode(code, salt), salt, now, now + CODE_TTL_MS);
     return { id: Number(info.lastInsertRowid), code };
-  })();
+  }).immediate();
 }
 
 /** Forgets a code that could not be sent: it neither counts against the number nor works. */
@@ -116,7 +116,7 @@ export function withCode<T>(db: Db, mobile: string, code: string, now: number, a
     }
     db.prepare('UPDATE login_codes SET used_ms = ? WHERE id = ?').run(now, row.id);
     return { value: act() };
-  })();
+  }).immediate();
   if ('problem' in outcome) throw new ActionFailure(outcome.problem);
   return outcome.value;
 }

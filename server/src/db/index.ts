@@ -57,24 +57,38 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): number 
     ).map((row) => [row.id, row.name]),
   );
   const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)');
+  const recordedNow = db.prepare('SELECT name FROM schema_migrations WHERE id = ?').pluck();
+  const checkName = (step: Migration, recorded: string) => {
+    if (recorded !== step.name) {
+      throw new Error(`Migration ${step.id} was recorded as "${recorded}", not "${step.name}"`);
+    }
+  };
   let count = 0;
   for (const step of migrations) {
     const recorded = applied.get(step.id);
     if (recorded !== undefined) {
-      if (recorded !== step.name) {
-        throw new Error(`Migration ${step.id} was recorded as "${recorded}", not "${step.name}"`);
-      }
+      checkName(step, recorded);
       continue;
     }
-    db.transaction(() => {
-      if (typeof step.up === 'string') {
-        db.exec(step.up);
-      } else {
-        step.up(db);
-      }
-      record.run(step.id, step.name);
-    })();
-    count++;
+    // Taken under the write lock and checked again: another process starting on the same
+    // file at the same time may have applied the step meanwhile.
+    const ran = db
+      .transaction(() => {
+        const meanwhile = recordedNow.get(step.id) as string | undefined;
+        if (meanwhile !== undefined) {
+          checkName(step, meanwhile);
+          return false;
+        }
+        if (typeof step.up === 'string') {
+          db.exec(step.up);
+        } else {
+          step.up(db);
+        }
+        record.run(step.id, step.name);
+        return true;
+      })
+      .immediate();
+    if (ran) count++;
   }
   return count;
 }

@@ -140,6 +140,11 @@ export interface ServiceSettings {
   devSms: boolean;
   /** Limits against guessing, floods and slow clients. */
   security: SecuritySettings;
+  /**
+   * Redis ("redis://host:6379/0") shared by several service processes: messaging frames,
+   * connection counts and rate limits go through it; "" keeps them in this process.
+   */
+  redisUrl: string;
 }
 
 /** Limits of the HTTP service; every time is in milliseconds. */
@@ -203,6 +208,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   publicUrl: '',
   devSms: false,
   security: DEFAULT_SECURITY_SETTINGS,
+  redisUrl: '',
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -302,5 +308,14 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     // for it on loopback), never by default.
     devSms: flag('CARRIVO_DEV_SMS', env.CARRIVO_DEV_SMS) ?? false,
     security: readSecuritySettings(env),
+    redisUrl: redisUrl(env.CARRIVO_REDIS_URL),
   };
+}
+
+function redisUrl(value: string | undefined): string {
+  const given = value?.trim() ?? '';
+  if (given && !/^rediss?:\/\/[^\s]+$/.test(given)) {
+    throw new Error('CARRIVO_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return given;
 }

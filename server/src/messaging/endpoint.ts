@@ -248,15 +248,27 @@ export class MessagingEndpoint {
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
-    conn.send({
-      type: 'handshake',
-      errcode: 'ok',
-      errmsg: '',
-      noservice: 0,
-      noservicereason: '',
-      wsconf: this.settings.wsconf,
-      userid: String(user.id),
-    });
+    const handshake = () =>
+      conn.send({
+        type: 'handshake',
+        errcode: 'ok',
+        errmsg: '',
+        noservice: 0,
+        noservicereason: '',
+        wsconf: this.settings.wsconf,
+        userid: String(user.id),
+      });
+    const ready = this.messaging.fanout.ready?.(user.id);
+    if (ready) {
+      // A shared bus: the client syncs after the handshake, so that must wait until frames
+      // published from then on reach this connection.
+      ready.then(handshake, (err: unknown) => {
+        this.log.error({ err, userId: user.id }, 'messaging subscription failed');
+        ws.close(1013, 'try again later');
+      });
+    } else {
+      handshake();
+    }
     this.log.info({ userId: user.id }, 'messaging connection opened');
   }
 }
@@ -294,6 +306,10 @@ class Connection implements Subscriber {
 
   private get m(): Messaging {
     return this.endpoint.messaging;
+  }
+
+  evict(): void {
+    this.ws.close(1008, 'too many connections');
   }
 
   deliver(frame: OutFrame): void {

@@ -14,6 +14,8 @@ export interface OutFrame {
 
 export interface Subscriber {
   deliver(frame: OutFrame): void;
+  /** Ends the connection: its user opened more than allowed (a shared fan-out counts them). */
+  evict?(): void;
 }
 
 export interface Fanout {
@@ -21,6 +23,14 @@ export interface Fanout {
   publish(userIds: readonly number[], frame: OutFrame): void;
   /** Registers a connection of `userId`; the returned function unregisters it. */
   subscribe(userId: number, subscriber: Subscriber): () => void;
+  /**
+   * Resolves once frames published from now on reach the connections `userId` has here (a
+   * shared bus confirms the subscription first); the handshake waits for it, so a client's
+   * first sync never misses a message sent between that sync and the subscription.
+   */
+  ready?(userId: number): Promise<void>;
+  /** Leaves a shared bus when the service stops. */
+  close?(): Promise<void>;
 }
 
 /** The default: connections of this process only. */

@@ -329,7 +329,7 @@ export class MessagingStore {
 
   /** Runs `fn` in one transaction (a savepoint inside another). */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   user(id: number): UserInfo | undefined {

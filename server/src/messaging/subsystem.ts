@@ -1,7 +1,8 @@
-import { messagingFor } from './core';
+import { messagingFor, useFanout as withFanout } from './core';
 import { type Subsystem } from './deps';
 import { messagingActions } from './actions';
 import { MessagingEndpoint } from './endpoint';
+import { RedisFanout } from './redisFanout';
 import { messagingSchema } from './schema';
 import { seedMessaging } from './seed';
 
@@ -18,8 +19,16 @@ export const messagingSubsystem: Subsystem = {
     { id: 9, name: 'messaging seed data', up: (db) => seedMessaging(db) },
   ],
   async start({ app, db, settings, log }) {
+    // Several processes share one bus; one process alone delivers in its own memory.
+    const fanout = settings.redisUrl
+      ? await RedisFanout.connect(settings.redisUrl, {
+          maxConnsPerUser: settings.messaging.maxConnsPerUser,
+          log,
+        })
+      : undefined;
+    const messaging = fanout ? withFanout(db, fanout) : messagingFor(db);
     const endpoint = new MessagingEndpoint({
-      messaging: messagingFor(db),
+      messaging,
       settings: settings.messaging,
       host: settings.host,
       port: Number(settings.wsPort),
@@ -33,7 +42,9 @@ export const messagingSubsystem: Subsystem = {
     endpointsByDb.set(db, endpoint);
     // Ends with the service's HTTP server (several services may run in one process, and
     // `stop` does not say which one stops); the database closes after that.
-    app.server.once('close', () => void endpoint.close());
+    app.server.once('close', () => {
+      void endpoint.close().then(() => fanout?.close());
+    });
   },
 };
 

@@ -75,7 +75,7 @@ export const getRscDetail2 = action('getrscdetail2', (ctx) => {
       ctx.serverWeb,
       viewer?.id ?? null,
     ),
-  )();
+  ).immediate();
   if (record === 'badType') return fail(RSC_MESSAGES.badType);
   if (record === 'unsupported') return fail(RSC_MESSAGES.viewUnsupported);
   if (record === 'notFound') return fail(RSC_MESSAGES.notFound);

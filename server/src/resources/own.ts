@@ -106,7 +106,7 @@ export const getRscList = action('getrsclist', (ctx) => {
   return ctx.db.transaction(() => {
     const { cnt, rows } = listOwn(ctx.db, kind, ctx.user.id, page);
     return ok({ cnt: String(cnt), info: rows.map((row) => listRow(kind, row)) });
-  })();
+  }).immediate();
 });
 
 /** `getrscdetail`: one of the user's own records, as the owner's detail screen shows it. */
@@ -122,7 +122,7 @@ export const getRscDetail = action('getrscdetail', (ctx) => {
     );
     if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
     return ok(ownerRecord(ctx.db, kind, row, ctx.user, ctx.serverWeb));
-  })();
+  }).immediate();
 });
 
 /**

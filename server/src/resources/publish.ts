@@ -667,7 +667,7 @@ export async function publishRecord(
   const plan = planPictures(draft.pictures, ctx.files, dataDir);
   const written = await writePictures(plan, dataDir);
   try {
-    return ok({ ...ctx.db.transaction(() => draft.insert(ctx.db, written.paths))() });
+    return ok({ ...ctx.db.transaction(() => draft.insert(ctx.db, written.paths)).immediate() });
   } catch (err) {
     await written.remove();
     throw err;
@@ -701,7 +701,7 @@ export async function saveRecord(
     ctx.db.transaction(() => {
       recheck();
       update(ctx.db, current.id, written.paths);
-    })();
+    }).immediate();
   } catch (err) {
     await written.remove();
     throw err;

@@ -46,7 +46,7 @@ export const getCommentList = action('getcommentlist', (ctx) => {
       title: cnt > 0 ? `全部评论（${cnt}）` : '',
       info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
     });
-  })();
+  }).immediate();
 });
 
 /** `getreplylist`: a page of a comment's replies. */
@@ -64,7 +64,7 @@ export const getReplyList = action('getreplylist', (ctx) => {
       title: cnt > 0 ? `全部回复（${cnt}）` : '',
       info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
     });
-  })();
+  }).immediate();
 });
 
 /** The `detail` of a new comment or reply, parsed and checked. */
@@ -177,5 +177,5 @@ export const newRscDetail = action('newrscdetail', (ctx) => {
   return ctx.db.transaction(() => {
     const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
     return ok({ ...poster(ctx.db, ctx.user, post, region) });
-  })();
+  }).immediate();
 });

@@ -25,5 +25,5 @@ export const addThumbup = action('addthumbup', (ctx) => {
       localDateTime(Date.now()),
     );
     return ok({ id: String(topic.id), isadd, thumbup_cnt: String(count) });
-  })();
+  }).immediate();
 });
