@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
-import { tabScreens } from './tabScreens';
+import { tabScreenTable } from './screens';
 import { TabDrawnContext } from '../core/shell/tabDrawn';
 import { useDocumentTitle } from '../core/shell/documentTitle';
 import { Inert } from '../core/widgets/Inert';
@@ -86,7 +86,6 @@ const FirstContext = createContext<{ nav: Nav; params: RouteParams } | null>(nul
 
 // One component per tab, built once: the tab screens live as long as the container.
 const tabComponents = TABS.map(({ route, label }) => {
-  const Screen = tabScreens[route];
   // Every tab's screen (and so its logic) is created at once; a hidden tab draws its body only
   // once it is first shown, which keeps the first frame down to the initial tab.
   // A tab that is not shown is inert: the keyboard and screen readers stay on the shown one.
@@ -98,6 +97,7 @@ const tabComponents = TABS.map(({ route, label }) => {
     useEffect(() => countMount(route), []);
     useDocumentTitle(label);
     if (!ctx) return null;
+    const Screen = tabScreenTable()[route];
     return (
       <Inert hidden={!focused} role="main" label={label} testID={`tabpage-${route}`}>
         <Text role="heading" aria-level={1} style={styles.offscreen}>

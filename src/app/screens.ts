@@ -1,11 +1,12 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, createElement, useEffect } from 'react';
 
 import StartPage from '../core/StartPage';
 import { rsaModule } from '../core/platform/deferred/rsa';
 import { type LazyModule, lazyModule } from '../core/lazyModule';
 import { provideImageViewer } from '../core/widgets/LazyImageViewer';
 import type { ScreenProps } from '../core/shell/nav';
-import type { StackRoute } from '../core/shell/routeTable';
+import type { StackRoute, TabRoute } from '../core/shell/routeTable';
+import type * as TabScreens from './tabScreens';
 
 type Screen = ComponentType<ScreenProps>;
 
@@ -28,8 +29,32 @@ const position = lazyModule(() => import('../regions/Position'));
 
 provideImageViewer(pushedScreens);
 
-/** The start page, drawn before anything else. */
-export const startScreen: Screen = StartPage;
+let tabs: Record<TabRoute, Screen> | undefined;
+
+/**
+ * The screens of the five tabs. Their modules (and everything that only the tabs use: the
+ * messaging engine, the boards' and the home page's logic) are in the first bundle but are run
+ * on the first call, not before the start page can draw.
+ */
+export function tabScreenTable(): Record<TabRoute, Screen> {
+  // A plain require: run on first use, yet part of the first bundle (no fetch).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  tabs ??= (require('./tabScreens') as typeof TabScreens).tabScreens;
+  return tabs;
+}
+
+/**
+ * The start page, drawn before anything else. Once it is drawn the tab screens' modules are
+ * run, while the start page waits for its settings delay, so that opening the tabs later only
+ * builds them.
+ */
+export const startScreen: Screen = function Start(props) {
+  useEffect(() => {
+    const timer = setTimeout(tabScreenTable, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return createElement(StartPage, props);
+};
 
 /**
  * The screens pushed onto the stack; a route joins the table when its screen is built. They are

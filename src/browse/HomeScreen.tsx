@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -191,6 +191,21 @@ const HomeHeader = memo(function HomeHeader({
 const keyOf = (entry: FeedEntry) => String(entry.uid);
 
 /**
+ * False for the screen's first frame, true from the next one: the tab bar and the title bar are
+ * drawn first and the list (banner, buttons, tiles, feed) a frame later. The page load does not
+ * wait for it: the logic opens with the screen.
+ */
+function useBodyAfterFirstPaint(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return;
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+  return shown;
+}
+
+/**
  * The home tab ("首页"): a title bar with the keyword search entry and the current position
  * above one list, whose header is the rest of the page and whose items are the topic feed.
  */
@@ -209,6 +224,7 @@ export default function HomeScreen({ nav }: ScreenProps) {
   );
   const feed = useLogicState(logic.feed);
   const [handlers] = useState(() => bindHandlers(logic));
+  const bodyShown = useBodyAfterFirstPaint();
 
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => {
     headerHeight.current = e.nativeEvent.layout.height;
@@ -237,37 +253,41 @@ export default function HomeScreen({ nav }: ScreenProps) {
   return (
     <View style={styles.page} testID="screen-Home">
       <HomeTitleBar curPosName={state.curPosName} top={insets.top} handlers={handlers} />
-      <PullRefresh
-        refreshing={state.isPullDownRefreshing}
-        onRefresh={handlers.onPullDown}
-        title="下拉刷新..."
-        color={TITLE_BAR_COLOR}
-        testID="home-pull"
-      >
-        <FlatList
-          ref={list}
-          style={styles.list}
-          data={feed.data}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          ListHeaderComponent={header}
-          ListFooterComponent={<FeedFooter count={feed.data.length} hasMore={feed.hasMore} />}
-          ItemSeparatorComponent={FeedSeparator}
-          // The header counts as index 0: 1 pins the feed's first item (the action bar).
-          stickyHeaderIndices={feed.data.length > 0 ? [1] : undefined}
-          initialNumToRender={10}
-          onEndReached={handlers.onEndReached}
-          onEndReachedThreshold={0.3}
-          testID="home-list"
-        />
-      </PullRefresh>
-      <ImageViewer
-        data={feed.viewer.imgData}
-        dataOri={feed.viewer.imgDataOri}
-        initImgIndex={feed.viewer.initImgIndex}
-        visible={feed.viewer.visible}
-        cancel={handlers.onCloseViewer}
-      />
+      {bodyShown ? (
+        <>
+          <PullRefresh
+            refreshing={state.isPullDownRefreshing}
+            onRefresh={handlers.onPullDown}
+            title="下拉刷新..."
+            color={TITLE_BAR_COLOR}
+            testID="home-pull"
+          >
+            <FlatList
+              ref={list}
+              style={styles.list}
+              data={feed.data}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              ListHeaderComponent={header}
+              ListFooterComponent={<FeedFooter count={feed.data.length} hasMore={feed.hasMore} />}
+              ItemSeparatorComponent={FeedSeparator}
+              // The header counts as index 0: 1 pins the feed's first item (the action bar).
+              stickyHeaderIndices={feed.data.length > 0 ? [1] : undefined}
+              initialNumToRender={10}
+              onEndReached={handlers.onEndReached}
+              onEndReachedThreshold={0.3}
+              testID="home-list"
+            />
+          </PullRefresh>
+          <ImageViewer
+            data={feed.viewer.imgData}
+            dataOri={feed.viewer.imgDataOri}
+            initImgIndex={feed.viewer.initImgIndex}
+            visible={feed.viewer.visible}
+            cancel={handlers.onCloseViewer}
+          />
+        </>
+      ) : null}
     </View>
   );
 }
