@@ -1,7 +1,7 @@
 import AppGlobals from '../core/AppGlobals';
 import { setConfigIfChanged } from '../core/config';
 import { addListener, emit, type AppEvents, type Subscription } from '../core/events';
-import { copyText } from '../core/platform/clipboard';
+import { copyText } from '../core/platform/deferred/clipboard';
 import { openBrowser } from '../core/platform/linking';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import { PushBridge, type PushRecord } from '../core/PushBridge';

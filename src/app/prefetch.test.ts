@@ -1,4 +1,5 @@
 import type { LazyModule } from '../core/lazyModule';
+import { clipboardModule } from '../core/platform/deferred/clipboard';
 import {
   modulesAfter,
   NEXT_ROUTES,
@@ -146,5 +147,14 @@ describe('modulesAfter', () => {
     expect(modulesAfter('Home')).toContain(position);
     expect(modulesAfter('Cargo')).not.toContain(position);
     expect(modulesAfter('Start')).toEqual([]);
+  });
+
+  it('fetches the clipboard ahead only where a screen copies in place', () => {
+    for (const route of ['Personal', 'RscDetail', 'Chat']) {
+      expect(modulesAfter(route)).toContain(clipboardModule);
+    }
+    for (const route of ['Home', 'Cargo', 'Message', 'Search']) {
+      expect(modulesAfter(route)).not.toContain(clipboardModule);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { LazyModule } from '../core/lazyModule';
+import { clipboardModule } from '../core/platform/deferred/clipboard';
 import type { StackRoute, TabRoute } from '../core/shell/routeTable';
 import { stackScreens } from './screens';
 
@@ -32,6 +33,9 @@ export const NEXT_ROUTES: Partial<Record<TabRoute | PushedRoute, readonly Pushed
   ServiceSearch: ['UserInfo'],
 };
 
+/** The screens with a copy action of their own: the clipboard module is fetched ahead there. */
+const COPYING_ROUTES: readonly string[] = ['Personal', 'RscDetail', 'Chat'];
+
 /** The modules to fetch ahead while `route` is the current route, without repeats. */
 export function modulesAfter(route: string): LazyModule<unknown>[] {
   const routes = NEXT_ROUTES[route as keyof typeof NEXT_ROUTES] ?? [];
@@ -39,6 +43,7 @@ export function modulesAfter(route: string): LazyModule<unknown>[] {
     const entry = stackScreens[next];
     return entry ? [entry.module] : [];
   });
+  if (COPYING_ROUTES.includes(route)) modules.push(clipboardModule);
   return [...new Set(modules)];
 }
 

@@ -5,7 +5,7 @@
  */
 import AppGlobals from '../core/AppGlobals';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
-import { copyText } from '../core/platform/clipboard';
+import { copyText } from '../core/platform/deferred/clipboard';
 import type { Nav, RouteParams } from '../core/shell/nav';
 import { ScreenTimers } from '../core/timers';
 import Toast, { type DialogButton } from '../core/Toast';

@@ -1,5 +1,5 @@
 /** The contact actions of a resource: the phone sheet and copying a value. */
-import { copyText } from '../core/platform/clipboard';
+import { copyText } from '../core/platform/deferred/clipboard';
 import { dial, sendSms } from '../core/platform/linking';
 import Toast from '../core/Toast';
 

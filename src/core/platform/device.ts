@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import { getRandomValues } from 'expo-crypto';
+import { getRandomValues } from './deferred/random';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 

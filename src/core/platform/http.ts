@@ -1,4 +1,4 @@
-import { getRandomValues } from 'expo-crypto';
+import { getRandomValues } from './deferred/random';
 import { Platform } from 'react-native';
 
 import { readBody, ReplyTooLargeError } from './replyBody';

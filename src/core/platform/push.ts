@@ -1,4 +1,4 @@
-import { getRandomValues } from 'expo-crypto';
+import { getRandomValues } from './deferred/random';
 import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
 
 import * as storage from './storage';

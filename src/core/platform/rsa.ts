@@ -1,4 +1,4 @@
-import { getRandomValues } from 'expo-crypto';
+import { getRandomValues } from './deferred/random';
 import type Forge from 'node-forge/lib/forge';
 
 // forge is large and only needed when something is encrypted: it is required on first use.
