@@ -23,7 +23,7 @@ import WebSocket from 'ws';
 import { createLoginSerial } from '../../src/http/auth';
 import { type CarrivoServer } from '../../src/http/server';
 import { buildService } from '../../src/service';
-import { type Messaging, messagingFor } from '../../src/messaging/core';
+import { type Messaging } from '../../src/messaging/core';
 import { type Db } from '../../src/messaging/deps';
 import { type MessagingEndpoint } from '../../src/messaging/endpoint';
 import { DEFAULT_MESSAGING_SETTINGS, type MessagingSettings } from '../../src/messaging/settings';
@@ -180,6 +180,8 @@ export interface StartOptions {
   /** Messaging settings in place of the defaults (for example a short `echoIntervalMs`). */
   messaging?: Partial<MessagingSettings>;
   dataDir?: string;
+  /** A Redis for the fan-out, as `CARRIVO_REDIS_URL` gives it (several processes). */
+  redisUrl?: string;
 }
 
 /** Starts the whole service on free loopback ports with a fresh (seeded) data folder. */
@@ -196,10 +198,11 @@ export async function startMessagingService(
     port: 0,
     wsPort: '0',
     messaging: { ...DEFAULT_MESSAGING_SETTINGS, ...opts.messaging },
+    redisUrl: opts.redisUrl,
   });
   await server.listen();
   const endpoint = messagingEndpointOf(server.db) as MessagingEndpoint;
-  const messaging = messagingFor(server.db);
+  const messaging = endpoint.messaging;
   const wsPort = String(endpoint.port());
   const svc: MessagingTestService = {
     url: server.address(),
