@@ -40,11 +40,18 @@ function writePrivateKey(file: string): void {
     publicExponent: RSA_EXPONENT,
   });
   const pem = privateKey.export({ type: 'pkcs1', format: 'pem' }) as string;
-  // Written under a temporary name with owner-only rights, then renamed, so a crash never
-  // leaves a half-written key behind.
+  // Written under a temporary name with owner-only rights, then linked into place, so a crash
+  // never leaves a half-written key behind; when another process starting on the same folder
+  // got there first, its key stands and is the one every process loads.
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, pem, { mode: 0o600, flag: 'wx' });
-  fs.renameSync(temp, file);
+  try {
+    fs.linkSync(temp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
 }
 
 /**

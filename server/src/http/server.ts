@@ -15,6 +15,7 @@ import { configureSessions, endIdleSerials } from './auth';
 import { fail } from './envelope';
 import { listeningHostPort } from './hosts';
 import { Limiter, type LimiterStore } from './limits';
+import { RedisLimiterStore } from './redisLimits';
 import { loadOrCreateRsaKey, type RsaKey } from './rsa';
 import {
   capConnections,
@@ -115,6 +116,11 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   const uploadsDir = path.join(settings.dataDir, UPLOADS_DIR);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const rsaKey = loadOrCreateRsaKey(settings.dataDir);
+  // Processes sharing one Redis share their rate-limit counts too.
+  const sharedLimits =
+    !limiterStore && settings.redisUrl
+      ? await RedisLimiterStore.connect(settings.redisUrl)
+      : undefined;
   const db = openDatabase(settings.dataDir, subsystemMigrations(subsystems));
   configureSessions(db, {
     idleMs: limits.sessionDays * 24 * 60 * 60 * 1000,
@@ -182,7 +188,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       settings,
       decryptLoginInfo: rsaKey.decryptLoginInfo,
       serverWebFor: (request) => publicAddress.webAddress(request.headers.host),
-      limiter: new Limiter(limiterStore),
+      limiter: new Limiter(limiterStore ?? sharedLimits),
       sms: smsGateway,
     });
 
@@ -205,6 +211,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     });
   } catch (err) {
     db.close();
+    await sharedLimits?.close();
     throw err;
   }
 
@@ -223,6 +230,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
         await app.close();
       } finally {
         db.close();
+        await sharedLimits?.close();
       }
     })();
     return closing;
