@@ -74,7 +74,7 @@ describe('back over the filter panel', () => {
     const Stack = createNativeStackNavigator();
     const nav = {
       // The picker's own parameters (a callback among them) do not matter here.
-      navigate: jest.fn((route: string) => ref.dispatch(StackActions.push(route))),
+      navigate: jest.fn((...args: unknown[]) => ref.dispatch(StackActions.push(String(args[0])))),
       goBack: jest.fn(() => ref.dispatch(StackActions.pop())),
     };
     const params = {
