@@ -5,6 +5,11 @@
  * The same clients against a bare WebSocket relay (no storage, no checks) give the baseline.
  *
  *   npm run bench:ws                      # options: -- --clients 1000 --seconds 20
+ *   npm run bench:ws -- --processes 2     # also: the service as 2 processes over one Redis
+ *
+ * With --processes N the clients are spread over N service processes (one database, one
+ * redis-server started for the run), each pair's two users on different processes, and the
+ * result is set against the single process's of the same run.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +18,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+
+import { startRedis } from '../server/test/cluster/redis';
 
 interface BenchUser {
   id: string;
@@ -23,6 +30,9 @@ interface BenchUser {
 
 interface Setup {
   wsPort: number;
+  /** Every process's messaging port, the first one's first. */
+  wsPorts?: number[];
+  dataDir?: string;
   pairs: [BenchUser, BenchUser][];
   syncUser: BenchUser;
 }
@@ -32,7 +42,12 @@ const option = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
+const text = (name: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : '';
+};
 const CLIENTS = option('clients', 1000);
+const PROCESSES = option('processes', 1);
 const SECONDS = option('seconds', 20);
 const SYNC_CONVS = 100;
 const SYNC_PER_CONV = 30;
@@ -91,7 +106,11 @@ async function serve(kind: string): Promise<void> {
   const { messagingFor } = await import('../server/src/messaging/core');
   const { messagingEndpointOf } = await import('../server/src/messaging/subsystem');
   const { DEFAULT_MESSAGING_SETTINGS } = await import('../server/src/http/settings');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-ws-'));
+  // A further process joins the first one's data folder and Redis.
+  const joining = kind === 'peer';
+  const dataDir = joining
+    ? text('data')
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-ws-'));
   const server = await buildService({
     dataDir,
     webDir: dataDir,
@@ -99,8 +118,22 @@ async function serve(kind: string): Promise<void> {
     port: 0,
     wsPort: '0',
     messaging: { ...DEFAULT_MESSAGING_SETTINGS, maxConnsPerUser: 8 },
+    redisUrl: text('redis') || undefined,
   });
   await server.listen();
+  const stopOnTerm = (removeData: boolean) =>
+    process.on('SIGTERM', () => {
+      void server.close().then(() => {
+        if (removeData) fs.rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    });
+  if (joining) {
+    const wsPort = messagingEndpointOf(server.db)?.port() ?? 0;
+    process.stdout.write(`${JSON.stringify({ wsPort, pairs: [], syncUser: users[0] })}\n`);
+    stopOnTerm(false);
+    return;
+  }
   const m = messagingFor(server.db);
   const addUser = server.db.prepare('INSERT INTO users (mobile, nickname) VALUES (?, ?)');
   const make = (mobile: string): BenchUser => {
@@ -150,19 +183,17 @@ async function serve(kind: string): Promise<void> {
     (_, i) => [users[2 * i], users[2 * i + 1]] as [BenchUser, BenchUser],
   );
   const wsPort = messagingEndpointOf(server.db)?.port() ?? 0;
-  process.stdout.write(`${JSON.stringify({ wsPort, pairs, syncUser } satisfies Setup)}\n`);
-  process.on('SIGTERM', () => {
-    void server.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
+  process.stdout.write(`${JSON.stringify({ wsPort, pairs, syncUser, dataDir } satisfies Setup)}\n`);
+  stopOnTerm(true);
 }
 
-function startChild(kind: string): Promise<{ child: ChildProcess; setup: Setup }> {
+function startChild(
+  kind: string,
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; setup: Setup }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', __filename, '--serve', kind, '--clients', String(CLIENTS)],
+    ['--import', 'tsx', __filename, '--serve', kind, '--clients', String(CLIENTS), ...extra],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -207,9 +238,13 @@ async function load(setup: Setup): Promise<LoadResult> {
     { me: a, to: b },
     { me: b, to: a },
   ]);
+  // Over several processes, client i goes to process i mod N: the two of a pair differ.
+  const ports = setup.wsPorts ?? [setup.wsPort];
   for (let i = 0; i < clients.length; i += 100) {
     sockets.push(
-      ...(await Promise.all(clients.slice(i, i + 100).map((c) => open(setup.wsPort, c.me)))),
+      ...(await Promise.all(
+        clients.slice(i, i + 100).map((c, k) => open(ports[(i + k) % ports.length], c.me)),
+      )),
     );
   }
   sockets.forEach((ws, i) => {
@@ -309,19 +344,42 @@ async function main(): Promise<void> {
   console.log(`${CLIENTS} clients, 1 message/s each for ${SECONDS} s, to a contact, on loopback`);
   const results: Record<string, LoadResult> = {};
   let sync: { ms: number; frames: number; records: number } | undefined;
-  for (const kind of ['service', 'relay']) {
-    const { child, setup } = await startChild(kind);
+  const kinds = PROCESSES > 1 ? ['service', 'cluster', 'relay'] : ['service', 'relay'];
+  const redis = PROCESSES > 1 ? await startRedis() : undefined;
+  if (PROCESSES > 1 && !redis) throw new Error('--processes needs redis-server');
+  for (const kind of kinds) {
+    const children: ChildProcess[] = [];
     try {
+      const redisArgs = kind === 'cluster' && redis ? ['--redis', redis.url] : [];
+      const first = await startChild(kind === 'cluster' ? 'service' : kind, redisArgs);
+      children.push(first.child);
+      const setup = first.setup;
+      if (kind === 'cluster') {
+        setup.wsPorts = [setup.wsPort];
+        for (let p = 1; p < PROCESSES; p++) {
+          const peer = await startChild('peer', [...redisArgs, '--data', setup.dataDir ?? '']);
+          children.push(peer.child);
+          setup.wsPorts.push(peer.setup.wsPort);
+        }
+      }
       results[kind] = await load(setup);
       if (kind === 'service') sync = await syncTime(setup);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      for (const child of children.reverse()) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
     }
   }
+  await redis?.stop();
   console.log('                      sent  delivered  lost  duplicated  p50 ms  p99 ms  max ms');
+  const labels: Record<string, string> = {
+    service: 'messaging service',
+    cluster: `${PROCESSES} processes + Redis`,
+    relay: 'bare relay (baseline)',
+  };
   for (const [kind, r] of Object.entries(results)) {
-    const label = kind === 'service' ? 'messaging service' : 'bare relay (baseline)';
+    const label = labels[kind];
     console.log(
       `${label.padEnd(21)} ${String(r.sent).padStart(5)} ${String(r.delivered).padStart(10)} ${String(r.lost).padStart(5)} ${String(r.duplicated).padStart(11)} ${fmt(r.p50).padStart(7)} ${fmt(r.p99).padStart(7)} ${fmt(r.max).padStart(7)}`,
     );
@@ -329,6 +387,13 @@ async function main(): Promise<void> {
   const s = results.service;
   const goal = s.lost === 0 && s.duplicated === 0 && s.p99 <= 50;
   console.log(`goal (0 lost, 0 duplicated, p99 <= 50 ms): ${goal ? 'met' : 'NOT met'}`);
+  const c = results.cluster;
+  if (c) {
+    const met = c.lost === 0 && c.duplicated === 0 && c.p99 <= 2 * s.p99;
+    console.log(
+      `goal for ${PROCESSES} processes (0 lost, 0 duplicated, p99 <= 2x one process's ${fmt(2 * s.p99)} ms): ${met ? 'met' : 'NOT met'}`,
+    );
+  }
   if (sync) {
     console.log(
       `sync of ${SYNC_CONVS} conversations x ${SYNC_PER_CONV} new messages: ${fmt(sync.ms)} ms (${sync.frames} frames, ${sync.records} records)`,
@@ -338,7 +403,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, `ws-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-    `${JSON.stringify({ clients: CLIENTS, seconds: SECONDS, results, sync }, null, 2)}\n`,
+    `${JSON.stringify({ clients: CLIENTS, seconds: SECONDS, processes: PROCESSES, results, sync }, null, 2)}\n`,
   );
 }
 
