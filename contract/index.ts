@@ -4,5 +4,6 @@
  * It imports nothing.
  */
 export * from './actions';
+export * from './messaging';
 export * from './regions';
 export * from './resources';

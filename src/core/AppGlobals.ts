@@ -1,4 +1,4 @@
-import { ACTION_NAMES, type ActionName } from '../../contract';
+import { ACTION_NAMES, type ActionName, WSCONF_DEFAULTS, type WsConf } from '../../contract';
 import { readBuildSettings } from './platform/buildSettings';
 
 /** The 38 server actions; each member of `AppGlobals` of this name holds its own name. */
@@ -27,20 +27,7 @@ export interface Config {
 
 export type ConfigKey = keyof Config;
 
-export interface WsConf {
-  servicelistpagesize: number;
-  grouplistpagesize: number;
-  inputmaxlen: number;
-  syncmsgmax: number;
-  closeconnintvl: number;
-  syncmsgintvl: number;
-  notifyonclose: string;
-  serverfailintvl: number;
-  savedmsgmax: number;
-  initmsgnum: number;
-  loadearliernum: number;
-  msgsyncsessnum: number;
-}
+export type { WsConf } from '../../contract';
 
 const defaultconfig: Readonly<Config> = Object.freeze({
   firstStart: '1',
@@ -63,20 +50,7 @@ const defaultconfig: Readonly<Config> = Object.freeze({
 });
 
 export function defaultWsConf(): WsConf {
-  return {
-    servicelistpagesize: 50,
-    grouplistpagesize: 50,
-    inputmaxlen: 100,
-    syncmsgmax: 30,
-    closeconnintvl: 2000,
-    syncmsgintvl: 0,
-    notifyonclose: '0',
-    serverfailintvl: 10000,
-    savedmsgmax: 100,
-    initmsgnum: 20,
-    loadearliernum: 50,
-    msgsyncsessnum: 100,
-  };
+  return { ...WSCONF_DEFAULTS };
 }
 
 const build = readBuildSettings();

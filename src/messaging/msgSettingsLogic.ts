@@ -3,6 +3,7 @@
  * the screen opens, edited as switches, and saved in one request when the screen closes and
  * something differs from what arrived.
  */
+import { MSG_SETTING_DEFAULTS, type MsgSettingKey } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { addListener, type AppEvents, type Subscription } from '../core/events';
 import { FAIL_DEFAULT, loseLogin, readReply, RELOGIN_TEXT, sendReq } from '../core/replyRule';
@@ -16,31 +17,14 @@ export const TEXT_NOT_LOGGED_IN = '未登录';
 /** Prefix of the message shown when the closing save fails. */
 export const TEXT_SAVE_FAILED = '消息设置未保存：';
 
-/** A preference key and its value ("1" or "0"). */
-export type MsgSettingKey =
-  | 'notip'
-  | 'notify_detail'
-  | 'findme_by_phone'
-  | 'addme_need_verify'
-  | 'addme_no_one'
-  | 'addme_by_group'
-  | 'addme_by_qrcode'
-  | 'addme_by_card';
+/** A preference key; its value is "1" or "0". */
+export type { MsgSettingKey };
 
 /** The preferences record: the server's keys in the order it sent them. */
 export type MsgSettingsRecord = Record<string, string>;
 
 /** The record the screen starts from, replaced as a whole when the server's record arrives. */
-export const DEFAULT_MSG_SETTINGS: Readonly<Record<MsgSettingKey, string>> = Object.freeze({
-  notip: '0',
-  notify_detail: '1',
-  findme_by_phone: '1',
-  addme_need_verify: '1',
-  addme_no_one: '0',
-  addme_by_group: '1',
-  addme_by_qrcode: '1',
-  addme_by_card: '1',
-});
+export const DEFAULT_MSG_SETTINGS: Readonly<Record<MsgSettingKey, string>> = MSG_SETTING_DEFAULTS;
 
 /** The switches, by group, with their labels. */
 export const SWITCH_GROUPS: readonly { heading: string; keys: readonly MsgSettingKey[] }[] = [

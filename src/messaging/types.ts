@@ -1,20 +1,11 @@
 /** The records of the messaging service as the app keeps them. */
 
-/** "user" (a person or a service account) or "group". */
-export type ConType = 'user' | 'group';
+import type { ConType, ContactState, WireMessage } from '../../contract';
+
+export type { ConType, ContactState };
 
 /** One message. `seq` is kept as the server sent it (a number or its decimal text). */
-export interface MsgRecord {
-  seq: number | string;
-  type: string;
-  content: string;
-  time: string;
-  senderid: string;
-  sendertoken: string;
-  sendername: string;
-  senderimg: string;
-  sendertype: string;
-}
+export type MsgRecord = Omit<WireMessage, 'seq'> & { seq: number | string };
 
 /** The other party of a conversation, as a "msg" frame names it. */
 export interface SessionDescriptor {
@@ -24,8 +15,6 @@ export interface SessionDescriptor {
   img: string;
   contype: ConType;
 }
-
-export type ContactState = 'normal' | 'applying' | 'request' | 'refused' | 'black' | 'kicked';
 
 /** A contact, service account or group with its relation state. */
 export interface ContactRecord {

@@ -1,24 +1,13 @@
 import path from 'node:path';
 
+import { WSCONF_DEFAULTS, type WsConf } from '../../../contract';
+
 /*
  * Settings of the messaging service. The `wsconf` tunables go to the app in every
  * "handshake" (the app's own defaults are the same values); the rest are the service's
  * limits. Each is read from `CARRIVO_*` environment variables by `readMessagingSettings`.
  */
-export interface WsConf {
-  servicelistpagesize: number;
-  grouplistpagesize: number;
-  inputmaxlen: number;
-  syncmsgmax: number;
-  closeconnintvl: number;
-  syncmsgintvl: number;
-  notifyonclose: string;
-  serverfailintvl: number;
-  savedmsgmax: number;
-  initmsgnum: number;
-  loadearliernum: number;
-  msgsyncsessnum: number;
-}
+export type { WsConf } from '../../../contract';
 
 export interface MessagingSettings {
   wsconf: WsConf;
@@ -33,20 +22,7 @@ export interface MessagingSettings {
   echoIntervalMs: number;
 }
 
-export const DEFAULT_WSCONF: Readonly<WsConf> = {
-  servicelistpagesize: 50,
-  grouplistpagesize: 50,
-  inputmaxlen: 100,
-  syncmsgmax: 30,
-  closeconnintvl: 2000,
-  syncmsgintvl: 0,
-  notifyonclose: '0',
-  serverfailintvl: 10000,
-  savedmsgmax: 100,
-  initmsgnum: 20,
-  loadearliernum: 50,
-  msgsyncsessnum: 100,
-};
+export const DEFAULT_WSCONF: Readonly<WsConf> = WSCONF_DEFAULTS;
 
 export const DEFAULT_MESSAGING_SETTINGS: Readonly<MessagingSettings> = {
   wsconf: DEFAULT_WSCONF,

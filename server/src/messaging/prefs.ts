@@ -1,16 +1,8 @@
+import { MSG_SETTING_DEFAULTS } from '../../../contract';
 import { type MessagingStore } from './store';
 
 /** The message preferences, in the order the app shows and sends them, with their defaults. */
-export const DEFAULT_PREFS = {
-  notip: '0',
-  notify_detail: '1',
-  findme_by_phone: '1',
-  addme_need_verify: '1',
-  addme_no_one: '0',
-  addme_by_group: '1',
-  addme_by_qrcode: '1',
-  addme_by_card: '1',
-} as const;
+export const DEFAULT_PREFS = MSG_SETTING_DEFAULTS;
 
 export type PrefKey = keyof typeof DEFAULT_PREFS;
 export type Prefs = Record<PrefKey, '0' | '1'>;

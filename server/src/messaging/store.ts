@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 
 import { avatarUrl, type Db, userToken } from './deps';
 
-export type ConType = 'user' | 'group';
-export type ContactState = 'normal' | 'applying' | 'request' | 'refused' | 'black' | 'kicked';
+import { type ConType, type ContactState, type WireMessage } from '../../../contract';
+
+export type { ConType, ContactState, WireMessage };
 export type ControlKind = 'addcontactor' | 'acceptcontactor' | 'reqjoingroup';
 
 export interface Peer {
@@ -18,19 +19,6 @@ export interface Descriptor {
   name: string;
   img: string;
   contype: ConType;
-}
-
-/** A message record as it travels in a "msg" frame. */
-export interface WireMessage {
-  seq: number;
-  type: string;
-  content: string;
-  time: string;
-  senderid: string;
-  sendertoken: string;
-  sendername: string;
-  senderimg: string;
-  sendertype: string;
 }
 
 /** A contact record as "synccontactorreply" carries it (every key, always). */
