@@ -26,3 +26,18 @@ export interface PictureLink {
 
 /** A picture reference shorter than this stands for a missing picture. */
 export const MIN_PICTURE_REF = 5;
+
+/** The publisher of a record. */
+export interface Sender {
+  id: string;
+  token: string;
+  name: string;
+  posname: string;
+  /** Avatar on topics, comments and replies; "" for none. */
+  img: string;
+  /** Avatar on cargo and departures. */
+  imgUrl: string;
+  canaddcontactor: string;
+  /** Shown instead of a profile when `id` is "". */
+  note: string;
+}

@@ -1,3 +1,4 @@
+import { accessAlertText, pickedRef } from '../core/pictures';
 import { WHOLE_COUNTRY } from '../../contract';
 import AppGlobals from '../core/AppGlobals';
 import { setConfigIfChanged } from '../core/config';
@@ -72,17 +73,7 @@ export function isWebAddress(uri: string): boolean {
   return /^https?:\/\//i.test(uri);
 }
 
-/**
- * The reference of a picked avatar in `imgUrl` and the name of its file part, as the
- * publishing form names its pictures: the local address, unless that contains "http" (a
- * browser's pick is a "blob:http…" address), which would mark a picture already on the
- * server; such a pick is named "picked-<n>-<file name>" instead.
- */
-export function avatarRef(uri: string, fileName: string, serial: number): string {
-  if (!uri.includes('http')) return uri;
-  const name = fileName.replace(/[^\w.-]/g, '').replace(/http/gi, '') || 'picture.jpg';
-  return `picked-${serial}-${name}`;
-}
+export { accessAlertText, pickedRef as avatarRef };
 
 /** A picture picked on this screen: where it is read from, and its media type. */
 interface PickedAvatar {
@@ -94,14 +85,6 @@ interface PickedAvatar {
 export function webHostName(serverWeb: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/([^/:?#]+)/i.exec(serverWeb);
   return match?.[1] ?? serverWeb;
-}
-
-/** The alert of a picker error, or null when the error is not a refused access. */
-export function accessAlertText(error: string): string | null {
-  if (!error.includes('not granted')) return null;
-  if (error.includes('Photo')) return '请至系统设置中打开图片访问权限';
-  if (error.includes('Camera')) return '请至系统设置中打开相机访问权限';
-  return '请至系统设置中打开相应访问权限';
 }
 
 export function sexText(sex: unknown): string {
@@ -352,7 +335,7 @@ export class SelfInfoLogic extends Logic<SelfInfoState> {
       return;
     }
     this.pickCount += 1;
-    const ref = avatarRef(uri, fileName, this.pickCount);
+    const ref = pickedRef(uri, fileName, this.pickCount);
     this.picked.set(ref, { uri, type });
     this.setFields({ imgUrl: ref });
     this.sendSetSelfInfoReq();

@@ -14,6 +14,7 @@ import {
   type PictureLink,
   type RegionRef,
   type RscType,
+  type Sender,
   WHOLE_COUNTRY,
   WHOLE_COUNTRY_NAME,
 } from '../../contract';
@@ -25,6 +26,7 @@ export {
   type RegionRef,
   RSC_TYPES,
   type RscType,
+  type Sender,
 } from '../../contract';
 
 /** The word the screens use for each kind. */
@@ -48,21 +50,6 @@ export function rscKindWord(rsctype: unknown): string {
 /** The whole country: no region chosen. */
 export const COUNTRY_ID = WHOLE_COUNTRY;
 export const COUNTRY_NAME = WHOLE_COUNTRY_NAME;
-
-/** The publisher of a record. */
-export interface Sender {
-  id: string;
-  token: string;
-  name: string;
-  posname: string;
-  /** Avatar on topics, comments and replies; "" for none. */
-  img: string;
-  /** Avatar on cargo and departures. */
-  imgUrl: string;
-  canaddcontactor: string;
-  /** Shown instead of a profile when `id` is "". */
-  note: string;
-}
 
 /** The reply preview of a comment. */
 export interface ReplyPreview {

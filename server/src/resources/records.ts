@@ -1,4 +1,4 @@
-import { type PictureLink, type RegionRef } from '../../../contract';
+import { type PictureLink, type RegionRef, type Sender } from '../../../contract';
 import { avatarUrl } from '../account/profile';
 import { type Db } from '../db';
 import { findUserById } from '../account/users';
@@ -209,16 +209,7 @@ export function displayName(user: UserRow): string {
   return user.mobile.length === 11 ? `${user.mobile.slice(0, 3)}****${user.mobile.slice(7)}` : '';
 }
 
-export interface Sender {
-  id: string;
-  token: string;
-  name: string;
-  posname: string;
-  img: string;
-  imgUrl: string;
-  canaddcontactor: string;
-  note: string;
-}
+export type { Sender } from '../../../contract';
 
 /** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
 export function senderOf(db: Db, userId: number | null, serverWeb: string): Sender {

@@ -3,6 +3,7 @@
  * text prompts, regions through the picker, the phone and route lists, dates, flags, choice
  * menus and pictures, over the record's fields as the form bodies draw them.
  */
+import { accessAlertText, pickedRef } from '../../core/pictures';
 import { PICKER_OPTIONS } from '../../core/platform/pictures';
 import AppGlobals from '../../core/AppGlobals';
 import {
@@ -104,16 +105,7 @@ export interface NewFormState {
   localPictures: Record<string, string>;
 }
 
-/**
- * The reference of a picked picture in `imgUrl`: its local address, unless that address contains
- * "http" (a web pick is a "blob:http…" address), which would mark it as a picture already on the
- * server; such a picture gets a local name of its own.
- */
-export function localRef(uri: string, fileName: string, serial: number): string {
-  if (!uri.includes('http')) return uri;
-  const name = fileName.replace(/[^\w.-]/g, '').replace(/http/gi, '') || 'picture.jpg';
-  return `picked-${serial}-${name}`;
-}
+export { accessAlertText, pickedRef as localRef };
 
 /** The picture limit of a kind's form (0: no pictures). */
 export function pictureLimit(rscType: string): number {
@@ -156,14 +148,6 @@ export function numdayBounds(data: NewRecord): { min: number; max: number; value
   const raw = Number.parseInt(data.numday, 10);
   const value = Number.isFinite(raw) ? Math.min(Math.max(raw, lo), hi) : lo;
   return { min: lo, max: hi, value };
-}
-
-/** The alert of a picker error, or null when the error is not a refused access. */
-export function accessAlertText(error: string): string | null {
-  if (!error.includes('not granted')) return null;
-  if (error.includes('Photo')) return '请至系统设置中打开图片访问权限';
-  if (error.includes('Camera')) return '请至系统设置中打开相机访问权限';
-  return '请至系统设置中打开相应访问权限';
 }
 
 export type RegionField = 'stationpos' | 'posfrom' | 'posto';
@@ -544,7 +528,7 @@ export class RecordEditor extends Logic<NewFormState> {
       return;
     }
     this.pickCount += 1;
-    const ref = localRef(uri, fileName, this.pickCount);
+    const ref = pickedRef(uri, fileName, this.pickCount);
     this.pickedTypes[ref] = type;
     this.update({
       data: { ...this.state.data, imgUrl: [...this.state.data.imgUrl, ref] },
