@@ -26,6 +26,7 @@ describe('readSettings', () => {
         CARRIVO_LATEST_VERSION: '2.1.0',
         CARRIVO_DOWNLOAD_URL: 'https://example.com/app',
         CARRIVO_LOG_LEVEL: 'info',
+        CARRIVO_REDIS_URL: 'redis://10.0.0.5:6379/1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -40,6 +41,7 @@ describe('readSettings', () => {
       publicUrl: '',
       devSms: false,
       security: DEFAULT_SETTINGS.security,
+      redisUrl: 'redis://10.0.0.5:6379/1',
     });
   });
 
@@ -48,6 +50,7 @@ describe('readSettings', () => {
     ['CARRIVO_PORT', '70000'],
     ['CARRIVO_WS_PORT', '-1'],
     ['CARRIVO_LOG_LEVEL', 'loud'],
+    ['CARRIVO_REDIS_URL', 'http://cache:6379'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
