@@ -153,6 +153,38 @@ describe('two service processes', () => {
     },
   );
 
+  maybe(
+    'senders on both processes at once: one conversation, every seq once, none skipped',
+    async () => {
+      const alice = a.login(freshMobile(), '甲');
+      const bob = a.login(freshMobile(), '乙');
+      a.makeContacts(alice, bob);
+      const aliceHere = await onA(alice);
+      const bobThere = await onB(bob);
+      const EACH = 40;
+      for (let n = 0; n < EACH; n++) {
+        aliceHere.send('newmsg', textTo(alice, bob, `a${n}`));
+        bobThere.send('newmsg', textTo(bob, alice, `b${n}`));
+      }
+      const got: { seq: number; content: string }[] = [];
+      await until(() => {
+        got.push(...texts(bobThere));
+        return got.length >= 2 * EACH;
+      }, 'both bursts');
+      const seqs = got.map((r) => r.seq).sort((x, y) => x - y);
+      const first = seqs[0];
+      expect(seqs).toEqual(Array.from({ length: 2 * EACH }, (_, i) => first + i));
+      // Each side's own texts keep their order.
+      const order = (prefix: string) =>
+        got
+          .filter((r) => r.content.startsWith(prefix))
+          .sort((x, y) => x.seq - y.seq)
+          .map((r) => Number(r.content.slice(1)));
+      expect(order('a')).toEqual([...Array(EACH).keys()]);
+      expect(order('b')).toEqual([...Array(EACH).keys()]);
+    },
+  );
+
   maybe('a contact request made on one process reaches the other party on the other', async () => {
     const asker = a.login(freshMobile(), '甲');
     const target = a.login(freshMobile(), '乙');
