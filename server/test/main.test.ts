@@ -51,6 +51,7 @@ describe('readSettings', () => {
     ['CARRIVO_WS_PORT', '-1'],
     ['CARRIVO_LOG_LEVEL', 'loud'],
     ['CARRIVO_REDIS_URL', 'http://cache:6379'],
+    ['CARRIVO_DATABASE_URL', 'postgres://db/carrivo'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

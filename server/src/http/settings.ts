@@ -263,6 +263,13 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const port = portNumber('CARRIVO_PORT', text(env.CARRIVO_PORT, String(DEFAULT_SETTINGS.port)));
   const wsPort = text(env.CARRIVO_WS_PORT, DEFAULT_SETTINGS.wsPort);
   portNumber('CARRIVO_WS_PORT', wsPort);
+  if (env.CARRIVO_DATABASE_URL?.trim()) {
+    // Said at once rather than ignored: an operator who names a database must not find the
+    // data in a local file later.
+    throw new Error(
+      'CARRIVO_DATABASE_URL is not supported yet: the service keeps its data in SQLite in CARRIVO_DATA_DIR',
+    );
+  }
   const logLevel = text(env.CARRIVO_LOG_LEVEL, DEFAULT_SETTINGS.logLevel);
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`CARRIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
