@@ -60,11 +60,13 @@ export const deleteRsc = action('deletersc', async (ctx): Promise<DeleteReply> =
   if (!isRscType(rsctype)) throw new ActionFailure(RSC_MESSAGES.badType);
   const id = field(ctx.fields, 'id');
   const token = field(ctx.fields, 'token');
-  const deleted = ctx.db.transaction((): Deleted => {
-    if (rsctype === 'topic') return deleteTopic(ctx.db, ctx.user, id, token);
-    if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
-    throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
-  }).immediate();
+  const deleted = ctx.db
+    .transaction((): Deleted => {
+      if (rsctype === 'topic') return deleteTopic(ctx.db, ctx.user, id, token);
+      if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
+      throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
+    })
+    .immediate();
   await removeUnusedPictures(ctx.db, ctx.settings.dataDir, deleted.pictures);
   const shown = String(deleted.id);
   return { ...ok({ id: shown }), id: shown };

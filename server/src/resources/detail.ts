@@ -66,16 +66,18 @@ export function publicRecord(
  */
 export const getRscDetail2 = action('getrscdetail2', (ctx) => {
   const viewer = viewerOf(ctx.db, ctx.fields);
-  const record = ctx.db.transaction(() =>
-    publicRecord(
-      ctx.db,
-      field(ctx.fields, 'rsctype'),
-      field(ctx.fields, 'id'),
-      field(ctx.fields, 'token'),
-      ctx.serverWeb,
-      viewer?.id ?? null,
-    ),
-  ).immediate();
+  const record = ctx.db
+    .transaction(() =>
+      publicRecord(
+        ctx.db,
+        field(ctx.fields, 'rsctype'),
+        field(ctx.fields, 'id'),
+        field(ctx.fields, 'token'),
+        ctx.serverWeb,
+        viewer?.id ?? null,
+      ),
+    )
+    .immediate();
   if (record === 'badType') return fail(RSC_MESSAGES.badType);
   if (record === 'unsupported') return fail(RSC_MESSAGES.viewUnsupported);
   if (record === 'notFound') return fail(RSC_MESSAGES.notFound);

@@ -103,26 +103,30 @@ export function ownerRecord(
 export const getRscList = action('getrsclist', (ctx) => {
   const kind = ownKind(field(ctx.fields, 'rsctype'), RSC_MESSAGES.listUnsupported);
   const page = pageBounds(ctx.fields.curpage, ctx.fields.pagesize, OWN_PAGE_SIZE);
-  return ctx.db.transaction(() => {
-    const { cnt, rows } = listOwn(ctx.db, kind, ctx.user.id, page);
-    return ok({ cnt: String(cnt), info: rows.map((row) => listRow(kind, row)) });
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const { cnt, rows } = listOwn(ctx.db, kind, ctx.user.id, page);
+      return ok({ cnt: String(cnt), info: rows.map((row) => listRow(kind, row)) });
+    })
+    .immediate();
 });
 
 /** `getrscdetail`: one of the user's own records, as the owner's detail screen shows it. */
 export const getRscDetail = action('getrscdetail', (ctx) => {
   const kind = ownKind(field(ctx.fields, 'rsctype'), RSC_MESSAGES.viewUnsupported);
-  return ctx.db.transaction(() => {
-    const row = findOwn(
-      ctx.db,
-      kind,
-      ctx.user.id,
-      field(ctx.fields, 'id'),
-      field(ctx.fields, 'token'),
-    );
-    if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
-    return ok(ownerRecord(ctx.db, kind, row, ctx.user, ctx.serverWeb));
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const row = findOwn(
+        ctx.db,
+        kind,
+        ctx.user.id,
+        field(ctx.fields, 'id'),
+        field(ctx.fields, 'token'),
+      );
+      if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
+      return ok(ownerRecord(ctx.db, kind, row, ctx.user, ctx.serverWeb));
+    })
+    .immediate();
 });
 
 /**

@@ -698,10 +698,12 @@ export async function saveRecord(
   const plan = planPictures(draft.pictures, ctx.files, dataDir, new Set(before));
   const written = await writePictures(plan, dataDir);
   try {
-    ctx.db.transaction(() => {
-      recheck();
-      update(ctx.db, current.id, written.paths);
-    }).immediate();
+    ctx.db
+      .transaction(() => {
+        recheck();
+        update(ctx.db, current.id, written.paths);
+      })
+      .immediate();
   } catch (err) {
     await written.remove();
     throw err;

@@ -37,16 +37,18 @@ export const getCommentList = action('getcommentlist', (ctx) => {
   checkObtype(field(f, 'obtype'), 'topic');
   const sort = readSort(field(f, 'sorttype'));
   const page = pageBounds(f.curpage, f.pagesize);
-  return ctx.db.transaction(() => {
-    const topic = liveTopic(ctx.db, f.obid, f.obtoken);
-    if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
-    const { cnt, rows } = listComments(ctx.db, topic.id, page, sort);
-    return ok({
-      cnt: String(cnt),
-      title: cnt > 0 ? `全部评论（${cnt}）` : '',
-      info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
-    });
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const topic = liveTopic(ctx.db, f.obid, f.obtoken);
+      if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+      const { cnt, rows } = listComments(ctx.db, topic.id, page, sort);
+      return ok({
+        cnt: String(cnt),
+        title: cnt > 0 ? `全部评论（${cnt}）` : '',
+        info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
+      });
+    })
+    .immediate();
 });
 
 /** `getreplylist`: a page of a comment's replies. */
@@ -55,16 +57,18 @@ export const getReplyList = action('getreplylist', (ctx) => {
   checkObtype(field(f, 'obtype'), 'comment');
   const sort = readSort(field(f, 'sorttype'));
   const page = pageBounds(f.curpage, f.pagesize);
-  return ctx.db.transaction(() => {
-    const comment = liveComment(ctx.db, f.obid, f.obtoken);
-    if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
-    const { cnt, rows } = listReplies(ctx.db, comment.id, page, sort);
-    return ok({
-      cnt: String(cnt),
-      title: cnt > 0 ? `全部回复（${cnt}）` : '',
-      info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
-    });
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const comment = liveComment(ctx.db, f.obid, f.obtoken);
+      if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+      const { cnt, rows } = listReplies(ctx.db, comment.id, page, sort);
+      return ok({
+        cnt: String(cnt),
+        title: cnt > 0 ? `全部回复（${cnt}）` : '',
+        info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
+      });
+    })
+    .immediate();
 });
 
 /** The `detail` of a new comment or reply, parsed and checked. */
@@ -174,8 +178,10 @@ export const newRscDetail = action('newrscdetail', (ctx) => {
     : undefined;
   if (!poster) throw new ActionFailure(RSC_MESSAGES.publishUnsupported);
   const post = readDetail(field(ctx.fields, 'detail'));
-  return ctx.db.transaction(() => {
-    const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
-    return ok({ ...poster(ctx.db, ctx.user, post, region) });
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
+      return ok({ ...poster(ctx.db, ctx.user, post, region) });
+    })
+    .immediate();
 });
