@@ -222,18 +222,24 @@ describe('two service processes', () => {
     const child = (b as NonNullable<typeof b>).child;
     // Each sender sends its numbered texts one every 5 ms; an acknowledgement is the echo of
     // the stored record to the sender's own connection.
+    // The process is killed once a few texts have been acknowledged, whatever the load.
     const acked = pairs.map(() => new Set<string>());
+    let killed = false;
     const sending = pairs.map(async (pair, p) => {
       for (let n = 0; n < PER_SENDER / 2; n++) {
         if (pair.out.closed) break;
         pair.out.send('newmsg', textTo(pair.sender, pair.receiver, `m${p}-${n}`));
         await new Promise((resolve) => setTimeout(resolve, 5));
         for (const r of texts(pair.out)) acked[p].add(r.content);
+        if (!killed && acked.reduce((sum, set) => sum + set.size, 0) >= 8) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
       }
     });
-    setTimeout(() => child.kill('SIGKILL'), 60);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await Promise.all(sending);
+    if (!killed) child.kill('SIGKILL');
     await exited;
     for (const [p, pair] of pairs.entries()) {
       for (const r of texts(pair.out)) acked[p].add(r.content);
