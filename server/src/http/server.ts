@@ -101,6 +101,9 @@ function isAppEndpoint(request: FastifyRequest): boolean {
   return request.url.split('?')[0] === APP_PATH;
 }
 
+/** With several processes on one folder, uploads younger than this are left at start. */
+export const SHARED_SWEEP_MIN_AGE_MS = 10 * 60 * 1000;
+
 /** Builds the service (not yet listening): database, RSA key, routes. */
 export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   const { logger, actions, subsystems, smsGateway, limiterStore, security, ...given } = opts;
@@ -240,7 +243,12 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     // Before the first request: logins unused for too long end, and files that a crash left
     // without their record go.
     endIdleSerials(db);
-    const swept = await sweepUploads(db, uploadsDir, subsystems);
+    const swept = await sweepUploads(
+      db,
+      uploadsDir,
+      subsystems,
+      settings.redisUrl ? SHARED_SWEEP_MIN_AGE_MS : 0,
+    );
     if (swept.length > 0) app.log.info({ count: swept.length }, 'unreferenced uploads removed');
     await app.listen({ host: settings.host, port: settings.port });
     try {

@@ -16,7 +16,13 @@ export async function sweepUploads(
   db: Db,
   uploadsDir: string,
   subsystems: readonly Subsystem[],
+  /**
+   * Files younger than this stay: where several processes share the folder, another one may
+   * have written the file and not yet stored its record.
+   */
+  minAgeMs = 0,
 ): Promise<string[]> {
+  const startedAt = Date.now();
   const removed: string[] = [];
   for (const subsystem of subsystems) {
     if (!subsystem.uploads) continue;
@@ -33,7 +39,7 @@ export async function sweepUploads(
         if (!STORED_FILE_NAME.test(name) || used.has(relative)) continue;
         const file = path.join(uploadsDir, folder, name);
         const stat = await fs.lstat(file).catch(() => undefined);
-        if (!stat?.isFile()) continue;
+        if (!stat?.isFile() || startedAt - stat.mtimeMs < minAgeMs) continue;
         await fs.rm(file, { force: true });
         removed.push(relative);
       }
