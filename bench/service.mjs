@@ -6,6 +6,7 @@
  *
  *   npm run bench:service        # options: -- --seconds 20 --connections 200
  *                                #          --freight 100000 --stations 20000 --only big|seed
+ *   npm run bench:service -- --processes 2,4   # also as 2 and as 4 processes, same run
  *
  * Each data folder is filled by bench/serviceSeed.ts (the service's migrations and seed, then
  * more rows through the same tables), the service starts from it in a process of its own
@@ -14,6 +15,11 @@
  * p50 and p99 per action for both folders, the ratio, and whether the goals hold (p99 at most
  * 50 ms for every action; keyword search at 100k rows at most 3x its time on the seed).
  * Figures also go to bench/results/service-<time>.json.
+ *
+ * With --processes N (or a list, 2,4) each folder is also measured with N service processes on
+ * it (started one after another, so the first runs the migrations) and one redis-server started
+ * for the run (the test helper's), each action's connections spread evenly over the processes;
+ * the same 200 connections in all, the figures of one process beside them.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +31,7 @@ import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { tsImport } from 'tsx/esm/api';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -37,6 +44,16 @@ const CONNECTIONS = Number(option('connections', '200'));
 const FREIGHT = Number(option('freight', '100000'));
 const STATIONS = Number(option('stations', '20000'));
 const ONLY = option('only', '');
+/** Process counts to measure: always 1, then each one asked for. */
+const PROCESS_COUNTS = [
+  ...new Set([
+    1,
+    ...option('processes', '1')
+      .split(',')
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n >= 1),
+  ]),
+].sort((a, b) => a - b);
 const P99_GOAL_MS = 50;
 const KEYWORD_RATIO_GOAL = 3;
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -198,7 +215,7 @@ function seedFolder(dir, freight, stations) {
 }
 
 /** Starts the service on `dataDir` in a process of its own; resolves with its address. */
-function startService(dataDir, webDir) {
+function startService(dataDir, webDir, redisUrl) {
   const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -210,6 +227,7 @@ function startService(dataDir, webDir) {
       CARRIVO_LOG_LEVEL: 'warn',
       // Every benchmark connection comes from loopback, where phones come from many addresses.
       CARRIVO_MAX_CONNS_PER_ADDR: String(CONNECTIONS * 2),
+      ...(redisUrl ? { CARRIVO_REDIS_URL: redisUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -230,17 +248,30 @@ function stopService(child) {
   });
 }
 
-/** Every action's share of the connections at once; per-action latency, requests, errors. */
-async function load(url, mix) {
+/** The q-quantile of sorted numbers (nearest rank). */
+const quantile = (sorted, q) =>
+  sorted.length === 0
+    ? undefined
+    : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+/**
+ * Every action's share of the connections at once, spread evenly over the services at `urls`
+ * (one autocannon instance per action and service); per-action latency over all its replies,
+ * requests, errors.
+ */
+async function load(urls, mix) {
   const names = Object.keys(mix);
   const share = Math.max(1, Math.floor(CONNECTIONS / names.length));
-  const runs = names.map(
-    (name) =>
-      new Promise((resolve, reject) => {
-        autocannon(
+  const runs = names.flatMap((name) =>
+    urls.map((url, i) => {
+      const connections = Math.floor(share / urls.length) + (i < share % urls.length ? 1 : 0);
+      if (connections === 0) return Promise.resolve(undefined);
+      return new Promise((resolve, reject) => {
+        const times = [];
+        const instance = autocannon(
           {
             url: `${url}/app.php`,
-            connections: share,
+            connections,
             duration: SECONDS,
             requests: mix[name].map((body) => ({
               method: 'POST',
@@ -248,22 +279,29 @@ async function load(url, mix) {
               body,
             })),
           },
-          (err, result) => (err ? reject(err) : resolve([name, result])),
+          (err, result) => (err ? reject(err) : resolve({ name, result, times })),
         );
-      }),
+        instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+      });
+    }),
   );
-  const results = await Promise.all(runs);
+  const results = (await Promise.all(runs)).filter(Boolean);
   return Object.fromEntries(
-    results.map(([name, r]) => [
-      name,
-      {
-        requests: r.requests.total,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        max: r.latency.max,
-        errors: r.errors + r.timeouts + r.non2xx,
-      },
-    ]),
+    names.map((name) => {
+      const mine = results.filter((r) => r.name === name);
+      const times = mine.flatMap((r) => r.times).sort((a, b) => a - b);
+      const sum = (pick) => mine.reduce((total, r) => total + pick(r.result), 0);
+      return [
+        name,
+        {
+          requests: sum((r) => r.requests.total),
+          p50: quantile(times, 0.5),
+          p99: quantile(times, 0.99),
+          max: times[times.length - 1],
+          errors: sum((r) => r.errors + r.timeouts + r.non2xx),
+        },
+      ];
+    }),
   );
 }
 
@@ -314,83 +352,141 @@ async function alone(url, mix) {
   return times.sort((a, b) => b.ms - a.ms);
 }
 
-async function measure(label, dataDir, webDir) {
+/**
+ * The folder's figures with `processes` services on it: the requests alone (on the first
+ * service, only when `withAlone`), then the load.
+ */
+async function measure(label, dataDir, webDir, processes, redisUrl, withAlone) {
   const db = new Database(path.join(dataDir, 'carrivo.db'), { readonly: true });
   const mix = actionMix(db);
   db.close();
-  const { url, child } = await startService(dataDir, webDir);
+  const services = [];
   try {
-    await warm(url, mix);
-    const single = await alone(url, mix);
-    process.stdout.write(
-      `${label}: slowest requests alone (median of 5): ${single
-        .slice(0, 3)
-        .map((t) => `${t.name} [${t.fields}] ${t.ms.toFixed(1)} ms`)
-        .join('; ')}\n`,
-    );
-    process.stdout.write(`${label}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
-    return { load: await load(url, mix), alone: single };
+    // One after another: the first start runs the migrations and makes the login key.
+    for (let i = 0; i < processes; i++) {
+      services.push(await startService(dataDir, webDir, processes > 1 ? redisUrl : undefined));
+    }
+    const urls = services.map((s) => s.url);
+    for (const url of urls) await warm(url, mix);
+    let single;
+    if (withAlone) {
+      single = await alone(urls[0], mix);
+      process.stdout.write(
+        `${label}: slowest requests alone (median of 5): ${single
+          .slice(0, 3)
+          .map((t) => `${t.name} [${t.fields}] ${t.ms.toFixed(1)} ms`)
+          .join('; ')}\n`,
+      );
+    }
+    const what = processes === 1 ? '1 process' : `${processes} processes + Redis`;
+    process.stdout.write(`${label}, ${what}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
+    const figures = await load(urls, mix);
+    const total = Object.values(figures).reduce((n, r) => n + r.requests, 0);
+    process.stdout.write(`${label}, ${what}: ${Math.round(total / SECONDS)} requests/s\n`);
+    return { load: figures, alone: single };
   } finally {
-    await stopService(child);
+    for (const { child } of services) await stopService(child);
   }
 }
 
 const fmt = (n) => (n === undefined ? '-' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
+
+function printTable(results, processes) {
+  const names = Object.keys(results.big ?? results.seed);
+  const rows = names.map((name) => {
+    const s = results.seed?.[name];
+    const b = results.big?.[name];
+    return { name, s, b, ratio: s && b ? b.p99 / Math.max(s.p99, 1) : undefined };
+  });
+  const width = Math.max(...names.map((n) => n.length));
+  process.stdout.write(
+    `\n${processes === 1 ? '1 process' : `${processes} processes`}:\n` +
+      `${'action'.padEnd(width)}  ${'seed req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)}` +
+      `  ${'100k req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)}` +
+      `  ${'p99 ratio'.padStart(9)}  errors\n`,
+  );
+  for (const { name, s, b, ratio } of rows) {
+    process.stdout.write(
+      `${name.padEnd(width)}  ${String(s?.requests ?? '-').padStart(8)} ${fmt(s?.p50).padStart(6)} ` +
+        `${fmt(s?.p99).padStart(6)}  ${String(b?.requests ?? '-').padStart(8)} ` +
+        `${fmt(b?.p50).padStart(6)} ${fmt(b?.p99).padStart(6)} ${fmt(b?.max).padStart(6)}  ` +
+        `${(ratio === undefined ? '-' : `${ratio.toFixed(2)}x`).padStart(9)}  ` +
+        `${(s?.errors ?? 0) + (b?.errors ?? 0)}\n`,
+    );
+  }
+  if (results.big) {
+    const slow = Object.entries(results.big).filter(([, r]) => r.p99 > P99_GOAL_MS);
+    process.stdout.write(
+      `Goal p99 <= ${P99_GOAL_MS} ms at 100k: ${slow.length === 0 ? 'met' : `missed by ${slow.map(([n]) => n).join(', ')}`}\n`,
+    );
+  }
+  const keyword = rows.find((r) => r.name === 'keyword search');
+  if (keyword?.ratio !== undefined) {
+    process.stdout.write(
+      `Goal keyword search p99 at 100k <= ${KEYWORD_RATIO_GOAL}x the seed's: ` +
+        `${keyword.ratio.toFixed(2)}x, ${keyword.ratio <= KEYWORD_RATIO_GOAL ? 'met' : 'missed'}\n`,
+    );
+  }
+}
+
+/** p50/p99 per action for each process count side by side, per folder. */
+function printByProcesses(byCount) {
+  const counts = Object.keys(byCount).map(Number);
+  for (const label of Object.keys(byCount[counts[0]])) {
+    const names = Object.keys(byCount[counts[0]][label]);
+    const width = Math.max(...names.map((n) => n.length));
+    const head = counts.map((n) => `${n} proc p50/p99`.padStart(16)).join('  ');
+    process.stdout.write(
+      `\n${label === 'big' ? '100k' : label}: ${'action'.padEnd(width)}  ${head}\n`,
+    );
+    const pad = ' '.repeat(label === 'big' ? 6 : label.length + 2);
+    for (const name of names) {
+      const cells = counts.map((n) => {
+        const r = byCount[n][label][name];
+        return `${fmt(r.p50)}/${fmt(r.p99)}`.padStart(16);
+      });
+      process.stdout.write(`${pad}${name.padEnd(width)}  ${cells.join('  ')}\n`);
+    }
+    const rates = counts.map((n) =>
+      `${Math.round(Object.values(byCount[n][label]).reduce((t, r) => t + r.requests, 0) / SECONDS)}/s`.padStart(
+        16,
+      ),
+    );
+    process.stdout.write(`${pad}${'requests'.padEnd(width)}  ${rates.join('  ')}\n`);
+  }
+}
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-service-'));
   const webDir = path.join(tmp, 'web');
   fs.mkdirSync(webDir);
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
+  let redis;
   try {
+    if (PROCESS_COUNTS.some((n) => n > 1)) {
+      const { startRedis } = await tsImport('../server/test/cluster/redis.ts', import.meta.url);
+      redis = await startRedis();
+      if (!redis) throw new Error('--processes needs redis-server (apt-get install redis-server)');
+    }
     const folders = [];
     if (ONLY !== 'big') folders.push(['seed', path.join(tmp, 'seed'), 0, 0]);
     if (ONLY !== 'seed') folders.push(['big', path.join(tmp, 'big'), FREIGHT, STATIONS]);
-    const results = {};
+    /** results[processes][folder][action] */
+    const results = Object.fromEntries(PROCESS_COUNTS.map((n) => [n, {}]));
     const singles = {};
     const sizes = {};
     for (const [label, dir, freight, stations] of folders) {
       sizes[label] = seedFolder(dir, freight, stations);
       process.stdout.write(`${label} data: ${JSON.stringify(sizes[label])}\n`);
-      const measured = await measure(label, dir, webDir);
-      results[label] = measured.load;
-      singles[label] = measured.alone;
+      for (const n of PROCESS_COUNTS) {
+        const measured = await measure(label, dir, webDir, n, redis?.url, n === 1);
+        results[n][label] = measured.load;
+        if (measured.alone) singles[label] = measured.alone;
+      }
     }
 
-    const names = Object.keys(results.big ?? results.seed);
-    const rows = names.map((name) => {
-      const s = results.seed?.[name];
-      const b = results.big?.[name];
-      return { name, s, b, ratio: s && b ? b.p99 / Math.max(s.p99, 1) : undefined };
-    });
-    const width = Math.max(...names.map((n) => n.length));
-    process.stdout.write(
-      `\n${'action'.padEnd(width)}  ${'seed req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)}` +
-        `  ${'100k req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)}` +
-        `  ${'p99 ratio'.padStart(9)}  errors\n`,
-    );
-    for (const { name, s, b, ratio } of rows) {
-      process.stdout.write(
-        `${name.padEnd(width)}  ${String(s?.requests ?? '-').padStart(8)} ${fmt(s?.p50).padStart(6)} ` +
-          `${fmt(s?.p99).padStart(6)}  ${String(b?.requests ?? '-').padStart(8)} ` +
-          `${fmt(b?.p50).padStart(6)} ${fmt(b?.p99).padStart(6)} ${fmt(b?.max).padStart(6)}  ` +
-          `${(ratio === undefined ? '-' : `${ratio.toFixed(2)}x`).padStart(9)}  ` +
-          `${(s?.errors ?? 0) + (b?.errors ?? 0)}\n`,
-      );
-    }
-    const keyword = rows.find((r) => r.name === 'keyword search');
-    if (results.big) {
-      const slow = Object.entries(results.big).filter(([, r]) => r.p99 > P99_GOAL_MS);
-      process.stdout.write(
-        `\nGoal p99 <= ${P99_GOAL_MS} ms at 100k: ${slow.length === 0 ? 'met' : `missed by ${slow.map(([n]) => n).join(', ')}`}\n`,
-      );
-    }
-    if (keyword?.ratio !== undefined) {
-      process.stdout.write(
-        `Goal keyword search p99 at 100k <= ${KEYWORD_RATIO_GOAL}x the seed's: ` +
-          `${keyword.ratio.toFixed(2)}x, ${keyword.ratio <= KEYWORD_RATIO_GOAL ? 'met' : 'missed'}\n`,
-      );
-    }
+    for (const n of PROCESS_COUNTS) printTable(results[n], n);
+    if (PROCESS_COUNTS.length > 1) printByProcesses(results);
     const out = path.join(
       ROOT,
       'bench',
@@ -400,10 +496,22 @@ async function main() {
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(
       out,
-      `${JSON.stringify({ seconds: SECONDS, connections: CONNECTIONS, sizes, results, alone: singles }, null, 2)}\n`,
+      `${JSON.stringify(
+        {
+          seconds: SECONDS,
+          connections: CONNECTIONS,
+          processes: PROCESS_COUNTS,
+          sizes,
+          results: PROCESS_COUNTS.length === 1 ? results[1] : results,
+          alone: singles,
+        },
+        null,
+        2,
+      )}\n`,
     );
     process.stdout.write(`Figures written to ${path.relative(ROOT, out)}\n`);
   } finally {
+    await redis?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
