@@ -161,7 +161,9 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       socket.destroy(error);
     },
   });
-  const hostPort = () => listeningHostPort(settings.host, app.server.address());
+  // The listening address is fixed once listening: read it then, not on every request.
+  let boundHostPort: string | undefined;
+  const hostPort = () => boundHostPort ?? listeningHostPort(settings.host, app.server.address());
   const publicAddress = new PublicAddress(settings.publicUrl, settings.host, hostPort);
   const connections = capConnections(app.server, limits);
   const context: SubsystemContext = { app, db, settings, log: app.log };
@@ -251,6 +253,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     );
     if (swept.length > 0) app.log.info({ count: swept.length }, 'unreferenced uploads removed');
     await app.listen({ host: settings.host, port: settings.port });
+    boundHostPort = listeningHostPort(settings.host, app.server.address());
     try {
       for (const subsystem of subsystems) {
         if (!subsystem.start) continue;
