@@ -166,7 +166,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   const hostPort = () => boundHostPort ?? listeningHostPort(settings.host, app.server.address());
   const publicAddress = new PublicAddress(settings.publicUrl, settings.host, hostPort);
   const connections = capConnections(app.server, limits);
-  const context: SubsystemContext = { app, db, settings, log: app.log };
+  const context: SubsystemContext = { app, db, settings, log: app.log, publicAddress };
 
   try {
     app.addHook('onRequest', async (request, reply) => {

@@ -2,14 +2,19 @@ import { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { type Db, type Migration } from '../db';
 import { type ActionDef } from './actions';
+import { type PublicAddress } from './security';
 import { type ServiceSettings } from './settings';
 
-/** What a subsystem's hooks get: the service's HTTP app, database, settings and log. */
+/**
+ * What a subsystem's hooks get: the service's HTTP app, database, settings and log, and its
+ * public web address (never taken from a request's Host header as it stands).
+ */
 export interface SubsystemContext {
   app: FastifyInstance;
   db: Db;
   settings: Readonly<ServiceSettings>;
   log: FastifyBaseLogger;
+  publicAddress: PublicAddress;
 }
 
 /**

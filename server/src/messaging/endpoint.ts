@@ -83,6 +83,11 @@ export interface EndpointOptions {
   port: number;
   /** The HTTP port, for the service's web address in pictures and links. */
   httpPort(): number;
+  /**
+   * The service's web address for a client that reached the service as `host:port` (its
+   * links are made absolute with it); a name that is not the service's own is not used.
+   */
+  webAddress?(hostHeader: string): string;
   log?: MessagingLog;
 }
 
@@ -224,7 +229,8 @@ export class MessagingEndpoint {
       ws.close(1000, 'noservice');
       return;
     }
-    const serverWeb = `http://${hostnameFrom(request.headers.host)}:${this.opts.httpPort()}`;
+    const named = `${hostnameFrom(request.headers.host)}:${this.opts.httpPort()}`;
+    const serverWeb = this.opts.webAddress ? this.opts.webAddress(named) : `http://${named}`;
     const conn = new Connection(this, ws, user.id, serverWeb);
     this.connections.add(conn);
     const mine = this.byUser.get(user.id) ?? [];

@@ -18,7 +18,7 @@ export const messagingSubsystem: Subsystem = {
     { id: 8, name: 'messaging tables', up: messagingSchema },
     { id: 9, name: 'messaging seed data', up: (db) => seedMessaging(db) },
   ],
-  async start({ app, db, settings, log }) {
+  async start({ app, db, settings, log, publicAddress }) {
     // Several processes share one bus; one process alone delivers in its own memory.
     const fanout = settings.redisUrl
       ? await RedisFanout.connect(settings.redisUrl, {
@@ -36,6 +36,7 @@ export const messagingSubsystem: Subsystem = {
         const address = app.server.address();
         return address && typeof address === 'object' ? address.port : settings.port;
       },
+      webAddress: (hostHeader) => publicAddress.webAddress(hostHeader),
       log,
     });
     await endpoint.listen();

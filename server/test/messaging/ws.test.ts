@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import WebSocket from 'ws';
 
 import { endLoginSerial } from '../../src/http/auth';
 import {
@@ -6,10 +7,10 @@ import {
   identityProtocol,
   type MessagingTestService,
   openClient,
+  TestClient,
   recordsOf,
   sessionOf,
   startMessagingService,
-  type TestClient,
   type TestUser,
   textTo,
 } from './harness';
@@ -458,6 +459,27 @@ describe('service accounts', () => {
     expect(JSON.parse(notice.content).text).toContain('客服已收到');
     const page = await fetch(JSON.parse(link.content).url);
     expect(page.status).toBe(200);
+  });
+
+  it("makes the service's own links absolute with its own address, whatever Host names", async () => {
+    const user = svc.login(freshMobile());
+    const helpId = (
+      svc.db.prepare(`SELECT user_id FROM msg_services WHERE bot = 'help'`).get() as {
+        user_id: number;
+      }
+    ).user_id;
+    const help = svc.messaging.store.user(helpId);
+    const ws = new WebSocket(svc.wsUrl, identityProtocol(user.mobile, user.serial), {
+      headers: { host: `phish.example:${new URL(svc.wsUrl).port}` },
+    });
+    const client = new TestClient(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    await client.next('handshake');
+    client.send('newmsg', textTo(user, { id: helpId, token: help?.token ?? '' }, '你好'));
+    await client.next('msg');
+    const link = recordsOf(await client.next('msg'))[0];
+    expect(JSON.parse(link.content).url).toBe(`${svc.url}/help.php?source=help`);
+    client.close();
   });
 });
 
