@@ -20,6 +20,7 @@ import {
   seqsShown,
   sendText,
   topChat,
+  touchLongPress,
   waitShown,
 } from './support/chat';
 import { withDb } from './support/browse';
@@ -137,6 +138,31 @@ test('a forwarded message reaches the chosen contact', async () => {
   await a.getByTestId('user-select-confirm').tap();
   await topChat(a).waitFor();
   await b.getByTestId('msg-sessions').getByText(text).first().waitFor({ timeout: 10_000 });
+}, 60_000);
+
+test('a finger long press keeps the entry menu open after the finger lifts', async () => {
+  // Still on the conversation with 王师傅. The menu opens under the finger: the click that
+  // follows the lifted finger must neither close it (over the mask) nor choose an entry.
+  const visibleBubbles = () =>
+    a.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="chat-bubble"]'))
+        .map((n, i) => ({ i, el: n as HTMLElement }))
+        .filter(({ el }) => el.offsetParent)
+        .map(({ i, el }) => ({ i, top: el.getBoundingClientRect().top }))
+        .filter((b) => b.top > 60 && b.top < window.innerHeight - 120)
+        .sort((x, y) => x.top - y.top)
+        .map((b) => b.i),
+    );
+  const shown = await visibleBubbles();
+  for (const index of [shown[0], shown.at(-1) ?? shown[0]]) {
+    await touchLongPress(a, topChat(a).getByTestId('chat-bubble').nth(index));
+    await a.getByTestId('action-sheet').waitFor({ state: 'visible', timeout: 5000 });
+    await a.waitForTimeout(300);
+    expect(await a.getByTestId('action-sheet').isVisible()).toBe(true);
+    expect(await a.locator('[data-testid="screen-UserSelect"]:visible').count()).toBe(0);
+    await pressSheet(a, '复制');
+    await waitToast(a, '复制成功');
+  }
 }, 60_000);
 
 test('earliermsg loads history past the stored records of the long conversation', async () => {

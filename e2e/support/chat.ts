@@ -117,3 +117,26 @@ export async function scrollChatToTop(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/**
+ * Presses and holds an element with a finger (touch events, as on a phone), then lifts it.
+ * The browser follows the lifted finger with its compatibility click at that point.
+ */
+export async function touchLongPress(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+): Promise<void> {
+  await selector.scrollIntoViewIfNeeded();
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('nothing to long-press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  await page.waitForTimeout(300);
+}

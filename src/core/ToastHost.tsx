@@ -11,6 +11,7 @@ import {
 
 import Toast, { type DialogButton, type DialogRequest, type ToastRequest } from './Toast';
 import { palette } from './palette';
+import { useSwallowStaleTouch } from './widgets/staleTouch';
 
 const KIND_MARK: Record<ToastRequest['kind'], string> = {
   info: '',
@@ -82,6 +83,7 @@ export default function ToastHost() {
 }
 
 function DialogView({ request, onClose }: { request: DialogRequest; onClose: () => void }) {
+  useSwallowStaleTouch();
   const [text, setText] = useState(request.defaultValue ?? '');
   // A dialog answers once: a quick second tap must not run an action twice.
   const answered = useRef(false);
