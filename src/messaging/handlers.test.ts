@@ -538,6 +538,26 @@ describe('other frames', () => {
   });
 
   it.each([
+    [
+      'a refused message',
+      { type: 'newmsgreply', errcode: 'fail', errmsg: '您在该群中已被限制发言' },
+      [['info', '您在该群中已被限制发言', 2]],
+    ],
+    ['a refusal without a message', { type: 'feedbackmsgillegalreply', errcode: 'fail' }, 1],
+    ['a success without a message', { type: 'reqjoingroupreply', errcode: 'ok', errmsg: '' }, []],
+    ['a frame that is no reply', { type: 'whatever', errcode: 'fail', errmsg: '坏' }, []],
+  ])('a reply type without its own handler: %s', (_, frame, shown) => {
+    stores().allContactor.push(contact());
+    const before = JSON.stringify(stores());
+    const { host, sent, toasts } = recordingHost();
+    deliver(frame, host);
+    if (typeof shown === 'number') expect(toasts).toHaveLength(shown);
+    else expect(toasts).toEqual(shown);
+    expect(JSON.stringify(stores())).toBe(before);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
     ['not JSON', 'garbage{'],
     ['an unknown type', { type: 'whatever', content: {} }],
     ['a prototype key as type', { type: 'constructor' }],

@@ -529,10 +529,17 @@ export const FRAME_HANDLERS: Readonly<Record<string, (frame: ServerFrame, host: 
     addcontactorreply: procAddContactorReply,
   };
 
-/** Reads one text frame and hands it to its handler; unreadable or unknown frames are dropped. */
+/**
+ * Reads one text frame and hands it to its handler; unreadable or unknown frames are dropped.
+ * A reply without a handler of its own (the service refusing a message in "newmsgreply", say)
+ * still tells the user its message.
+ */
 export function dispatchFrame(text: unknown, host: MsgHost): void {
   const frame = readFrame(text);
   if (!frame) return;
-  if (!Object.prototype.hasOwnProperty.call(FRAME_HANDLERS, frame.type)) return;
+  if (!Object.prototype.hasOwnProperty.call(FRAME_HANDLERS, frame.type)) {
+    if (frame.type.endsWith('reply')) replyOk(frame, host);
+    return;
+  }
   FRAME_HANDLERS[frame.type](frame, host);
 }
