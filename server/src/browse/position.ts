@@ -1,4 +1,6 @@
+import { WHOLE_COUNTRY_NAME } from '../../../contract';
 import { type Db } from '../db';
+import { type RegionRow } from '../regions/handlers';
 import { COUNTRY, isRegionCode } from '../resources';
 
 /** A region as the app holds it: the 12-digit code and the full name. */
@@ -7,19 +9,10 @@ export interface Place {
   name: string;
 }
 
-export const COUNTRY_PLACE: Place = { id: COUNTRY, name: '全国' };
+export const COUNTRY_PLACE: Place = { id: COUNTRY, name: WHOLE_COUNTRY_NAME };
 
-interface RegionNode {
-  code: string;
-  parent: string;
-  level: number;
-  depth: number;
-  name: string;
-  fullname: string;
-}
-
-export function findRegion(db: Db, code: string): RegionNode | undefined {
-  return db.prepare('SELECT * FROM regions WHERE code = ?').get(code) as RegionNode | undefined;
+export function findRegion(db: Db, code: string): RegionRow | undefined {
+  return db.prepare('SELECT * FROM regions WHERE code = ?').get(code) as RegionRow | undefined;
 }
 
 /**

@@ -32,7 +32,8 @@ const SEARCH_MAX_TERMS = 4;
 const PLACEHOLDER_VALUE = '00';
 const CHILD_PLACEHOLDER_LABEL = '全部';
 
-interface RegionRow {
+/** A row of the regions table. */
+export interface RegionRow {
   code: string;
   parent: string;
   level: number;
