@@ -467,6 +467,31 @@ function sameRecord(a: ContactRecord, b: ContactRecord): boolean {
   return CONTACT_KEYS.every((key) => a[key] === b[key]) && Object.keys(a).length === 10;
 }
 
+/**
+ * Gives contact `i` the party's current id, token, name and picture, keeping its relation; the
+ * record is rebuilt with exactly the contact keys, and stored and redrawn only when it changed.
+ */
+function renewParty(i: number, id: string, token: string, name: string, img: string): void {
+  const list = stores().allContactor;
+  const old = list[i];
+  const next: ContactRecord = {
+    id,
+    token,
+    name,
+    img,
+    contype: old.contype,
+    state: old.state,
+    req: old.req,
+    time: old.time,
+    remark: old.remark,
+    usertype: old.usertype,
+  };
+  if (sameRecord(old, next)) return;
+  list[i] = next;
+  saveContactor();
+  requestRedraw();
+}
+
 /** Brings the contact list in line with a conversation entry (a stranger becomes "normal"). */
 export function updateContactorBySess(entry: SessListEntry): void {
   const list = stores().allContactor;
@@ -488,23 +513,7 @@ export function updateContactorBySess(entry: SessListEntry): void {
     requestRedraw();
     return;
   }
-  const old = list[i];
-  const next: ContactRecord = {
-    id: entry.id,
-    token: entry.token,
-    name: entry.name,
-    img: entry.img,
-    contype: old.contype,
-    state: old.state,
-    req: old.req,
-    time: old.time,
-    remark: old.remark,
-    usertype: old.usertype,
-  };
-  if (sameRecord(old, next)) return;
-  list[i] = next;
-  saveContactor();
-  requestRedraw();
+  renewParty(i, entry.id, entry.token, entry.name, entry.img);
 }
 
 /** Brings a group member's contact record in line with one of their messages. */
@@ -513,23 +522,7 @@ export function updateContactorByMsg(record: MsgRecord, contype = 'user'): void 
   const list = stores().allContactor;
   const i = getContactorIndex(record.senderid, contype);
   if (i < 0) return;
-  const old = list[i];
-  const next: ContactRecord = {
-    id: record.senderid,
-    token: record.sendertoken,
-    name: old.name,
-    img: record.senderimg,
-    contype: old.contype,
-    state: old.state,
-    req: old.req,
-    time: old.time,
-    remark: old.remark,
-    usertype: old.usertype,
-  };
-  if (sameRecord(old, next)) return;
-  list[i] = next;
-  saveContactor();
-  requestRedraw();
+  renewParty(i, record.senderid, record.sendertoken, list[i].name, record.senderimg);
 }
 
 /** The contact's remark, when it exists and has one; else "". */
