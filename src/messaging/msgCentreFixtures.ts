@@ -1,7 +1,7 @@
 /** Records for the tests of the message centre and its screens. */
 import AppGlobals, { defaultWsConf } from '../core/AppGlobals';
 import { logInUser } from '../test';
-import type { ContactRecord, SessListEntry } from './types';
+import type { SessListEntry } from './types';
 
 /**
  * A logged-in user (id 7, 13800000001) whose last login name on the device was another number,
@@ -25,21 +25,8 @@ export function dirEntries(count: number, first = 1, prefix = '群') {
   }));
 }
 
-export function contactRecord(overrides: Partial<ContactRecord> = {}): ContactRecord {
-  return {
-    id: '42',
-    token: 't42',
-    name: '老王',
-    img: '',
-    contype: 'user',
-    state: 'normal',
-    req: '',
-    time: '',
-    remark: '',
-    usertype: 'default',
-    ...overrides,
-  };
-}
+/** A contact record (the messaging fixtures' builder under the name these tests use). */
+export { contact as contactRecord } from './fixtures';
 
 export function sessEntry(overrides: Partial<SessListEntry> = {}): SessListEntry {
   return {
