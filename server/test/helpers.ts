@@ -4,10 +4,34 @@ import path from 'node:path';
 
 import { type CarrivoServer } from '../src/http/server';
 import { createLoginSerial, type UserRow } from '../src/http/auth';
-import { type Db } from '../src/db';
+import { type Db, openDatabase } from '../src/db';
 import { createUser } from '../src/account/users';
 
-import { buildService, type ServiceOptions } from '../src/service';
+import { buildService, MIGRATIONS, type ServiceOptions } from '../src/service';
+
+/**
+ * The PostgreSQL the suite runs against (`node scripts/postgres.mjs -- npx jest …` sets it);
+ * unset, every test uses SQLite files in temporary folders.
+ */
+export const TEST_DATABASE_URL = process.env.CARRIVO_TEST_DATABASE_URL?.trim() ?? '';
+
+/** `describe` for what only the SQLite file has (its file, pragmas, workers, query plans). */
+export const describeSqlite = TEST_DATABASE_URL ? describe.skip : describe;
+
+let schemaCount = 0;
+
+/** The database settings of one test's service: a schema of its own on PostgreSQL. */
+export function testDatabase(): Pick<ServiceOptions, 'databaseUrl' | 'databaseSchema'> {
+  if (!TEST_DATABASE_URL) return {};
+  const tag = `${process.pid}_${Date.now().toString(36)}_${++schemaCount}`;
+  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${tag}` };
+}
+
+/** A database with the service's schema, as the service would open it in `dataDir`. */
+export function openTestDb(dataDir = makeTempDir(), migrations = MIGRATIONS): Promise<Db> {
+  const { databaseUrl, databaseSchema } = testDatabase();
+  return openDatabase({ dataDir, url: databaseUrl, schema: databaseSchema }, migrations);
+}
 
 /** A reply as the app reads it; these tests read record contents. */
 export interface Envelope {
@@ -60,7 +84,7 @@ export interface TestServer {
 export async function startServer(opts: Partial<ServiceOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir();
   const webDir = opts.webDir ?? makeWebDir();
-  const server = await buildService({ ...opts, dataDir, webDir });
+  const server = await buildService({ ...testDatabase(), ...opts, dataDir, webDir });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { server, url: server.address(), dataDir, webDir, stop: () => server.close() };
 }
@@ -100,9 +124,12 @@ export async function postApp(url: string, entries: FormEntry[]): Promise<Envelo
 }
 
 /** Creates an account with an open login serial (test seeding, not an action). */
-export function seedUser(db: Db, mobile = '13800138000'): { user: UserRow; serial: string } {
-  const user = createUser(db, mobile, '测试用户');
-  return { user, serial: createLoginSerial(db, user.id) };
+export async function seedUser(
+  db: Db,
+  mobile = '13800138000',
+): Promise<{ user: UserRow; serial: string }> {
+  const user = await createUser(db, mobile, '测试用户');
+  return { user, serial: await createLoginSerial(db, user.id) };
 }
 
 /** A signed-in user as `seedUser` makes one. */

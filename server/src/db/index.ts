@@ -1,36 +1,73 @@
-import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type Db = Database.Database;
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { portableDdl } from './dialect';
+import { type Db, type Migration, type MigrationStep, type Param, type RunResult } from './types';
+
+/**
+ * The service's data layer: one asynchronous interface over the embedded SQLite file (the
+ * default) and PostgreSQL (when the service is given a database address). Every query is one
+ * SQL text with `?` placeholders and its bound parameters, written once in the SQL both
+ * engines speak; the few places where they differ are the named fragments of dialect.ts.
+ *
+ * Rows come back alike from both: integers (also 64-bit ones and sums) as numbers, booleans as
+ * 1 and 0, text as strings.
+ */
+
+export * from './types';
 
 export const DATABASE_FILE = 'carrivo.db';
 
-/** One schema step: SQL text, or a function for steps that need code (data moves, seeds). */
-export interface Migration {
-  /** Unique across the service: steps run in order of id, whichever subsystem owns them. */
-  id: number;
-  name: string;
-  up: string | ((db: Db) => void);
+export interface DatabaseLocation {
+  /** The data folder: the SQLite file lives here when there is no `url`. */
+  dataDir: string;
+  /** A PostgreSQL address ("postgres://user:password@host:5432/name"). */
+  url?: string;
+  /** PostgreSQL: the schema to keep the tables in (tests give each run its own). */
+  schema?: string;
+  /** PostgreSQL: the most connections this process opens. */
+  poolSize?: number;
 }
 
-/**
- * Opens (creating where needed) `dataDir/carrivo.db` and brings its schema up to date with
- * `migrations` (the service's are `MIGRATIONS` of service.ts).
- */
-export function openDatabase(dataDir: string, migrations: readonly Migration[]): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+/** Opens the database (creating the SQLite file where needed) and brings its schema up to date. */
+export async function openDatabase(
+  where: DatabaseLocation | string,
+  migrations: readonly Migration[],
+): Promise<Db> {
+  const location = typeof where === 'string' ? { dataDir: where } : where;
+  const db = location.url
+    ? await openPostgres(location.url, location.schema, location.poolSize)
+    : openSqlite(location.dataDir);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    runMigrations(db, migrations);
+    await runMigrations(db, migrations);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   return db;
+}
+
+/** The SQLite file of a data folder, opened with the service's settings. */
+export function openSqlite(dataDir: string): SqliteDb {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const raw = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  return new SqliteDb(raw);
+}
+
+function stepFor(db: Db, up: Migration['up']): MigrationStep {
+  return typeof up === 'object' ? up[db.dialect] : up;
 }
 
 /**
@@ -38,7 +75,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[]):
  * and returns how many ran. A recorded step whose name differs from the list means the list
  * was edited after release, which would leave the schema unknown: that stops the start.
  */
-export function runMigrations(db: Db, migrations: readonly Migration[]): number {
+export async function runMigrations(db: Db, migrations: readonly Migration[]): Promise<number> {
   for (let i = 1; i < migrations.length; i++) {
     if (migrations[i].id <= migrations[i - 1].id) {
       throw new Error(
@@ -46,18 +83,20 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): number 
       );
     }
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
-  )`);
-  const applied = new Map(
-    (
-      db.prepare('SELECT id, name FROM schema_migrations').all() as { id: number; name: string }[]
-    ).map((row) => [row.id, row.name]),
+  // Steps written once are in SQLite's words; PostgreSQL gets its own forms of them.
+  const shared = (sql: string) => (db.dialect === 'postgres' ? portableDdl(sql) : sql);
+  await db.exec(
+    shared(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+    )`),
   );
-  const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)');
-  const recordedNow = db.prepare('SELECT name FROM schema_migrations WHERE id = ?').pluck();
+  const applied = new Map(
+    (await db.all<{ id: number; name: string }>('SELECT id, name FROM schema_migrations')).map(
+      (row) => [row.id, row.name],
+    ),
+  );
   const checkName = (step: Migration, recorded: string) => {
     if (recorded !== step.name) {
       throw new Error(`Migration ${step.id} was recorded as "${recorded}", not "${step.name}"`);
@@ -71,24 +110,334 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): number 
       continue;
     }
     // Taken under the write lock and checked again: another process starting on the same
-    // file at the same time may have applied the step meanwhile.
-    const ran = db
-      .transaction(() => {
-        const meanwhile = recordedNow.get(step.id) as string | undefined;
-        if (meanwhile !== undefined) {
-          checkName(step, meanwhile);
-          return false;
-        }
-        if (typeof step.up === 'string') {
-          db.exec(step.up);
-        } else {
-          step.up(db);
-        }
-        record.run(step.id, step.name);
-        return true;
-      })
-      .immediate();
+    // database at the same time may have applied the step meanwhile.
+    const ran = await db.transaction(async () => {
+      if (db.dialect === 'postgres') {
+        await db.run('LOCK TABLE schema_migrations IN EXCLUSIVE MODE');
+      }
+      const meanwhile = await db.value<string>('SELECT name FROM schema_migrations WHERE id = ?', [
+        step.id,
+      ]);
+      if (meanwhile !== undefined) {
+        checkName(step, meanwhile);
+        return false;
+      }
+      const up = stepFor(db, step.up);
+      if (typeof up === 'string') {
+        await db.exec(typeof step.up === 'string' ? shared(up) : up);
+      } else {
+        await up(db);
+      }
+      await db.run('INSERT INTO schema_migrations (id, name) VALUES (?, ?)', [step.id, step.name]);
+      return true;
+    });
     if (ran) count++;
   }
   return count;
+}
+
+function bindable(params: readonly Param[]): unknown[] {
+  return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+/** Prepared statements kept per connection; dynamic SQL is built from a bounded set of parts. */
+const STATEMENT_CACHE = 1000;
+
+interface SqliteTx {
+  db: SqliteDb;
+  depth: number;
+  done: boolean;
+}
+
+/**
+ * A better-sqlite3 connection behind the asynchronous interface. Statements run at once on
+ * the calling thread; while a transaction is open, work from outside it waits until it ends
+ * (one connection cannot hold two transactions).
+ */
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #tx = new AsyncLocalStorage<SqliteTx>();
+  #busy: Promise<void> | null = null;
+  #savepoints = 0;
+
+  constructor(readonly raw: Database.Database) {}
+
+  #prepare(sql: string): Database.Statement {
+    let stmt = this.#statements.get(sql);
+    if (!stmt) {
+      if (this.#statements.size >= STATEMENT_CACHE) this.#statements.clear();
+      stmt = this.raw.prepare(sql);
+      this.#statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** Whether the caller runs inside this connection's open transaction. */
+  #inside(): boolean {
+    const tx = this.#tx.getStore();
+    return tx !== undefined && tx.db === this && !tx.done;
+  }
+
+  async #turn(): Promise<void> {
+    if (this.#inside()) return;
+    while (this.#busy) await this.#busy;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    if (this.#busy) await this.#turn();
+    return this.#prepare(sql).all(...bindable(params)) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.#busy) await this.#turn();
+    return this.#prepare(sql).get(...bindable(params)) as T | undefined;
+  }
+
+  async value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.#busy) await this.#turn();
+    const row = this.#prepare(sql)
+      .raw(true)
+      .get(...bindable(params)) as unknown[] | undefined;
+    this.#prepare(sql).raw(false);
+    return row?.[0] as T | undefined;
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    if (this.#busy) await this.#turn();
+    const { changes } = this.#prepare(sql).run(...bindable(params));
+    return { changes };
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.#busy) await this.#turn();
+    this.raw.exec(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.#tx.getStore();
+    if (outer && outer.db === this && !outer.done) {
+      const name = `sp${++this.#savepoints}`;
+      this.raw.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn();
+        this.raw.exec(`RELEASE ${name}`);
+        return result;
+      } catch (err) {
+        this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw err;
+      }
+    }
+    while (this.#busy) await this.#busy;
+    let release!: () => void;
+    this.#busy = new Promise((resolve) => (release = resolve));
+    const tx: SqliteTx = { db: this, depth: 0, done: false };
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.#tx.run(tx, fn);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      tx.done = true;
+      this.#busy = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.#busy) await this.#busy;
+    this.#statements.clear();
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const PG_BOOL = 16;
+
+/** Rows read as SQLite gives them: 64-bit integers and sums as numbers, booleans as 1 and 0. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
+    if (oid === PG_BOOL) return (v: string) => (v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`… (quoted text and names left alone). */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (quote) {
+      out += c;
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      out += c;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+const placeholderCache = new Map<string, string>();
+
+function pgText(sql: string): string {
+  let text = placeholderCache.get(sql);
+  if (text === undefined) {
+    if (placeholderCache.size >= STATEMENT_CACHE) placeholderCache.clear();
+    text = numberedPlaceholders(sql);
+    placeholderCache.set(sql, text);
+  }
+  return text;
+}
+
+interface PgTx {
+  db: PostgresDb;
+  client: pg.PoolClient;
+  done: boolean;
+}
+
+/** Serialization failures and deadlocks: the transaction is run again. */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const TX_ATTEMPTS = 5;
+
+/** A pool of PostgreSQL connections behind the same interface. */
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  readonly #tx = new AsyncLocalStorage<PgTx>();
+  #savepoints = 0;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  #runner(): pg.Pool | pg.PoolClient {
+    const tx = this.#tx.getStore();
+    return tx && tx.db === this && !tx.done ? tx.client : this.pool;
+  }
+
+  async #query(sql: string, params: readonly Param[], rowMode?: 'array') {
+    return this.#runner().query({
+      text: pgText(sql),
+      values: bindable(params),
+      ...(rowMode ? { rowMode } : {}),
+    });
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await this.#query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.#query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    const rows = (await this.#query(sql, params, 'array')).rows as unknown as unknown[][];
+    return rows[0]?.[0] as T | undefined;
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    return { changes: (await this.#query(sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.#runner().query(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.#tx.getStore();
+    if (outer && outer.db === this && !outer.done) {
+      const name = `sp${++this.#savepoints}`;
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn();
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw err;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx: PgTx = { db: this, client, done: false };
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await this.#tx.run(tx, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (err as { code?: string }).code;
+        if (!(code && RETRIED_CODES.has(code) && attempt < TX_ATTEMPTS)) throw err;
+      } finally {
+        tx.done = true;
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Connects to PostgreSQL; `schema` (created when missing) holds the tables instead of public. */
+export async function openPostgres(
+  url: string,
+  schema?: string,
+  poolSize = 10,
+): Promise<PostgresDb> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`Not a usable schema name: ${schema}`);
+  }
+  // Times are written as the service's local time, as on SQLite.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const options = [`-c timezone=${timeZone}`];
+  if (schema) options.push(`-c search_path=${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    options: options.join(' '),
+  });
+  // An idle connection that breaks is replaced by the pool; the error must not end the process.
+  pool.on('error', () => {});
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresDb(pool);
 }

@@ -124,7 +124,15 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     !limiterStore && settings.redisUrl
       ? await RedisLimiterStore.connect(settings.redisUrl)
       : undefined;
-  const db = openDatabase(settings.dataDir, subsystemMigrations(subsystems));
+  const db = await openDatabase(
+    {
+      dataDir: settings.dataDir,
+      url: settings.databaseUrl || undefined,
+      schema: settings.databaseSchema || undefined,
+      poolSize: settings.databasePool,
+    },
+    subsystemMigrations(subsystems),
+  );
   configureSessions(db, {
     idleMs: limits.sessionDays * 24 * 60 * 60 * 1000,
     maxPerUser: limits.sessionsPerAccount,
@@ -215,7 +223,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       return reply.code(isAppEndpoint(request) ? 200 : 404).send(fail(errorMessage(404)));
     });
   } catch (err) {
-    db.close();
+    await db.close();
     await sharedLimits?.close();
     throw err;
   }
@@ -234,7 +242,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
         }
         await app.close();
       } finally {
-        db.close();
+        await db.close();
         await sharedLimits?.close();
       }
     })();

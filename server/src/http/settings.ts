@@ -121,6 +121,15 @@ export interface ServiceSettings {
    * connection counts and rate limits go through it; "" keeps them in this process.
    */
   redisUrl: string;
+  /**
+   * PostgreSQL ("postgres://user:password@host:5432/name") holding the service's records
+   * instead of the SQLite file in `dataDir`; "" keeps the file.
+   */
+  databaseUrl: string;
+  /** PostgreSQL: the schema holding the tables ("" for the connection's default). */
+  databaseSchema: string;
+  /** PostgreSQL: the most connections one process opens. */
+  databasePool: number;
 }
 
 /** Limits of the HTTP service; every time is in milliseconds. */
@@ -185,6 +194,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   devSms: false,
   security: DEFAULT_SECURITY_SETTINGS,
   redisUrl: '',
+  databaseUrl: '',
+  databaseSchema: '',
+  databasePool: 10,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -263,13 +275,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const port = portNumber('CARRIVO_PORT', text(env.CARRIVO_PORT, String(DEFAULT_SETTINGS.port)));
   const wsPort = text(env.CARRIVO_WS_PORT, DEFAULT_SETTINGS.wsPort);
   portNumber('CARRIVO_WS_PORT', wsPort);
-  if (env.CARRIVO_DATABASE_URL?.trim()) {
-    // Said at once rather than ignored: an operator who names a database must not find the
-    // data in a local file later.
-    throw new Error(
-      'CARRIVO_DATABASE_URL is not supported yet: the service keeps its data in SQLite in CARRIVO_DATA_DIR',
-    );
-  }
   const logLevel = text(env.CARRIVO_LOG_LEVEL, DEFAULT_SETTINGS.logLevel);
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`CARRIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -292,7 +297,30 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     devSms: flag('CARRIVO_DEV_SMS', env.CARRIVO_DEV_SMS) ?? false,
     security: readSecuritySettings(env),
     redisUrl: redisUrl(env.CARRIVO_REDIS_URL),
+    databaseUrl: databaseUrl(env.CARRIVO_DATABASE_URL),
+    databaseSchema: databaseSchema(env.CARRIVO_DATABASE_SCHEMA),
+    databasePool: integer(
+      'CARRIVO_DATABASE_POOL',
+      text(env.CARRIVO_DATABASE_POOL, String(DEFAULT_SETTINGS.databasePool)),
+      1,
+    ),
   };
+}
+
+function databaseUrl(value: string | undefined): string {
+  const given = value?.trim() ?? '';
+  if (given && !/^postgres(ql)?:\/\/[^\s]+$/.test(given)) {
+    throw new Error('CARRIVO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return given;
+}
+
+function databaseSchema(value: string | undefined): string {
+  const given = value?.trim() ?? '';
+  if (given && !/^[a-z_][a-z0-9_]{0,62}$/.test(given)) {
+    throw new Error('CARRIVO_DATABASE_SCHEMA must be a lower-case SQL name');
+  }
+  return given;
 }
 
 function redisUrl(value: string | undefined): string {

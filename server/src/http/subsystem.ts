@@ -48,7 +48,7 @@ export interface Subsystem {
    */
   uploads?: {
     folders: readonly string[];
-    inUse(db: Db): Iterable<string>;
+    inUse(db: Db): Promise<Iterable<string>>;
   };
 }
 

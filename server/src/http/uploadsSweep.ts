@@ -26,7 +26,7 @@ export async function sweepUploads(
   const removed: string[] = [];
   for (const subsystem of subsystems) {
     if (!subsystem.uploads) continue;
-    const used = new Set(subsystem.uploads.inUse(db));
+    const used = new Set(await subsystem.uploads.inUse(db));
     for (const folder of subsystem.uploads.folders) {
       let names: string[];
       try {
