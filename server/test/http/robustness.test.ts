@@ -10,7 +10,7 @@ import { buildRegistry } from '../../src/http/actions';
 import { UPLOADS_DIR } from '../../src/http/server';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MESSAGES, shownName } from '../../src/http/appEndpoint';
 import { createLoginSerial, endLoginSerial, type UserRow } from '../../src/http/auth';
-import { type Db } from '../../src/db';
+import { type Db, type Param, SqliteDb } from '../../src/db';
 import { AUTH_FAIL, authFail, fail } from '../../src/http/envelope';
 import { localDateTime, newToken } from '../../src/resources';
 import { SHARE_PAGE_CSP, SHARE_PAGES } from '../../src/resources/sharePages';
@@ -46,15 +46,18 @@ let targets: { topic: { id: number; token: string }; comment: { id: number; toke
 beforeAll(async () => {
   t = await startServer();
   db = t.server.db;
-  main = seedUser(db, '13800138000').user;
-  other = seedUser(db, '13800138001');
+  main = (await seedUser(db, '13800138000')).user;
+  other = await seedUser(db, '13800138001');
+  await countChanges();
   rsaKey = forge.pki.setRsaPublicKey(
     new forge.jsbn.BigInteger(t.server.rsaKey.modulusHex, 16),
     new forge.jsbn.BigInteger(t.server.rsaKey.exponentHex, 16),
   );
-  const row = (sql: string) => db.prepare(sql).get() as { id: number; token: string };
-  const topic = row("SELECT id, token FROM topics WHERE state = 'normal' ORDER BY id LIMIT 1");
-  const comment = row(
+  const row = async (sql: string) => (await db.get<{ id: number; token: string }>(sql))!;
+  const topic = await row(
+    "SELECT id, token FROM topics WHERE state = 'normal' ORDER BY id LIMIT 1",
+  );
+  const comment = await row(
     `SELECT c.id, c.token FROM comments c JOIN topics t ON t.id = c.topic_id
      WHERE t.state = 'normal' ORDER BY c.id LIMIT 1`,
   );
@@ -62,27 +65,29 @@ beforeAll(async () => {
   const records = [
     topic,
     comment,
-    row("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"),
-    row("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1"),
-    row("SELECT id, token FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1"),
+    await row("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"),
+    await row("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1"),
+    await row(
+      "SELECT id, token FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1",
+    ),
   ];
   // Records of the logged-in user, so that the owner's actions also reach records they may
   // edit or delete: a refused station, a cargo, a subscription and a refused feedback.
-  const own = (sql: string, ...params: unknown[]) => {
+  const own = async (sql: string, ...params: Param[]) => {
     const token = newToken();
-    const info = db.prepare(sql).run(token, main.id, ...params);
-    return { id: Number(info.lastInsertRowid), token };
+    const id = await db.value<number>(`${sql} RETURNING id`, [token, main.id, ...params]);
+    return { id: id!, token };
   };
   const at = localDateTime(Date.now());
   records.push(
-    own(
+    await own(
       `INSERT INTO stations (token, user_id, name, posid, posname, phones, state, created_at,
          updated_at) VALUES (?, ?, '顺达物流', '440100000000', '广东省 广州市', '["1"]',
          'refused', ?, ?)`,
       at,
       at,
     ),
-    own(
+    await own(
       `INSERT INTO freight (token, user_id, kind, cargodes, posidfrom, posnamefrom, posidto,
          posnameto, datetype, datefrom, dateto, created_at, updated_at)
        VALUES (?, ?, 'cargo', '钢材', '440100000000', '广东省 广州市', '110000000000', '北京市',
@@ -90,7 +95,7 @@ beforeAll(async () => {
       at,
       at,
     ),
-    own(
+    await own(
       `INSERT INTO subscriptions (token, user_id, subtype, posidfrom, posnamefrom, posidto,
          posnameto, datefrom, dateto, created_at, updated_at)
        VALUES (?, ?, 'cargo', '000000000000', '全国', '000000000000', '全国', '2026-01-01',
@@ -98,7 +103,7 @@ beforeAll(async () => {
       at,
       at,
     ),
-    own(
+    await own(
       `INSERT INTO feedback (token, user_id, fbtype, obtype, description, fbstate, created_at,
          updated_at) VALUES (?, ?, 'error', 'other', '电话打不通', 'refused', ?, ?)`,
       at,
@@ -582,7 +587,9 @@ const formArb: fc.Arbitrary<Form> = fc.record({
 });
 
 /** The login fields of a mode and the serial that makes them valid (if any). */
-function loginEntries(mode: LoginMode): { entries: Entry[]; valid?: [string, string] } {
+async function loginEntries(
+  mode: LoginMode,
+): Promise<{ entries: Entry[]; valid?: [string, string] }> {
   const as = (mobile: string, serial: string): Entry[] => [
     ['user', mobile],
     ['serial', serial],
@@ -591,14 +598,14 @@ function loginEntries(mode: LoginMode): { entries: Entry[]; valid?: [string, str
     case 'none':
       return { entries: [] };
     case 'valid': {
-      const serial = createLoginSerial(db, main.id);
+      const serial = await createLoginSerial(db, main.id);
       return { entries: as(main.mobile, serial), valid: [main.mobile, serial] };
     }
     case 'wrong':
       return { entries: as(main.mobile, 'f'.repeat(32)) };
     case 'ended': {
-      const serial = createLoginSerial(db, main.id);
-      endLoginSerial(db, main.id, serial);
+      const serial = await createLoginSerial(db, main.id);
+      await endLoginSerial(db, main.id, serial);
       return { entries: as(main.mobile, serial) };
     }
     default:
@@ -646,16 +653,51 @@ function uploadsCount(folder: string): number {
 }
 
 /**
- * Rows changed on the service's connection so far, wrong code entries counted, and the
- * pictures stored (avatars, pictures of published records).
+ * Makes rows changed countable. SQLite counts them per connection (`total_changes()`, the
+ * service's one connection); on PostgreSQL a trigger on every table of the service's schema
+ * takes a number from a sequence per row inserted, changed or deleted (a sequence, so that
+ * rolled-back changes count as on SQLite and concurrent requests do not wait on a counter).
  */
-function changeMarks(): { changes: number; attempts: number; avatars: number; pictures: number } {
-  const row = db
-    .prepare(
-      'SELECT total_changes() AS changes, (SELECT total(attempts) FROM login_codes) AS attempts',
-    )
-    .get() as { changes: number; attempts: number };
-  return { ...row, avatars: uploadsCount('avatars'), pictures: uploadsCount('rsc') };
+async function countChanges(): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  await db.exec(`CREATE SEQUENCE test_changes;
+    CREATE FUNCTION test_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN PERFORM nextval('test_changes'); RETURN NULL; END $$;`);
+  const tables = await db.all<{ name: string }>(
+    'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+  );
+  for (const { name } of tables) {
+    await db.exec(`CREATE TRIGGER test_count_change AFTER INSERT OR UPDATE OR DELETE ON ${name}
+      FOR EACH ROW EXECUTE FUNCTION test_count_change()`);
+  }
+}
+
+/** Rows changed so far (see `countChanges`). */
+async function changesSoFar(): Promise<number> {
+  if (db.dialect === 'sqlite') return (await db.value<number>('SELECT total_changes()'))!;
+  return (await db.value<number>(
+    'SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM test_changes',
+  ))!;
+}
+
+/**
+ * Rows changed so far, wrong code entries counted, and the pictures stored (avatars, pictures
+ * of published records).
+ */
+async function changeMarks(): Promise<{
+  changes: number;
+  attempts: number;
+  avatars: number;
+  pictures: number;
+}> {
+  const changes = await changesSoFar();
+  const attempts = await db.value<number>('SELECT coalesce(sum(attempts), 0) FROM login_codes');
+  return {
+    changes,
+    attempts: attempts!,
+    avatars: uploadsCount('avatars'),
+    pictures: uploadsCount('rsc'),
+  };
 }
 
 /** Tables of the kinds that the publishing form creates. */
@@ -692,7 +734,7 @@ function parseObject(text: string | undefined): Record<string, unknown> | null {
  * What was saved is what was sent: each profile member that the reply does not name as
  * refused reads back as sent, and a new comment or reply is stored with its text as sent.
  */
-function expectSavedAsSent(action: string, entries: Entry[], reply: Envelope): void {
+async function expectSavedAsSent(action: string, entries: Entry[], reply: Envelope): Promise<void> {
   if (reply.errcode !== 'ok') return;
   if (action === 'setselfinfo') {
     const sent = parseObject(lastText(entries, 'userinfo'));
@@ -709,24 +751,24 @@ function expectSavedAsSent(action: string, entries: Entry[], reply: Envelope): v
     const { id, token } = reply.content as { id: string; token: string };
     if (rsctype === 'comment' || rsctype === 'reply') {
       const table = rsctype === 'reply' ? 'replies' : 'comments';
-      const row = db.prepare(`SELECT content FROM ${table} WHERE id = ?`).get(Number(id)) as {
-        content: string;
-      };
-      expect(row.content).toBe(sent?.content);
+      const row = await db.get<{ content: string }>(`SELECT content FROM ${table} WHERE id = ?`, [
+        Number(id),
+      ]);
+      expect(row?.content).toBe(sent?.content);
     } else {
       // Another kind of the publishing form: the new record is stored under its id and token.
       expect(Object.keys(PUBLISHED_TABLES)).toContain(rsctype);
-      const row = db
-        .prepare(`SELECT token FROM ${PUBLISHED_TABLES[rsctype]} WHERE id = ?`)
-        .get(Number(id));
+      const row = await db.get(`SELECT token FROM ${PUBLISHED_TABLES[rsctype]} WHERE id = ?`, [
+        Number(id),
+      ]);
       expect(row).toEqual({ token });
     }
   }
 }
 
 /** The parts of a form for `name`, what the service reads as its action, and who is logged in. */
-function buildEntries(name: string, form: Form) {
-  const login = loginEntries(form.login);
+async function buildEntries(name: string, form: Form) {
+  const login = await loginEntries(form.login);
   const head: Entry[] =
     form.paramtype === 'once'
       ? [['paramtype', name]]
@@ -755,10 +797,10 @@ function buildEntries(name: string, form: Form) {
 
 /** Posts one form for `name` and checks the answer and what it did to the data. */
 async function probeAction(name: string, form: Form): Promise<void> {
-  const { entries, effective, loggedIn } = buildEntries(name, form);
-  const before = changeMarks();
+  const { entries, effective, loggedIn } = await buildEntries(name, form);
+  const before = await changeMarks();
   const res = await postForm(entries);
-  const after = changeMarks();
+  const after = await changeMarks();
 
   expect(res.status).toBe(200);
   expect(res.type).toMatch(/^application\/json/);
@@ -800,7 +842,7 @@ async function probeAction(name: string, form: Form): Promise<void> {
     expect(after.avatars).toBe(before.avatars);
     expect(after.pictures).toBe(before.pictures);
   } else {
-    expectSavedAsSent(effective, entries, reply);
+    await expectSavedAsSent(effective, entries, reply);
   }
 }
 
@@ -810,13 +852,16 @@ async function probeAction(name: string, form: Form): Promise<void> {
 const TOKEN = /^[0-9a-f]{32}$/;
 const REGION = /^\d{12}$/;
 
-function expectDatabaseWhole(): void {
-  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(db.pragma('foreign_key_check')).toEqual([]);
-  const all = <T>(sql: string) => db.prepare(sql).all() as T[];
+async function expectDatabaseWhole(): Promise<void> {
+  // PostgreSQL checks its pages and foreign keys itself; SQLite's file is checked here.
+  if (db instanceof SqliteDb) {
+    expect(db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.raw.pragma('foreign_key_check')).toEqual([]);
+  }
+  const all = <T>(sql: string) => db.all<T>(sql);
 
   // Service accounts of messaging are users that never log in: their names are no numbers.
-  for (const u of all<UserRow>(
+  for (const u of await all<UserRow>(
     'SELECT * FROM users WHERE id NOT IN (SELECT user_id FROM msg_services)',
   )) {
     expect(u.mobile).toMatch(/^1\d{10}$/);
@@ -828,11 +873,11 @@ function expectDatabaseWhole(): void {
     expect(u.area_id).toMatch(/^(\d{12})?$/);
     expect(u.head_img).toMatch(/^(avatars\/[0-9a-f]{32}\.(png|jpg|gif|webp)|https?:\/\/.+)?$/);
   }
-  for (const s of all<{ serial_hash: string }>('SELECT serial_hash FROM login_serials')) {
+  for (const s of await all<{ serial_hash: string }>('SELECT serial_hash FROM login_serials')) {
     expect(s.serial_hash).toMatch(/^[0-9a-f]{64}$/);
   }
   for (const table of ['comments', 'replies']) {
-    for (const r of all<{ token: string; posid: string; content: string }>(
+    for (const r of await all<{ token: string; posid: string; content: string }>(
       `SELECT token, posid, content FROM ${table}`,
     )) {
       expect(r.token).toMatch(TOKEN);
@@ -843,7 +888,9 @@ function expectDatabaseWhole(): void {
   }
   // Published records keep only pictures of the service's own uploads, never an outside address.
   for (const table of ['stations', 'freight', 'feedback', 'topics']) {
-    for (const r of all<{ token: string; imgs: string }>(`SELECT token, imgs FROM ${table}`)) {
+    for (const r of await all<{ token: string; imgs: string }>(
+      `SELECT token, imgs FROM ${table}`,
+    )) {
       expect(r.token).toMatch(TOKEN);
       for (const img of JSON.parse(r.imgs) as unknown[]) {
         expect(img).toMatch(
@@ -852,11 +899,11 @@ function expectDatabaseWhole(): void {
       }
     }
   }
-  for (const d of all<{ device_id: string; posid: string }>('SELECT * FROM push_devices')) {
+  for (const d of await all<{ device_id: string; posid: string }>('SELECT * FROM push_devices')) {
     expect(d.device_id).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
     expect(d.posid).toMatch(REGION);
   }
-  for (const m of all<{ mobile: string }>('SELECT mobile FROM sms_outbox')) {
+  for (const m of await all<{ mobile: string }>('SELECT mobile FROM sms_outbox')) {
     expect(m.mobile).toMatch(/^1\d{10}$/);
   }
 }
@@ -877,7 +924,7 @@ describe('every action of /app.php', () => {
       fc.asyncProperty(formArb, (form) => probeAction(name, form)),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
-    expectDatabaseWhole();
+    await expectDatabaseWhole();
   });
 
   it('unbuilt and unknown actions answer their envelope', async () => {
@@ -890,7 +937,7 @@ describe('every action of /app.php', () => {
       fc.asyncProperty(names, formArb, (name, form) => probeAction(name, form)),
       { seed: SEED, numRuns: RUNS * 2, endOnFailure: true },
     );
-    expectDatabaseWhole();
+    await expectDatabaseWhole();
   });
 
   it('answers forms sent all at once', async () => {
@@ -901,7 +948,7 @@ describe('every action of /app.php', () => {
     await fc.assert(
       fc.asyncProperty(batch, async (forms) => {
         const answers = await Promise.all(
-          forms.map(([name, form]) => postForm(buildEntries(name, form).entries)),
+          forms.map(async ([name, form]) => postForm((await buildEntries(name, form)).entries)),
         );
         for (const answer of answers) {
           expect(answer.status).toBe(200);
@@ -912,11 +959,11 @@ describe('every action of /app.php', () => {
       }),
       { seed: SEED, numRuns: Math.ceil(RUNS / 2), endOnFailure: true },
     );
-    expectDatabaseWhole();
+    await expectDatabaseWhole();
   });
 
   it('still serves the logged-in user afterwards', async () => {
-    const { entries } = loginEntries('valid');
+    const { entries } = await loginEntries('valid');
     const res = await postForm([['paramtype', 'getpersonal'], ...entries]);
     const reply = JSON.parse(res.text) as Envelope;
     expect(reply.errcode).toBe('ok');
@@ -1160,6 +1207,6 @@ describe('every other route', () => {
       numRuns: RUNS * 10,
       endOnFailure: true,
     });
-    expectDatabaseWhole();
+    await expectDatabaseWhole();
   });
 });

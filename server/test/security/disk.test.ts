@@ -11,6 +11,8 @@ import {
   removeTempDirs,
   seedUser,
   startServer,
+  testDatabase,
+  type TestLogin,
   type TestServer,
 } from '../helpers';
 
@@ -31,12 +33,12 @@ describe('the daily upload quota', () => {
   });
   afterAll(() => t.stop());
 
-  const setAvatar = (login: ReturnType<typeof seedUser>, data: Buffer) =>
+  const setAvatar = (login: TestLogin, data: Buffer) =>
     postAction(t.url, 'setselfinfo', login, { userinfo: '{}' }, [{ name: 'a.png', data }]);
 
   it('refuses uploads beyond it for the day; refused uploads do not count; others keep theirs', async () => {
-    const alice = seedUser(t.server.db, '13900010000');
-    const bob = seedUser(t.server.db, '13900010001');
+    const alice = await seedUser(t.server.db, '13900010000');
+    const bob = await seedUser(t.server.db, '13900010001');
     // A refused file (not a picture) counts for nothing.
     const refused = await setAvatar(alice, Buffer.alloc(900 * KB, 1));
     expect(refused.errcode).toBe('fail');
@@ -55,9 +57,9 @@ describe('the daily upload quota', () => {
     expect((await setAvatar(bob, picture(900 * KB))).errcode).toBe('ok');
 
     // The next day starts afresh.
-    t.server.db
-      .prepare("UPDATE upload_usage SET day = '2000-01-01' WHERE user_id = ?")
-      .run(alice.user.id);
+    await t.server.db.run("UPDATE upload_usage SET day = '2000-01-01' WHERE user_id = ?", [
+      alice.user.id,
+    ]);
     expect((await setAvatar(alice, picture(900 * KB))).errcode).toBe('ok');
   });
 });
@@ -69,25 +71,25 @@ describe('avatars', () => {
   });
   afterAll(() => t.stop());
 
-  const avatarFile = (login: ReturnType<typeof seedUser>) => {
-    const row = t.server.db
-      .prepare('SELECT head_img FROM users WHERE id = ?')
-      .get(login.user.id) as { head_img: string };
-    return path.join(t.dataDir, 'uploads', row.head_img);
+  const avatarFile = async (login: TestLogin) => {
+    const headImg = await t.server.db.value<string>('SELECT head_img FROM users WHERE id = ?', [
+      login.user.id,
+    ]);
+    return path.join(t.dataDir, 'uploads', headImg!);
   };
 
   it('replaced are removed from disk; the same picture sent again keeps its file', async () => {
-    const alice = seedUser(t.server.db, '13900011000');
+    const alice = await seedUser(t.server.db, '13900011000');
     const first = picture(100);
     await postAction(t.url, 'setselfinfo', alice, {}, [{ name: 'a.png', data: first }]);
-    const firstFile = avatarFile(alice);
+    const firstFile = await avatarFile(alice);
     expect(fs.existsSync(firstFile)).toBe(true);
 
     await postAction(t.url, 'setselfinfo', alice, {}, [{ name: 'a.png', data: first }]);
-    expect(avatarFile(alice)).toBe(firstFile);
+    expect(await avatarFile(alice)).toBe(firstFile);
 
     await postAction(t.url, 'setselfinfo', alice, {}, [{ name: 'b.png', data: picture(100) }]);
-    const secondFile = avatarFile(alice);
+    const secondFile = await avatarFile(alice);
     expect(secondFile).not.toBe(firstFile);
     expect(fs.existsSync(firstFile)).toBe(false);
     expect(fs.existsSync(secondFile)).toBe(true);
@@ -98,8 +100,17 @@ describe('avatars', () => {
 describe('the start of the service', () => {
   it('removes uploads that no record names, and nothing else', async () => {
     const dataDir = makeTempDir();
+    // Both starts on the same database (on PostgreSQL, the same schema).
+    const database = testDatabase();
     const build = () =>
-      buildService({ dataDir, webDir: makeWebDir(), host: '127.0.0.1', port: 0, wsPort: '0' });
+      buildService({
+        ...database,
+        dataDir,
+        webDir: makeWebDir(),
+        host: '127.0.0.1',
+        port: 0,
+        wsPort: '0',
+      });
     const first = await build();
     const uploads = path.join(dataDir, 'uploads');
     const name = () => `${crypto.randomBytes(16).toString('hex')}.png`;
@@ -115,14 +126,13 @@ describe('the start of the service', () => {
     const foreign = write('avatars/readme.png');
     const seedBefore = fs.readdirSync(path.join(uploads, 'seed')).sort();
     expect(seedBefore.length).toBeGreaterThan(0);
-    const alice = seedUser(first.db, '13900012000');
-    first.db.prepare('UPDATE users SET head_img = ? WHERE id = ?').run(usedAvatar, alice.user.id);
-    first.db
-      .prepare(
-        `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
-         VALUES ('t1', ?, '440100000000', '广州市', '有图', ?, '2026-01-01 00:00:00')`,
-      )
-      .run(alice.user.id, JSON.stringify([`/uploads/${usedPicture}`]));
+    const alice = await seedUser(first.db, '13900012000');
+    await first.db.run('UPDATE users SET head_img = ? WHERE id = ?', [usedAvatar, alice.user.id]);
+    await first.db.run(
+      `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
+       VALUES ('t1', ?, '440100000000', '广州市', '有图', ?, '2026-01-01 00:00:00')`,
+      [alice.user.id, JSON.stringify([`/uploads/${usedPicture}`])],
+    );
     await first.close();
 
     const again = await build();

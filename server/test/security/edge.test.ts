@@ -5,7 +5,14 @@ import path from 'node:path';
 
 import { PublicAddress } from '../../src/http/security';
 import { readSettings } from '../../src/http/settings';
-import { makeTempDir, removeTempDirs, seedUser, startServer, type TestServer } from '../helpers';
+import {
+  makeTempDir,
+  removeTempDirs,
+  seedUser,
+  startServer,
+  type TestLogin,
+  type TestServer,
+} from '../helpers';
 import { encodeForm, rawRequest } from './kit';
 
 afterAll(removeTempDirs);
@@ -48,7 +55,7 @@ describe('posts from other sites', () => {
     ['another port of this machine', 'http://127.0.0.1:1'],
     ['the right host over https', () => t.url.replace('http:', 'https:')],
   ])('are refused from %s and change nothing', async (_name, origin) => {
-    const login = seedUserOnce(t);
+    const login = await seedUserOnce(t);
     const { serial } = login;
     const value = typeof origin === 'function' ? origin() : origin;
     const reply = await postWith(t, { origin: value }, login);
@@ -58,7 +65,7 @@ describe('posts from other sites', () => {
       errmsg: '不接受来自其他网站的请求',
       content: {},
     });
-    expect(serialOpen(t, serial)).toBe(true);
+    expect(await serialOpen(t, serial)).toBe(true);
   });
 
   it.each([
@@ -69,11 +76,11 @@ describe('posts from other sites', () => {
       () => ({ origin: t.url.replace('127.0.0.1', 'localhost') }),
     ],
   ])('are served from %s', async (_name, headers) => {
-    const login = seedUserOnce(t);
+    const login = await seedUserOnce(t);
     const { serial } = login;
     const reply = await postWith(t, headers(), login);
     expect(reply.envelope).toMatchObject({ errcode: 'ok' });
-    expect(serialOpen(t, serial)).toBe(false);
+    expect(await serialOpen(t, serial)).toBe(false);
   });
 
   it('refuses them on other paths too, and lets a cross-site GET through', async () => {
@@ -93,16 +100,15 @@ describe('posts from other sites', () => {
 
 let nextUser = 0;
 /** A fresh user with an open serial on the shared server. */
-function seedUserOnce(t: TestServer) {
+function seedUserOnce(t: TestServer): Promise<TestLogin> {
   nextUser++;
   return seedUser(t.server.db, `1380013${String(8000 + nextUser).padStart(4, '0')}`);
 }
 
-function serialOpen(t: TestServer, serial: string): boolean {
-  const rows = t.server.db.prepare('SELECT serial_hash, ended_at FROM login_serials').all() as {
-    serial_hash: string;
-    ended_at: string | null;
-  }[];
+async function serialOpen(t: TestServer, serial: string): Promise<boolean> {
+  const rows = await t.server.db.all<{ serial_hash: string; ended_at: string | null }>(
+    'SELECT serial_hash, ended_at FROM login_serials',
+  );
   const hash = crypto.createHash('sha256').update(serial).digest('hex');
   return rows.some((row) => row.serial_hash === hash && row.ended_at === null);
 }

@@ -115,7 +115,7 @@ describe('getlogincode', () => {
     // Five today: the next one waits until the first of them is a day old.
     expect((await ask('13900001008')).errmsg).toBe('获取验证码次数过多，请23小时后再试');
     // Refused requests sent no code.
-    const codes = t.server.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get();
+    const codes = await t.server.db.get('SELECT COUNT(*) AS n FROM login_codes');
     expect(codes).toEqual({ n: 5 });
   });
 

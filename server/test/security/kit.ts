@@ -30,13 +30,12 @@ export function encryptFor(modulusHex: string, exponentHex: string, text: string
 /** Gives the account a password (creating it when needed), as a reset would. */
 export async function setPassword(db: Db, mobile: string, password: string): Promise<number> {
   const { hash, salt } = await hashPassword(password);
-  db.prepare('INSERT OR IGNORE INTO users (mobile) VALUES (?)').run(mobile);
-  db.prepare('UPDATE users SET pwd_hash = ?, pwd_salt = ? WHERE mobile = ?').run(
-    hash,
-    salt,
-    mobile,
+  await db.run('INSERT INTO users (mobile) VALUES (?) ON CONFLICT DO NOTHING', [mobile]);
+  const id = await db.value<number>(
+    'UPDATE users SET pwd_hash = ?, pwd_salt = ? WHERE mobile = ? RETURNING id',
+    [hash, salt, mobile],
   );
-  return (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+  return id!;
 }
 
 export interface RawReply {

@@ -93,7 +93,7 @@ describe('an SMS gateway given to the service', () => {
       errmsg: '验证码发送失败，请稍后再试',
       content: {},
     });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect(await t.server.db.get('SELECT COUNT(*) AS n FROM login_codes')).toEqual({ n: 0 });
     // No "once a minute" wait: the failed code did not count.
     failing = false;
     expect(await post(t.url, { paramtype: 'getlogincode', phone_num: MOBILE })).toMatchObject({

@@ -9,6 +9,7 @@ import {
   removeTempDirs,
   seedUser,
   startServer,
+  testDatabase,
   type TestServer,
 } from '../helpers';
 import { manualClock, post } from './kit';
@@ -17,19 +18,20 @@ afterAll(removeTempDirs);
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function isOpen(db: Db, serial: string): boolean {
-  const row = db
-    .prepare('SELECT ended_at FROM login_serials WHERE serial_hash = ?')
-    .get(serialHash(serial)) as { ended_at: string | null } | undefined;
+async function isOpen(db: Db, serial: string): Promise<boolean> {
+  const row = await db.get<{ ended_at: string | null }>(
+    'SELECT ended_at FROM login_serials WHERE serial_hash = ?',
+    [serialHash(serial)],
+  );
   return row !== undefined && row.ended_at === null;
 }
 
 /** Makes a serial look unused for `days` days. */
-function age(db: Db, serial: string, days: number): void {
-  db.prepare('UPDATE login_serials SET last_used_ms = ? WHERE serial_hash = ?').run(
+async function age(db: Db, serial: string, days: number): Promise<void> {
+  await db.run('UPDATE login_serials SET last_used_ms = ? WHERE serial_hash = ?', [
     Date.now() - days * DAY,
     serialHash(serial),
-  );
+  ]);
 }
 
 const personal = (t: TestServer, mobile: string, serial: string) =>
@@ -42,12 +44,12 @@ describe('a password reset', () => {
   it('ends every other login of the account; the one that asked (if it says so) stays', async () => {
     const time = manualClock();
     t = await startServer({ actions: createAccountActions(time.clock), devSms: true });
-    const { user, serial: asking } = seedUser(t.server.db, '13900005000');
+    const { user, serial: asking } = await seedUser(t.server.db, '13900005000');
     const others = [
-      createLoginSerial(t.server.db, user.id),
-      createLoginSerial(t.server.db, user.id),
+      await createLoginSerial(t.server.db, user.id),
+      await createLoginSerial(t.server.db, user.id),
     ];
-    const stranger = seedUser(t.server.db, '13900005001');
+    const stranger = await seedUser(t.server.db, '13900005001');
     await post(t.url, { paramtype: 'getlogincode', phone_num: user.mobile });
     const outbox = (await (await fetch(`${t.url}/dev/sms?mobile=${user.mobile}`)).json()) as {
       content: { messages: { text: string }[] };
@@ -64,17 +66,17 @@ describe('a password reset', () => {
     });
     expect(reset.errcode).toBe('ok');
     for (const serial of others) {
-      expect(isOpen(t.server.db, serial)).toBe(false);
+      expect(await isOpen(t.server.db, serial)).toBe(false);
       expect((await personal(t, user.mobile, serial)).errmsg).toBe('auth_fail');
     }
-    expect(isOpen(t.server.db, asking)).toBe(true);
-    expect(isOpen(t.server.db, stranger.serial)).toBe(true);
+    expect(await isOpen(t.server.db, asking)).toBe(true);
+    expect(await isOpen(t.server.db, stranger.serial)).toBe(true);
   });
 
   it('from the app (no serial sent) ends them all', async () => {
     const time = manualClock();
     t = await startServer({ actions: createAccountActions(time.clock), devSms: true });
-    const { user, serial } = seedUser(t.server.db, '13900005010');
+    const { user, serial } = await seedUser(t.server.db, '13900005010');
     await post(t.url, { paramtype: 'getlogincode', phone_num: user.mobile });
     const outbox = (await (await fetch(`${t.url}/dev/sms?mobile=${user.mobile}`)).json()) as {
       content: { messages: { text: string }[] };
@@ -87,7 +89,7 @@ describe('a password reset', () => {
       newpwdset: 'new-secret',
       newpwdcfm: 'new-secret',
     });
-    expect(isOpen(t.server.db, serial)).toBe(false);
+    expect(await isOpen(t.server.db, serial)).toBe(false);
   });
 });
 
@@ -97,26 +99,27 @@ describe('serials unused for a while', () => {
 
   it('end after the set days; a serial in use is renewed', async () => {
     t = await startServer({ security: { sessionDays: 7 } });
-    const { user, serial } = seedUser(t.server.db, '13900006000');
-    const fresh = createLoginSerial(t.server.db, user.id);
-    age(t.server.db, serial, 8);
-    age(t.server.db, fresh, 6);
+    const { user, serial } = await seedUser(t.server.db, '13900006000');
+    const fresh = await createLoginSerial(t.server.db, user.id);
+    await age(t.server.db, serial, 8);
+    await age(t.server.db, fresh, 6);
     expect((await personal(t, user.mobile, serial)).errmsg).toBe('auth_fail');
-    expect(isOpen(t.server.db, serial)).toBe(false);
+    expect(await isOpen(t.server.db, serial)).toBe(false);
     expect((await personal(t, user.mobile, fresh)).errcode).toBe('ok');
     // Its use counts as its last use: another six days later it still works.
-    const { last_used_ms: used } = t.server.db
-      .prepare('SELECT last_used_ms FROM login_serials WHERE serial_hash = ?')
-      .get(serialHash(fresh)) as { last_used_ms: number };
-    expect(Date.now() - used).toBeLessThan(60_000);
+    const used = await t.server.db.value<number>(
+      'SELECT last_used_ms FROM login_serials WHERE serial_hash = ?',
+      [serialHash(fresh)],
+    );
+    expect(Date.now() - used!).toBeLessThan(60_000);
   });
 
   it('defaults to 30 days (CARRIVO_SESSION_DAYS)', async () => {
     t = await startServer();
-    const { user, serial } = seedUser(t.server.db, '13900006010');
-    const young = createLoginSerial(t.server.db, user.id);
-    age(t.server.db, serial, 31);
-    age(t.server.db, young, 29);
+    const { user, serial } = await seedUser(t.server.db, '13900006010');
+    const young = await createLoginSerial(t.server.db, user.id);
+    await age(t.server.db, serial, 31);
+    await age(t.server.db, young, 29);
     expect((await personal(t, user.mobile, serial)).errmsg).toBe('auth_fail');
     expect((await personal(t, user.mobile, young)).errcode).toBe('ok');
   });
@@ -124,9 +127,9 @@ describe('serials unused for a while', () => {
   it('are refused by the messaging handshake too', async () => {
     const svc = await startMessagingService();
     try {
-      const alice = svc.login('13900006020');
-      const kept = svc.login('13900006021');
-      age(svc.db, alice.serial, 31);
+      const alice = await svc.login('13900006020');
+      const kept = await svc.login('13900006021');
+      await age(svc.db, alice.serial, 31);
       const client = await openClient(svc.wsUrl, identityProtocol(alice.mobile, alice.serial));
       const handshake = await client.next('handshake');
       expect(handshake).toMatchObject({ errcode: 'fail' });
@@ -147,29 +150,28 @@ describe('serials per account', () => {
 
   it('are at most the set number; the least recently used end first', async () => {
     t = await startServer({ security: { sessionsPerAccount: 3 } });
-    const { user, serial: first } = seedUser(t.server.db, '13900007000');
-    const second = createLoginSerial(t.server.db, user.id, Date.now() + 1);
+    const { user, serial: first } = await seedUser(t.server.db, '13900007000');
+    const second = await createLoginSerial(t.server.db, user.id, Date.now() + 1);
     // The first is used again: the second is now the least recently used.
-    t.server.db
-      .prepare('UPDATE login_serials SET last_used_ms = ? WHERE serial_hash = ?')
-      .run(Date.now() + 2, serialHash(first));
-    const third = createLoginSerial(t.server.db, user.id, Date.now() + 3);
-    const fourth = createLoginSerial(t.server.db, user.id, Date.now() + 4);
-    expect([first, second, third, fourth].map((s) => isOpen(t.server.db, s))).toEqual([
-      true,
-      false,
-      true,
-      true,
+    await t.server.db.run('UPDATE login_serials SET last_used_ms = ? WHERE serial_hash = ?', [
+      Date.now() + 2,
+      serialHash(first),
     ]);
+    const third = await createLoginSerial(t.server.db, user.id, Date.now() + 3);
+    const fourth = await createLoginSerial(t.server.db, user.id, Date.now() + 4);
+    const open = [];
+    for (const s of [first, second, third, fourth]) open.push(await isOpen(t.server.db, s));
+    expect(open).toEqual([true, false, true, true]);
   });
 
   it('stay bounded under a login flood (default 20)', async () => {
     t = await startServer();
-    const { user } = seedUser(t.server.db, '13900007010');
-    for (let i = 0; i < 200; i++) createLoginSerial(t.server.db, user.id, Date.now() + i);
-    const open = t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM login_serials WHERE user_id = ? AND ended_at IS NULL')
-      .get(user.id);
+    const { user } = await seedUser(t.server.db, '13900007010');
+    for (let i = 0; i < 200; i++) await createLoginSerial(t.server.db, user.id, Date.now() + i);
+    const open = await t.server.db.get(
+      'SELECT COUNT(*) AS n FROM login_serials WHERE user_id = ? AND ended_at IS NULL',
+      [user.id],
+    );
     expect(open).toEqual({ n: 20 });
   });
 });
@@ -177,20 +179,29 @@ describe('serials per account', () => {
 describe('the start of the service', () => {
   it('ends the serials that have been idle too long', async () => {
     const dataDir = makeTempDir();
+    // Both starts on the same database (on PostgreSQL, the same schema).
+    const database = testDatabase();
     const build = () =>
-      buildService({ dataDir, webDir: makeWebDir(), host: '127.0.0.1', port: 0, wsPort: '0' });
+      buildService({
+        ...database,
+        dataDir,
+        webDir: makeWebDir(),
+        host: '127.0.0.1',
+        port: 0,
+        wsPort: '0',
+      });
     const first = await build();
-    const idle = seedUser(first.db, '13900008000');
-    const kept = createLoginSerial(first.db, idle.user.id);
-    age(first.db, idle.serial, 31);
+    const idle = await seedUser(first.db, '13900008000');
+    const kept = await createLoginSerial(first.db, idle.user.id);
+    await age(first.db, idle.serial, 31);
     await first.close();
     const again = await build();
     try {
       // Not yet: serials end when the service starts to listen.
-      expect(isOpen(again.db, idle.serial)).toBe(true);
+      expect(await isOpen(again.db, idle.serial)).toBe(true);
       await again.listen();
-      expect(isOpen(again.db, idle.serial)).toBe(false);
-      expect(isOpen(again.db, kept)).toBe(true);
+      expect(await isOpen(again.db, idle.serial)).toBe(false);
+      expect(await isOpen(again.db, kept)).toBe(true);
     } finally {
       await again.close();
     }

@@ -15,7 +15,7 @@ let t: TestServer;
 let alice: TestLogin;
 beforeAll(async () => {
   t = await startServer();
-  alice = seedUser(t.server.db, '13900009000');
+  alice = await seedUser(t.server.db, '13900009000');
 });
 afterAll(async () => {
   await t.stop();
@@ -113,12 +113,8 @@ describe('names, numbers and titles as stored', () => {
 });
 
 describe('free text as stored', () => {
-  const stored = (table: string, id: string) =>
-    (
-      t.server.db.prepare(`SELECT content FROM ${table} WHERE id = ?`).get(Number(id)) as {
-        content: string;
-      }
-    ).content;
+  const stored = async (table: string, id: string) =>
+    (await t.server.db.value<string>(`SELECT content FROM ${table} WHERE id = ?`, [Number(id)]))!;
 
   it('a topic keeps its lines and loses what was pasted with it', async () => {
     const reply: Envelope = await postAction(t.url, 'newrscdetail', alice, {
@@ -128,7 +124,7 @@ describe('free text as stored', () => {
       detail: JSON.stringify({ topic: `今天${RLO}装满\u2028一车\n明早\t出发\u0007`, imgUrl: [] }),
     });
     expect(reply.errcode).toBe('ok');
-    expect(stored('topics', String(reply.content.id))).toBe('今天装满一车\n明早\t出发');
+    expect(await stored('topics', String(reply.content.id))).toBe('今天装满一车\n明早\t出发');
   });
 
   it('a comment of layout characters alone is empty, and refused', async () => {
@@ -153,7 +149,7 @@ describe('free text as stored', () => {
     expect((await comment(`${RLO}\u2066`)).errcode).toBe('fail');
     const ok = await comment(`好${RLO}的`);
     expect(ok.errcode).toBe('ok');
-    expect(stored('comments', String(ok.content.id))).toBe('好的');
+    expect(await stored('comments', String(ok.content.id))).toBe('好的');
   });
 });
 
@@ -207,7 +203,7 @@ describe('form parts', () => {
       content: {},
     });
     expect(
-      t.server.db.prepare('SELECT nickname FROM users WHERE id = ?').get(alice.user.id),
+      await t.server.db.get('SELECT nickname FROM users WHERE id = ?', [alice.user.id]),
     ).toEqual({ nickname: '老王' });
   });
 
