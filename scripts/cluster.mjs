@@ -1,11 +1,14 @@
 // `npm run cluster`: the service as several processes on this machine, the way it runs on
-// several machines. Starts redis-server (Debian's package) with its files under
-// ./data/cluster/redis, then two service processes over one data folder
-// (./data/cluster/service) and that Redis, on two ports each, and prints both addresses.
-// Ctrl+C stops everything it started.
+// several machines. Starts PostgreSQL (Debian's postgresql package; its cluster kept under
+// ./data/cluster/postgres) and redis-server (Debian's package, under ./data/cluster/redis),
+// then two service processes over that database, that Redis and one data folder
+// (./data/cluster/service: the login key and uploaded pictures), on two ports each, and prints
+// both addresses. Ctrl+C stops everything it started.
 //
-// Options: --processes N (default 2), --redis-port P (6390). Settings: CARRIVO_PORT and CARRIVO_WS_PORT are the first
-// process's ports (8080, 8010; the next take the following numbers), CARRIVO_REDIS_URL uses a
+// Options: --processes N (default 2), --redis-port P (6390), --pg-port P (5442),
+// --database sqlite (one SQLite file in the data folder instead of PostgreSQL). Settings:
+// CARRIVO_PORT and CARRIVO_WS_PORT are the first process's ports (8080, 8010; the next take
+// the following numbers), CARRIVO_DATABASE_URL and CARRIVO_REDIS_URL use a PostgreSQL or a
 // Redis already running instead of starting one, CARRIVO_DATA_DIR another data folder.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { appBuild, ensureWebBuild } from './build-web.mjs';
+import { postgresBin, startPostgres } from './postgres.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = path.join('server', 'src', 'main.ts');
@@ -53,10 +57,13 @@ function waitForPort(port, child, timeoutMs) {
 
 const children = [];
 let stopping = false;
+/** Stops the PostgreSQL this script started, if it did. */
+let stopPostgres = () => {};
 
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  process.on('exit', () => stopPostgres());
   for (const child of children.reverse()) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   }
@@ -90,6 +97,27 @@ async function startRedis(clusterDir, port) {
   children.push(child);
   await waitForPort(port, child, 10_000);
   return `redis://127.0.0.1:${port}/0`;
+}
+
+async function startDatabase(clusterDir, port) {
+  if (process.env.CARRIVO_DATABASE_URL) return process.env.CARRIVO_DATABASE_URL;
+  if (option('database', 'postgres') === 'sqlite') return '';
+  if (!postgresBin()) {
+    console.error(
+      'cluster: PostgreSQL is not installed (apt-get install postgresql): the processes share one SQLite file',
+    );
+    return '';
+  }
+  const server = await startPostgres({ dir: path.join(clusterDir, 'postgres'), port, keep: true });
+  stopPostgres = () => {
+    stopPostgres = () => {};
+    try {
+      server.stop();
+    } catch (error) {
+      console.error(`cluster: ${error.message}`);
+    }
+  };
+  return server.url;
 }
 
 function startService(index, env) {
@@ -131,6 +159,7 @@ async function main() {
   if (!process.env.CARRIVO_WEB_DIR) await ensureWebBuild(appBuild);
   const clusterDir = path.resolve('data', 'cluster');
   const dataDir = path.resolve(process.env.CARRIVO_DATA_DIR || path.join(clusterDir, 'service'));
+  const databaseUrl = await startDatabase(clusterDir, Number(option('pg-port', '5442')));
   const redisUrl = await startRedis(clusterDir, Number(option('redis-port', '6390')));
   const httpBase = Number(process.env.CARRIVO_PORT || 8080);
   const wsBase = Number(process.env.CARRIVO_WS_PORT || 8010);
@@ -142,6 +171,7 @@ async function main() {
       ...process.env,
       CARRIVO_DATA_DIR: dataDir,
       CARRIVO_REDIS_URL: redisUrl,
+      ...(databaseUrl ? { CARRIVO_DATABASE_URL: databaseUrl } : {}),
       CARRIVO_PORT: String(httpBase + i),
       CARRIVO_WS_PORT: String(wsBase + i),
       CARRIVO_DEV_SMS: process.env.CARRIVO_DEV_SMS ?? '1',
@@ -152,7 +182,7 @@ async function main() {
   console.log(
     [
       '',
-      `Carrivo is running as ${processes} processes over ${dataDir} and ${redisUrl}.`,
+      `Carrivo is running as ${processes} processes over ${databaseUrl || `the SQLite file in ${dataDir}`} and ${redisUrl}.`,
       ...addresses.map((a, i) => `  process ${i + 1}: ${a}`),
       'Press Ctrl+C to stop them.',
       '',
