@@ -20,6 +20,14 @@
  * it (started one after another, so the first runs the migrations) and one redis-server started
  * for the run (the test helper's), each action's connections spread evenly over the processes;
  * the same 200 connections in all, the figures of one process beside them.
+ *
+ * With --database postgres the records are kept in PostgreSQL instead of the SQLite file: a
+ * throwaway PostgreSQL of this machine's Debian packages is started for the run
+ * (scripts/postgres.mjs; CARRIVO_DATABASE_URL names one already running instead), each folder's
+ * records in a schema of their own, and every service process of the run connects to it
+ * (--pool N: connections per process, the service's default otherwise).
+ *
+ *   npm run bench:service -- --database postgres --processes 2
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +39,7 @@ import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +53,11 @@ const CONNECTIONS = Number(option('connections', '200'));
 const FREIGHT = Number(option('freight', '100000'));
 const STATIONS = Number(option('stations', '20000'));
 const ONLY = option('only', '');
+const DATABASE = option('database', 'sqlite');
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
+  throw new Error(`--database must be sqlite or postgres, not ${DATABASE}`);
+}
+const POOL = option('pool', '');
 /** Process counts to measure: always 1, then each one asked for. */
 const PROCESS_COUNTS = [
   ...new Set([
@@ -90,11 +104,52 @@ const KEYWORDS = [
   '没有这种货',
 ];
 
+/** Records the detail screen opens: random stations, cargo and departures in service. */
+const DETAIL_PICKS = [
+  "SELECT 'station' AS t, id, token FROM stations WHERE state = 'inservice' ORDER BY random() LIMIT 10",
+  "SELECT kind AS t, id, token FROM freight WHERE state = 'inservice' ORDER BY random() LIMIT 20",
+];
+
+/** The records of DETAIL_PICKS from the folder's database (its SQLite file or its schema). */
+async function pickDetails(where) {
+  if (!where.databaseUrl) {
+    const db = new Database(path.join(where.dataDir, 'carrivo.db'), { readonly: true });
+    try {
+      return DETAIL_PICKS.flatMap((sql) => db.prepare(sql).all());
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({
+    connectionString: where.databaseUrl,
+    options: `-c search_path=${where.schema}`,
+  });
+  await client.connect();
+  try {
+    const rows = [];
+    for (const sql of DETAIL_PICKS) rows.push(...(await client.query(sql)).rows);
+    return rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Removes the run's schemas from a PostgreSQL that outlives the run. */
+async function dropSchemas(databaseUrl, schemas) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * The mix: for each action, the forms its connections cycle through (the same for both data
  * folders, apart from the records the detail screen opens, which come from each database).
  */
-function actionMix(db) {
+function actionMix(details) {
   const search = (fields) =>
     form({
       paramtype: 'getsearchmainresult',
@@ -120,15 +175,6 @@ function actionMix(db) {
       date_from: valid ? today : '2017-01-01',
       date_to: '9999-01-01',
     });
-  const picks = (sql) => db.prepare(sql).all();
-  const details = [
-    ...picks(
-      "SELECT 'station' AS t, id, token FROM stations WHERE state = 'inservice' ORDER BY random() LIMIT 10",
-    ),
-    ...picks(
-      "SELECT kind AS t, id, token FROM freight WHERE state = 'inservice' ORDER BY random() LIMIT 20",
-    ),
-  ];
   return {
     getadvimgurl: [
       form({ paramtype: 'getadvimgurl', curpos: '440100000000:广东省 广州市' }),
@@ -197,30 +243,42 @@ function actionMix(db) {
   };
 }
 
-function seedFolder(dir, freight, stations) {
+/** The database settings of a folder's seed and service processes. */
+function databaseEnv(where) {
+  // The SQLite file, even when this shell names a PostgreSQL.
+  if (!where.databaseUrl) return { CARRIVO_DATABASE_URL: '', CARRIVO_DATABASE_SCHEMA: '' };
+  return {
+    CARRIVO_DATABASE_URL: where.databaseUrl,
+    CARRIVO_DATABASE_SCHEMA: where.schema,
+    ...(POOL ? { CARRIVO_DATABASE_POOL: POOL } : {}),
+  };
+}
+
+function seedFolder(where, freight, stations) {
   const run = spawnSync(
     TSX,
     [
       path.join(ROOT, 'bench', 'serviceSeed.ts'),
-      dir,
+      where.dataDir,
       '--freight',
       String(freight),
       '--stations',
       String(stations),
     ],
-    { cwd: ROOT, encoding: 'utf8' },
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...databaseEnv(where) } },
   );
-  if (run.status !== 0) throw new Error(`seeding ${dir} failed:\n${run.stderr}`);
+  if (run.status !== 0) throw new Error(`seeding ${where.dataDir} failed:\n${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').pop());
 }
 
-/** Starts the service on `dataDir` in a process of its own; resolves with its address. */
-function startService(dataDir, webDir, redisUrl) {
+/** Starts the service on a folder in a process of its own; resolves with its address. */
+function startService(where, webDir, redisUrl) {
   const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      CARRIVO_DATA_DIR: dataDir,
+      ...databaseEnv(where),
+      CARRIVO_DATA_DIR: where.dataDir,
       CARRIVO_WEB_DIR: webDir,
       CARRIVO_PORT: '0',
       CARRIVO_WS_PORT: '0',
@@ -356,15 +414,13 @@ async function alone(url, mix) {
  * The folder's figures with `processes` services on it: the requests alone (on the first
  * service, only when `withAlone`), then the load.
  */
-async function measure(label, dataDir, webDir, processes, redisUrl, withAlone) {
-  const db = new Database(path.join(dataDir, 'carrivo.db'), { readonly: true });
-  const mix = actionMix(db);
-  db.close();
+async function measure(label, where, webDir, processes, redisUrl, withAlone) {
+  const mix = actionMix(await pickDetails(where));
   const services = [];
   try {
     // One after another: the first start runs the migrations and makes the login key.
     for (let i = 0; i < processes; i++) {
-      services.push(await startService(dataDir, webDir, processes > 1 ? redisUrl : undefined));
+      services.push(await startService(where, webDir, processes > 1 ? redisUrl : undefined));
     }
     const urls = services.map((s) => s.url);
     for (const url of urls) await warm(url, mix);
@@ -378,7 +434,9 @@ async function measure(label, dataDir, webDir, processes, redisUrl, withAlone) {
           .join('; ')}\n`,
       );
     }
-    const what = processes === 1 ? '1 process' : `${processes} processes + Redis`;
+    const what =
+      (processes === 1 ? '1 process' : `${processes} processes + Redis`) +
+      (where.databaseUrl ? ' on PostgreSQL' : ' on SQLite');
     process.stdout.write(`${label}, ${what}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
     const figures = await load(urls, mix);
     const total = Object.values(figures).reduce((n, r) => n + r.requests, 0);
@@ -400,7 +458,7 @@ function printTable(results, processes) {
   });
   const width = Math.max(...names.map((n) => n.length));
   process.stdout.write(
-    `\n${processes === 1 ? '1 process' : `${processes} processes`}:\n` +
+    `\n${processes === 1 ? '1 process' : `${processes} processes`} on ${DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'}:\n` +
       `${'action'.padEnd(width)}  ${'seed req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)}` +
       `  ${'100k req'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)}` +
       `  ${'p99 ratio'.padStart(9)}  errors\n`,
@@ -462,7 +520,18 @@ async function main() {
   fs.mkdirSync(webDir);
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   let redis;
+  let postgres;
+  let databaseUrl = '';
+  const schemas = [];
   try {
+    if (DATABASE === 'postgres') {
+      databaseUrl = process.env.CARRIVO_DATABASE_URL ?? '';
+      if (!databaseUrl) {
+        const { startPostgres } = await import('../scripts/postgres.mjs');
+        postgres = await startPostgres();
+        databaseUrl = postgres.url;
+      }
+    }
     if (PROCESS_COUNTS.some((n) => n > 1)) {
       const { startRedis } = await tsImport('../server/test/cluster/redis.ts', import.meta.url);
       redis = await startRedis();
@@ -476,10 +545,17 @@ async function main() {
     const singles = {};
     const sizes = {};
     for (const [label, dir, freight, stations] of folders) {
-      sizes[label] = seedFolder(dir, freight, stations);
-      process.stdout.write(`${label} data: ${JSON.stringify(sizes[label])}\n`);
+      // On PostgreSQL each folder's records are a schema of their own, named for the run.
+      const where = {
+        dataDir: dir,
+        databaseUrl,
+        schema: `bench_${label}_${process.pid}`,
+      };
+      if (databaseUrl) schemas.push(where.schema);
+      sizes[label] = seedFolder(where, freight, stations);
+      process.stdout.write(`${label} data (${DATABASE}): ${JSON.stringify(sizes[label])}\n`);
       for (const n of PROCESS_COUNTS) {
-        const measured = await measure(label, dir, webDir, n, redis?.url, n === 1);
+        const measured = await measure(label, where, webDir, n, redis?.url, n === 1);
         results[n][label] = measured.load;
         if (measured.alone) singles[label] = measured.alone;
       }
@@ -491,13 +567,14 @@ async function main() {
       ROOT,
       'bench',
       'results',
-      `service-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+      `service-${DATABASE === 'postgres' ? 'pg-' : ''}${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
     );
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(
       out,
       `${JSON.stringify(
         {
+          database: DATABASE,
           seconds: SECONDS,
           connections: CONNECTIONS,
           processes: PROCESS_COUNTS,
@@ -512,6 +589,8 @@ async function main() {
     process.stdout.write(`Figures written to ${path.relative(ROOT, out)}\n`);
   } finally {
     await redis?.stop();
+    if (postgres) postgres.stop();
+    else if (databaseUrl && schemas.length) await dropSchemas(databaseUrl, schemas);
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
