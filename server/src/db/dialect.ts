@@ -70,3 +70,13 @@ export async function resyncIds(db: Db, table: string, column = 'id'): Promise<v
        coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`,
   );
 }
+
+/**
+ * Inside a transaction: waits until no other transaction holds the lock named `key`, then holds
+ * it until this one ends. For read-then-write steps that no unique key can guard (limits counted
+ * from earlier rows). SQLite runs one write transaction at a time, so it needs none.
+ */
+export async function holdLock(db: Db, key: string): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  await db.value('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+}

@@ -199,11 +199,15 @@ export class SqliteDb implements Db {
 
   async value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     if (this.#busy) await this.#turn();
-    const row = this.#prepare(sql)
-      .raw(true)
-      .get(...bindable(params)) as unknown[] | undefined;
-    this.#prepare(sql).raw(false);
-    return row?.[0] as T | undefined;
+    // The statement is shared through the cache: it reads rows as objects again even when
+    // this read fails.
+    const stmt = this.#prepare(sql).raw(true);
+    try {
+      const row = stmt.get(...bindable(params)) as unknown[] | undefined;
+      return row?.[0] as T | undefined;
+    } finally {
+      stmt.raw(false);
+    }
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
@@ -275,7 +279,7 @@ const pgTypes = {
   },
 };
 
-/** `?` placeholders as PostgreSQL's `$1`, `$2`… (quoted text and names left alone). */
+/** `?` placeholders as PostgreSQL's `$1`, `$2`… (quoted text, names and comments left alone). */
 export function numberedPlaceholders(sql: string): string {
   let out = '';
   let n = 0;
@@ -288,9 +292,10 @@ export function numberedPlaceholders(sql: string): string {
     } else if (c === "'" || c === '"') {
       quote = c;
       out += c;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const stop = end < 0 ? sql.length : end;
+    } else if ((c === '-' && sql[i + 1] === '-') || (c === '/' && sql[i + 1] === '*')) {
+      const line = c === '-';
+      const end = sql.indexOf(line ? '\n' : '*/', i + 2);
+      const stop = end < 0 ? sql.length : line ? end : end + 2;
       out += sql.slice(i, stop);
       i = stop - 1;
     } else if (c === '?') {
@@ -411,6 +416,35 @@ export class PostgresDb implements Db {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Ignores the error of a concurrent `CREATE … IF NOT EXISTS` that lost the race. */
+async function unlessMadeMeanwhile(create: Promise<unknown>): Promise<void> {
+  try {
+    await create;
+  } catch (err) {
+    if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * The schema that holds the trigram extension, created where missing. An extension exists once
+ * per database, in the schema it was created in, which need not be the service's.
+ */
+async function trigramSchema(client: pg.Client): Promise<string | undefined> {
+  const find = async () =>
+    (
+      await client.query<{ nspname: string }>(
+        `SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+         WHERE e.extname = 'pg_trgm'`,
+      )
+    ).rows[0]?.nspname;
+  const found = await find();
+  if (found !== undefined) return found;
+  await unlessMadeMeanwhile(client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm'));
+  return find();
+}
+
 /** Connects to PostgreSQL; `schema` (created when missing) holds the tables instead of public. */
 export async function openPostgres(
   url: string,
@@ -420,10 +454,32 @@ export async function openPostgres(
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Not a usable schema name: ${schema}`);
   }
+  // Made with the database's own search path, so that the extension goes where it would
+  // for any other client (normally public), not into one service's schema.
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  let extensionSchema: string | undefined;
+  try {
+    if (schema) await unlessMadeMeanwhile(setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
+    extensionSchema = await trigramSchema(setup);
+  } finally {
+    await setup.end();
+  }
   // Times are written as the service's local time, as on SQLite.
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   const options = [`-c timezone=${timeZone}`];
-  if (schema) options.push(`-c search_path=${schema}`);
+  // The tables' schema first; the extension's after it, so that its functions and operator
+  // classes are found from there.
+  const searchPath = schema ? [schema] : extensionSchema !== 'public' ? ['public'] : [];
+  if (
+    searchPath.length > 0 &&
+    extensionSchema &&
+    SCHEMA_NAME.test(extensionSchema) &&
+    !searchPath.includes(extensionSchema)
+  ) {
+    searchPath.push(extensionSchema);
+  }
+  if (searchPath.length > 0) options.push(`-c search_path=${searchPath.join(',')}`);
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -432,12 +488,5 @@ export async function openPostgres(
   });
   // An idle connection that breaks is replaced by the pool; the error must not end the process.
   pool.on('error', () => {});
-  try {
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   return new PostgresDb(pool);
 }
