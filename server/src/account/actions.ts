@@ -36,7 +36,7 @@ export function createAccountActions(clock: Clock = systemClock): ActionDef[] {
       );
       let issued: { id: number; code: string };
       try {
-        issued = issueCode(ctx.db, mobile, now);
+        issued = await issueCode(ctx.db, mobile, now);
       } catch (err) {
         await attempt.release();
         throw err;
@@ -46,7 +46,7 @@ export function createAccountActions(clock: Clock = systemClock): ActionDef[] {
       } catch (err) {
         // Only the failure, never the message: it carries the code.
         ctx.log.error({ err: err instanceof Error ? err.message : 'unknown' }, 'sms not sent');
-        discardCode(ctx.db, issued.id);
+        await discardCode(ctx.db, issued.id);
         await attempt.release();
         throw new ActionFailure(CODE_MESSAGES.notSent);
       }
@@ -55,7 +55,7 @@ export function createAccountActions(clock: Clock = systemClock): ActionDef[] {
     action('login', async (ctx) => {
       const method = readMethod(field(ctx.fields, 'method'));
       const record = parseLoginRecord(ctx.decryptLoginInfo(field(ctx.fields, 'info')), method);
-      if (method === 'code') return ok(loginByCode(ctx.db, record, clock.now()));
+      if (method === 'code') return ok(await loginByCode(ctx.db, record, clock.now()));
       const mobile = readMobile(record.user);
       if (!record.secret) throw new ActionFailure(LOGIN_MESSAGES.noPassword);
       const rules = loginRules(ctx.settings.security);
@@ -95,8 +95,8 @@ export function createAccountActions(clock: Clock = systemClock): ActionDef[] {
       );
       return ok();
     }),
-    action('exitlogin', (ctx) => {
-      endLoginSerial(ctx.db, ctx.user.id, field(ctx.fields, 'serial'));
+    action('exitlogin', async (ctx) => {
+      await endLoginSerial(ctx.db, ctx.user.id, field(ctx.fields, 'serial'));
       return ok();
     }),
     action('getpersonal', (ctx) => ok(profileRecord(ctx.user, ctx.serverWeb))),

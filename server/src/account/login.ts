@@ -1,6 +1,7 @@
 import { createLoginSerial, endOtherSerials, findUserBySerial, type UserRow } from '../http/auth';
 import { hashPassword, verifyPassword } from './passwords';
 import { type Db } from '../db';
+import { nowText } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import { createUser, findUserByMobile } from './users';
 import { withCode } from './codes';
@@ -66,19 +67,19 @@ export function parseLoginRecord(text: string, method: LoginMethod): LoginRecord
   return { user: record.user, secret };
 }
 
-function loginReply(db: Db, user: UserRow): LoginReply {
+async function loginReply(db: Db, user: UserRow): Promise<LoginReply> {
   return {
     userid: String(user.id),
     user: user.mobile,
-    autologinserial: createLoginSerial(db, user.id),
+    autologinserial: await createLoginSerial(db, user.id),
   };
 }
 
 /** Logs in with a code from `getlogincode`, registering the number on its first login. */
-export function loginByCode(db: Db, record: LoginRecord, now: number): LoginReply {
+export async function loginByCode(db: Db, record: LoginRecord, now: number): Promise<LoginReply> {
   const mobile = readMobile(record.user);
-  return withCode(db, mobile, record.secret, now, () =>
-    loginReply(db, findUserByMobile(db, mobile) ?? createUser(db, mobile)),
+  return withCode(db, mobile, record.secret, now, async () =>
+    loginReply(db, (await findUserByMobile(db, mobile)) ?? (await createUser(db, mobile))),
   );
 }
 
@@ -93,7 +94,7 @@ const ABSENT_SALT = '0'.repeat(32);
 export async function loginByPassword(db: Db, record: LoginRecord): Promise<LoginReply> {
   const mobile = readMobile(record.user);
   if (!record.secret) throw new ActionFailure(LOGIN_MESSAGES.noPassword);
-  const user = findUserByMobile(db, mobile);
+  const user = await findUserByMobile(db, mobile);
   let matches = false;
   if (user?.pwd_hash && user.pwd_salt) {
     matches = await verifyPassword(record.secret, user.pwd_hash, user.pwd_salt);
@@ -133,17 +134,18 @@ export interface ResetRequest {
 export async function resetPassword(db: Db, request: ResetRequest, now: number): Promise<void> {
   const mobile = readMobile(request.mobile);
   checkNewPassword(request.password, request.confirmation);
+  // Hashed before the transaction: it holds the database only while the database works.
   const { hash, salt } = await hashPassword(request.password);
-  withCode(db, mobile, request.code, now, () => {
-    const user = findUserByMobile(db, mobile) ?? createUser(db, mobile);
-    db.prepare(
-      `UPDATE users SET pwd_hash = ?, pwd_salt = ?, updated_at = datetime('now', 'localtime')
-       WHERE id = ?`,
-    ).run(hash, salt, user.id);
+  await withCode(db, mobile, request.code, now, async () => {
+    const user = (await findUserByMobile(db, mobile)) ?? (await createUser(db, mobile));
+    await db.run(
+      `UPDATE users SET pwd_hash = ?, pwd_salt = ?, updated_at = ${nowText(db)} WHERE id = ?`,
+      [hash, salt, user.id],
+    );
     const keep =
-      request.keepSerial && findUserBySerial(db, mobile, request.keepSerial)?.id === user.id
+      request.keepSerial && (await findUserBySerial(db, mobile, request.keepSerial))?.id === user.id
         ? request.keepSerial
         : undefined;
-    endOtherSerials(db, user.id, keep);
+    await endOtherSerials(db, user.id, keep);
   });
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import { type Db, type Migration } from '../db';
+import { portableDdl, resyncIds } from '../db/dialect';
 
 /**
  * The account tables, step by step. Ids are unique across the service (see service.ts); a
@@ -79,14 +80,15 @@ export const accountMigrations: readonly Migration[] = [
     id: 10,
     name: 'login serials last use',
     // Serials open before this step count as used now, so that none ends at once.
-    up: (db) => {
-      db.exec(`
-        ALTER TABLE login_serials ADD COLUMN last_used_ms INTEGER;
-        CREATE INDEX login_serials_open ON login_serials(user_id, ended_at);
-      `);
-      db.prepare('UPDATE login_serials SET last_used_ms = ? WHERE ended_at IS NULL').run(
-        Date.now(),
+    up: async (db) => {
+      await schemaStep(
+        db,
+        `ALTER TABLE login_serials ADD COLUMN last_used_ms INTEGER;
+         CREATE INDEX login_serials_open ON login_serials(user_id, ended_at);`,
       );
+      await db.run('UPDATE login_serials SET last_used_ms = ? WHERE ended_at IS NULL', [
+        Date.now(),
+      ]);
     },
   },
   {
@@ -117,30 +119,38 @@ interface PlainSerialRow {
  * since the app still sends the serial it was given and the service compares hashes. The step
  * hashes as `serialHash` of http/auth.ts does, with its own copy: a released step keeps its meaning.
  */
-function hashLoginSerials(db: Db): void {
-  db.exec(`
-    CREATE TABLE login_serials_hashed (
+async function hashLoginSerials(db: Db): Promise<void> {
+  await schemaStep(
+    db,
+    `CREATE TABLE login_serials_hashed (
       id INTEGER PRIMARY KEY,
       serial_hash TEXT NOT NULL UNIQUE,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
       ended_at TEXT
-    )
-  `);
-  const rows = db
-    .prepare('SELECT id, serial, user_id, created_at, ended_at FROM login_serials')
-    .all() as PlainSerialRow[];
-  const insert = db.prepare(
-    `INSERT INTO login_serials_hashed (id, serial_hash, user_id, created_at, ended_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    )`,
+  );
+  const rows = await db.all<PlainSerialRow>(
+    'SELECT id, serial, user_id, created_at, ended_at FROM login_serials',
   );
   for (const row of rows) {
     const hash = crypto.createHash('sha256').update(row.serial, 'utf8').digest('hex');
-    insert.run(row.id, hash, row.user_id, row.created_at, row.ended_at);
+    await db.run(
+      `INSERT INTO login_serials_hashed (id, serial_hash, user_id, created_at, ended_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [row.id, hash, row.user_id, row.created_at, row.ended_at],
+    );
   }
-  db.exec(`
+  await db.exec(`
     DROP TABLE login_serials;
     ALTER TABLE login_serials_hashed RENAME TO login_serials;
     CREATE INDEX login_serials_user ON login_serials(user_id);
   `);
+  // The copied rows kept their ids: new serials are numbered after them.
+  await resyncIds(db, 'login_serials');
+}
+
+/** Schema text of a step written in code, in SQLite's words (PostgreSQL gets its own). */
+function schemaStep(db: Db, sql: string): Promise<void> {
+  return db.exec(db.dialect === 'postgres' ? portableDdl(sql) : sql);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { type UploadedFile } from '../http/actions';
 import { type Db } from '../db';
+import { like, nowText } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import { lineTextProblem } from '../http/fields';
 import { findUserById } from './users';
@@ -134,10 +135,8 @@ function readUserinfo(text: string | undefined): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function regionName(db: Db, code: string): string | undefined {
-  const row = db.prepare('SELECT fullname FROM regions WHERE code = ?').get(code) as
-    { fullname: string } | undefined;
-  return row?.fullname;
+function regionName(db: Db, code: string): Promise<string | undefined> {
+  return db.value<string>('SELECT fullname FROM regions WHERE code = ?', [code]);
 }
 
 /**
@@ -146,7 +145,10 @@ function regionName(db: Db, code: string): string | undefined {
  * bad value is left unchanged and named in `refused`, so that one bad field does not cost the
  * others (the app also saves while leaving the screen, when it no longer reads the reply).
  */
-export function readProfileChanges(db: Db, userinfo: string | undefined): ProfileChanges {
+export async function readProfileChanges(
+  db: Db,
+  userinfo: string | undefined,
+): Promise<ProfileChanges> {
   const record = readUserinfo(userinfo);
   const changes: ProfileChanges = { columns: {}, refused: [] };
   const has = (member: string) => Object.prototype.hasOwnProperty.call(record, member);
@@ -178,7 +180,7 @@ export function readProfileChanges(db: Db, userinfo: string | undefined): Profil
 
   if (has('area_id')) {
     const code = typeof record.area_id === 'string' ? record.area_id.trim() : null;
-    const name = code ? regionName(db, code) : undefined;
+    const name = code ? await regionName(db, code) : undefined;
     if (code === '') {
       changes.columns.area_id = '';
       changes.columns.area_name = '';
@@ -205,12 +207,11 @@ export function pictureType(data: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
 }
 
 /** The avatars that accounts name (paths below uploads/); the others are not needed. */
-export function avatarsInUse(db: Db): string[] {
-  return (
-    db.prepare("SELECT head_img FROM users WHERE head_img LIKE 'avatars/%'").all() as {
-      head_img: string;
-    }[]
-  ).map((row) => row.head_img);
+export async function avatarsInUse(db: Db): Promise<string[]> {
+  const rows = await db.all<{ head_img: string }>(
+    `SELECT head_img FROM users WHERE head_img ${like(db)} 'avatars/%'`,
+  );
+  return rows.map((row) => row.head_img);
 }
 
 /** Names of stored avatars: our own random names only, never one a client chose. */
@@ -263,7 +264,7 @@ export async function saveProfile(
   user: UserRow,
   opts: { userinfo: string | undefined; avatar: UploadedFile | undefined; dataDir: string },
 ): Promise<{ user: UserRow; note: string }> {
-  const changes = readProfileChanges(db, opts.userinfo);
+  const changes = await readProfileChanges(db, opts.userinfo);
   const ext = opts.avatar ? checkAvatar(opts.avatar) : undefined;
   const columns: Record<string, string> = { ...changes.columns };
   let stored: string | undefined;
@@ -275,19 +276,20 @@ export async function saveProfile(
   if (names.length > 0) {
     try {
       // Column names come from the fixed lists above, never from the request.
-      db.prepare(
+      await db.run(
         `UPDATE users SET ${names.map((n) => `${n} = ?`).join(', ')},
-         updated_at = datetime('now', 'localtime') WHERE id = ?`,
-      ).run(...names.map((n) => columns[n]), user.id);
+         updated_at = ${nowText(db)} WHERE id = ?`,
+        [...names.map((n) => columns[n]), user.id],
+      );
     } catch (err) {
       if (stored) await removeAvatar(opts.dataDir, stored);
       throw err;
     }
   }
   if (stored && user.head_img && user.head_img !== stored) {
-    const used = db.prepare('SELECT 1 FROM users WHERE head_img = ? LIMIT 1').get(user.head_img);
+    const used = await db.value('SELECT 1 FROM users WHERE head_img = ? LIMIT 1', [user.head_img]);
     if (!used) await removeAvatar(opts.dataDir, user.head_img).catch(() => undefined);
   }
   const note = changes.refused.length ? PROFILE_MESSAGES.notSaved + changes.refused.join('；') : '';
-  return { user: findUserById(db, user.id) ?? user, note };
+  return { user: (await findUserById(db, user.id)) ?? user, note };
 }

@@ -14,8 +14,8 @@ export interface SmsRow {
 }
 
 /** Puts a text message into the outbox (this service sends no real SMS). Never logged. */
-export function sendSms(db: Db, mobile: string, text: string): void {
-  db.prepare('INSERT INTO sms_outbox (mobile, text) VALUES (?, ?)').run(mobile, text);
+export async function sendSms(db: Db, mobile: string, text: string): Promise<void> {
+  await db.run('INSERT INTO sms_outbox (mobile, text) VALUES (?, ?)', [mobile, text]);
 }
 
 export { type SmsGateway };
@@ -26,13 +26,18 @@ export function outboxGateway(db: Db): SmsGateway {
 }
 
 /** The newest messages first, for one number or for all. */
-export function readOutbox(db: Db, mobile: string | undefined, limit = 50): SmsRow[] {
+export async function readOutbox(
+  db: Db,
+  mobile: string | undefined,
+  limit = 50,
+): Promise<SmsRow[]> {
   if (mobile) {
-    return db
-      .prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?')
-      .all(mobile, limit) as SmsRow[];
+    return db.all<SmsRow>('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?', [
+      mobile,
+      limit,
+    ]);
   }
-  return db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit) as SmsRow[];
+  return db.all<SmsRow>('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?', [limit]);
 }
 
 const loopback = new net.BlockList();
@@ -74,6 +79,6 @@ export function devSmsHandler(db: Db) {
       return fail(OUTBOX_MESSAGES.notLocal);
     }
     const mobile = field(request.query as Fields, 'mobile');
-    return ok({ messages: readOutbox(db, mobile || undefined) });
+    return ok({ messages: await readOutbox(db, mobile || undefined) });
   };
 }

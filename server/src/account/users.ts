@@ -3,18 +3,19 @@ import { type UserRow } from '../http/auth';
 
 export { type UserRow };
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile]);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
 /** Creates the account `mobile` with an optional nickname and returns its row. */
-export function createUser(db: Db, mobile: string, nickname = ''): UserRow {
-  const info = db
-    .prepare('INSERT INTO users (mobile, nickname) VALUES (?, ?)')
-    .run(mobile, nickname);
-  return findUserById(db, Number(info.lastInsertRowid)) as UserRow;
+export async function createUser(db: Db, mobile: string, nickname = ''): Promise<UserRow> {
+  const user = await db.get<UserRow>(
+    'INSERT INTO users (mobile, nickname) VALUES (?, ?) RETURNING *',
+    [mobile, nickname],
+  );
+  return user as UserRow;
 }

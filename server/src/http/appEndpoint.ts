@@ -142,35 +142,37 @@ export class UploadQuota {
     this.day = localDay(now);
   }
 
-  private used(): number {
-    const row = this.db
-      .prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?')
-      .get(this.user.id, this.day) as { bytes: number } | undefined;
-    return row?.bytes ?? 0;
+  private async used(): Promise<number> {
+    const bytes = await this.db.value<number>(
+      'SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?',
+      [this.user.id, this.day],
+    );
+    return bytes ?? 0;
   }
 
   /** Throws `ActionFailure` when the request's files would pass the day's quota. */
-  check(): void {
-    if (this.bytes > 0 && this.used() + this.bytes > this.quotaBytes) {
+  async check(): Promise<void> {
+    if (this.bytes > 0 && (await this.used()) + this.bytes > this.quotaBytes) {
       throw new ActionFailure(MESSAGES.uploadQuota(Math.floor(this.quotaBytes / MB)));
     }
   }
 
   /** Counts the request's files (an action that failed stored none of them). */
-  charge(): void {
+  async charge(): Promise<void> {
     if (this.bytes === 0) return;
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
-           ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
-        )
-        .run(this.user.id, this.day, this.bytes);
+    const db = this.db;
+    await db.transaction(async () => {
+      await db.run(
+        `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes`,
+        [this.user.id, this.day, this.bytes],
+      );
       // Earlier days are of no further use.
-      this.db
-        .prepare('DELETE FROM upload_usage WHERE user_id = ? AND day < ?')
-        .run(this.user.id, this.day);
-    })();
+      await db.run('DELETE FROM upload_usage WHERE user_id = ? AND day < ?', [
+        this.user.id,
+        this.day,
+      ]);
+    });
   }
 }
 
@@ -215,7 +217,7 @@ export async function dispatchAction(
   };
   try {
     if (def.user) {
-      const user = findUserBySerial(
+      const user = await findUserBySerial(
         deps.db,
         field(form.fields, 'user'),
         field(form.fields, 'serial'),
@@ -227,9 +229,9 @@ export async function dispatchAction(
         form.files,
         deps.settings.security.uploadBytesPerDay,
       );
-      quota.check();
+      await quota.check();
       const reply = await def.handle({ ...base, user });
-      if (reply.errcode !== 'fail') quota.charge();
+      if (reply.errcode !== 'fail') await quota.charge();
       return reply;
     }
     return await def.handle({ ...base, user: null });

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 
 import { type Db } from '../db';
+import { holdLock, nowText } from '../db/dialect';
 import { field, type Fields } from './fields';
 
 /** A row of `users`; `mobile` is the account name that the app sends as `user`. */
@@ -75,24 +76,31 @@ export function sessionPolicyOf(db: Db): SessionPolicy {
   return policies.get(db) ?? DEFAULT_SESSION_POLICY;
 }
 
-const END_NOW = "ended_at = datetime('now', 'localtime')";
+/** The SET clause that ends a serial now. */
+const endNow = (db: Db) => `ended_at = ${nowText(db)}`;
 
 /**
  * Issues a new login serial for the user and returns it; only its hash is stored. When the
  * account then holds more open serials than the policy allows, the least recently used end.
  */
-export function createLoginSerial(db: Db, userId: number, now = Date.now()): string {
+export async function createLoginSerial(db: Db, userId: number, now = Date.now()): Promise<string> {
   const serial = newSerial();
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async () => {
+    // Logins of one account at the same time count their open serials one after the other.
+    await holdLock(db, `login_serials:${userId}`);
+    await db.run(
       'INSERT INTO login_serials (serial_hash, user_id, last_used_ms) VALUES (?, ?, ?)',
-    ).run(serialHash(serial), userId, now);
-    db.prepare(
-      `UPDATE login_serials SET ${END_NOW} WHERE id IN (
-         SELECT id FROM login_serials WHERE user_id = ? AND ended_at IS NULL
-         ORDER BY last_used_ms DESC, id DESC LIMIT -1 OFFSET ?)`,
-    ).run(userId, sessionPolicyOf(db).maxPerUser);
-  })();
+      [serialHash(serial), userId, now],
+    );
+    await db.run(
+      `UPDATE login_serials SET ${endNow(db)} WHERE id IN (
+         SELECT id FROM (
+           SELECT id, row_number() OVER (ORDER BY last_used_ms DESC NULLS LAST, id DESC) AS n
+           FROM login_serials WHERE user_id = ? AND ended_at IS NULL
+         ) ranked WHERE n > ?)`,
+      [userId, sessionPolicyOf(db).maxPerUser],
+    );
+  });
   return serial;
 }
 
@@ -105,51 +113,50 @@ interface SerialMatch extends UserRow {
  * The user whose account is `mobile` and who holds `serial` not yet ended, if any. A serial
  * unused for longer than the policy allows ends here; one in use has its last use renewed.
  */
-export function findUserBySerial(
+export async function findUserBySerial(
   db: Db,
   mobile: string,
   serial: string,
   now = Date.now(),
-): UserRow | undefined {
+): Promise<UserRow | undefined> {
   if (!mobile || !serial) return undefined;
-  const match = db
-    .prepare(
-      `SELECT u.*, s.id AS serial_id, s.last_used_ms AS serial_used_ms
-       FROM users u JOIN login_serials s ON s.user_id = u.id
-       WHERE u.mobile = ? AND s.serial_hash = ? AND s.ended_at IS NULL`,
-    )
-    .get(mobile, serialHash(serial)) as SerialMatch | undefined;
+  const match = await db.get<SerialMatch>(
+    `SELECT u.*, s.id AS serial_id, s.last_used_ms AS serial_used_ms
+     FROM users u JOIN login_serials s ON s.user_id = u.id
+     WHERE u.mobile = ? AND s.serial_hash = ? AND s.ended_at IS NULL`,
+    [mobile, serialHash(serial)],
+  );
   if (!match) return undefined;
   const { serial_id: serialId, serial_used_ms: usedMs, ...user } = match;
   const lastUse = usedMs ?? 0;
   if (now - lastUse > sessionPolicyOf(db).idleMs) {
-    db.prepare(`UPDATE login_serials SET ${END_NOW} WHERE id = ?`).run(serialId);
+    await db.run(`UPDATE login_serials SET ${endNow(db)} WHERE id = ?`, [serialId]);
     return undefined;
   }
   if (now - lastUse > TOUCH_INTERVAL_MS) {
-    db.prepare('UPDATE login_serials SET last_used_ms = ? WHERE id = ?').run(now, serialId);
+    await db.run('UPDATE login_serials SET last_used_ms = ? WHERE id = ?', [now, serialId]);
   }
   return user;
 }
 
 /** Ends the serials that have not been used for longer than the policy allows. */
-export function endIdleSerials(db: Db, now = Date.now()): number {
-  return db
-    .prepare(
-      `UPDATE login_serials SET ${END_NOW}
-       WHERE ended_at IS NULL AND COALESCE(last_used_ms, 0) < ?`,
-    )
-    .run(now - sessionPolicyOf(db).idleMs).changes;
+export async function endIdleSerials(db: Db, now = Date.now()): Promise<number> {
+  const { changes } = await db.run(
+    `UPDATE login_serials SET ${endNow(db)}
+     WHERE ended_at IS NULL AND COALESCE(last_used_ms, 0) < ?`,
+    [now - sessionPolicyOf(db).idleMs],
+  );
+  return changes;
 }
 
 /** Ends every open serial of the user but `keep` (a serial in clear text), if given. */
-export function endOtherSerials(db: Db, userId: number, keep?: string): number {
-  return db
-    .prepare(
-      `UPDATE login_serials SET ${END_NOW}
-       WHERE user_id = ? AND ended_at IS NULL AND serial_hash <> ?`,
-    )
-    .run(userId, keep ? serialHash(keep) : '').changes;
+export async function endOtherSerials(db: Db, userId: number, keep?: string): Promise<number> {
+  const { changes } = await db.run(
+    `UPDATE login_serials SET ${endNow(db)}
+     WHERE user_id = ? AND ended_at IS NULL AND serial_hash <> ?`,
+    [userId, keep ? serialHash(keep) : ''],
+  );
+  return changes;
 }
 
 /**
@@ -157,17 +164,16 @@ export function endOtherSerials(db: Db, userId: number, keep?: string): number {
  * pair, else nobody. A stale pair reads as a visitor, not as a refusal: the screens that send
  * these actions need no login.
  */
-export function viewerOf(db: Db, fields: Fields): UserRow | null {
-  return findUserBySerial(db, field(fields, 'user'), field(fields, 'serial')) ?? null;
+export async function viewerOf(db: Db, fields: Fields): Promise<UserRow | null> {
+  return (await findUserBySerial(db, field(fields, 'user'), field(fields, 'serial'))) ?? null;
 }
 
 /** Ends one login serial of the user; returns whether one was open. */
-export function endLoginSerial(db: Db, userId: number, serial: string): boolean {
-  const info = db
-    .prepare(
-      `UPDATE login_serials SET ended_at = datetime('now', 'localtime')
-       WHERE user_id = ? AND serial_hash = ? AND ended_at IS NULL`,
-    )
-    .run(userId, serialHash(serial));
-  return info.changes > 0;
+export async function endLoginSerial(db: Db, userId: number, serial: string): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE login_serials SET ${endNow(db)}
+     WHERE user_id = ? AND serial_hash = ? AND ended_at IS NULL`,
+    [userId, serialHash(serial)],
+  );
+  return changes > 0;
 }

@@ -252,7 +252,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   const listen = async () => {
     // Before the first request: logins unused for too long end, and files that a crash left
     // without their record go.
-    endIdleSerials(db);
+    await endIdleSerials(db);
     const swept = await sweepUploads(
       db,
       uploadsDir,
