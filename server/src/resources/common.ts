@@ -51,38 +51,48 @@ export function weightedLength(text: string): number {
 }
 
 /** The topic with this id and token, unless it is deleted. */
-export function liveTopic(db: Db, id: unknown, token: unknown): TopicRow | undefined {
-  const topic = findRecord(db, 'topic', id, token);
+export async function liveTopic(
+  db: Db,
+  id: unknown,
+  token: unknown,
+): Promise<TopicRow | undefined> {
+  const topic = await findRecord(db, 'topic', id, token);
   return topic && topic.state === 'normal' ? topic : undefined;
 }
 
-function topicIsLive(db: Db, topicId: number): boolean {
-  const row = db.prepare('SELECT state FROM topics WHERE id = ?').get(topicId) as
-    { state: string } | undefined;
-  return row?.state === 'normal';
+async function topicIsLive(db: Db, topicId: number): Promise<boolean> {
+  const state = await db.value<string>('SELECT state FROM topics WHERE id = ?', [topicId]);
+  return state === 'normal';
 }
 
 /** The comment with this id and token, unless its topic is gone. */
-export function liveComment(db: Db, id: unknown, token: unknown): CommentRow | undefined {
-  const comment = findRecord(db, 'comment', id, token);
-  return comment && topicIsLive(db, comment.topic_id) ? comment : undefined;
+export async function liveComment(
+  db: Db,
+  id: unknown,
+  token: unknown,
+): Promise<CommentRow | undefined> {
+  const comment = await findRecord(db, 'comment', id, token);
+  return comment && (await topicIsLive(db, comment.topic_id)) ? comment : undefined;
 }
 
 /** The reply with this id and token, unless its comment's topic is gone. */
-export function liveReply(db: Db, id: unknown, token: unknown): ReplyRow | undefined {
-  const reply = findRecord(db, 'reply', id, token);
+export async function liveReply(
+  db: Db,
+  id: unknown,
+  token: unknown,
+): Promise<ReplyRow | undefined> {
+  const reply = await findRecord(db, 'reply', id, token);
   if (!reply) return undefined;
-  const parent = db.prepare('SELECT topic_id FROM comments WHERE id = ?').get(reply.comment_id) as
-    { topic_id: number } | undefined;
-  return parent && topicIsLive(db, parent.topic_id) ? reply : undefined;
+  const topicId = await db.value<number>('SELECT topic_id FROM comments WHERE id = ?', [
+    reply.comment_id,
+  ]);
+  return topicId !== undefined && (await topicIsLive(db, topicId)) ? reply : undefined;
 }
 
 /** The full name of a region code from the region tree; "全国" for the whole country. */
-export function regionFullName(db: Db, code: string): string | undefined {
+export async function regionFullName(db: Db, code: string): Promise<string | undefined> {
   if (code === COUNTRY) return '全国';
-  const row = db.prepare('SELECT fullname FROM regions WHERE code = ?').get(code) as
-    { fullname: string } | undefined;
-  return row?.fullname;
+  return db.value<string>('SELECT fullname FROM regions WHERE code = ?', [code]);
 }
 
 /**
@@ -90,19 +100,19 @@ export function regionFullName(db: Db, code: string): string | undefined {
  * current position), else the user's own area, else the whole country. The name is the
  * region tree's, not the client's copy. A code that is malformed or unknown fails.
  */
-export function postingRegion(
+export async function postingRegion(
   db: Db,
   requested: string,
   user: UserRow,
-): { posid: string; posname: string } {
+): Promise<{ posid: string; posname: string }> {
   const code = requested.trim();
   if (code !== '' && code !== COUNTRY) {
-    const name = isRegionCode(code) ? regionFullName(db, code) : undefined;
+    const name = isRegionCode(code) ? await regionFullName(db, code) : undefined;
     if (name === undefined) throw new ActionFailure(QUERY_MESSAGES.badRegion);
     return { posid: code, posname: name };
   }
   if (isRegionCode(user.area_id) && user.area_id !== COUNTRY) {
-    const name = regionFullName(db, user.area_id);
+    const name = await regionFullName(db, user.area_id);
     if (name !== undefined) return { posid: user.area_id, posname: name };
   }
   return { posid: COUNTRY, posname: '全国' };

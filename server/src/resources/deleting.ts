@@ -21,11 +21,11 @@ interface Deleted {
 }
 
 /** A topic, by its author only; deleting it again is answered as done. */
-function deleteTopic(db: Db, user: UserRow, id: string, token: string): Deleted {
-  const topic = findRecord(db, 'topic', id, token);
+async function deleteTopic(db: Db, user: UserRow, id: string, token: string): Promise<Deleted> {
+  const topic = await findRecord(db, 'topic', id, token);
   if (!topic) throw new ActionFailure(RSC_MESSAGES.notFound);
   if (topic.user_id !== user.id) throw new ActionFailure(RSC_MESSAGES.noDelete);
-  db.prepare("UPDATE topics SET state = 'deleted' WHERE id = ?").run(topic.id);
+  await db.run("UPDATE topics SET state = 'deleted' WHERE id = ?", [topic.id]);
   return { id: topic.id, pictures: [] };
 }
 
@@ -34,20 +34,26 @@ function deleteTopic(db: Db, user: UserRow, id: string, token: string): Deleted 
  * marked deleted (kept for the owner's list), a refused feedback is removed with its picture.
  * Another user's record is answered as an unknown one.
  */
-function deleteOwn(db: Db, user: UserRow, kind: OwnKind, id: string, token: string): Deleted {
-  const row = findOwn(db, kind, user.id, id, token);
+async function deleteOwn(
+  db: Db,
+  user: UserRow,
+  kind: OwnKind,
+  id: string,
+  token: string,
+): Promise<Deleted> {
+  const row = await findOwn(db, kind, user.id, id, token);
   if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
   const refusal = deleteRefusal(kind, row);
   if (refusal) throw new ActionFailure(refusal);
   if (kind === 'cargo' || kind === 'departure') {
-    db.prepare("UPDATE freight SET state = 'deleted', updated_at = ? WHERE id = ?").run(
+    await db.run("UPDATE freight SET state = 'deleted', updated_at = ? WHERE id = ?", [
       localDateTime(Date.now()),
       row.id,
-    );
+    ]);
     return { id: row.id, pictures: [] };
   }
   if (kind === 'feedback') {
-    db.prepare('DELETE FROM feedback WHERE id = ?').run(row.id);
+    await db.run('DELETE FROM feedback WHERE id = ?', [row.id]);
     return { id: row.id, pictures: textList((row as RowByKind['feedback']).imgs) };
   }
   // Every other kind is refused by its rule above.
@@ -60,13 +66,11 @@ export const deleteRsc = action('deletersc', async (ctx): Promise<DeleteReply> =
   if (!isRscType(rsctype)) throw new ActionFailure(RSC_MESSAGES.badType);
   const id = field(ctx.fields, 'id');
   const token = field(ctx.fields, 'token');
-  const deleted = ctx.db
-    .transaction((): Deleted => {
-      if (rsctype === 'topic') return deleteTopic(ctx.db, ctx.user, id, token);
-      if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
-      throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
-    })
-    .immediate();
+  const deleted = await ctx.db.transaction(async (): Promise<Deleted> => {
+    if (rsctype === 'topic') return deleteTopic(ctx.db, ctx.user, id, token);
+    if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
+    throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
+  });
   await removeUnusedPictures(ctx.db, ctx.settings.dataDir, deleted.pictures);
   const shown = String(deleted.id);
   return { ...ok({ id: shown }), id: shown };

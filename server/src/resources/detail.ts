@@ -21,7 +21,7 @@ import { liveComment, liveReply, RSC_MESSAGES } from './common';
  * departures count the view. A wrong token, an unknown id and a deleted record all get the
  * same answer, so the reply never tells which.
  */
-export function publicRecord(
+export async function publicRecord(
   db: Db,
   rsctype: string,
   id: string,
@@ -29,28 +29,28 @@ export function publicRecord(
   serverWeb: string,
   viewerId: number | null,
   now: number = Date.now(),
-): WireRecord | 'notFound' | 'unsupported' | 'badType' {
+): Promise<WireRecord | 'notFound' | 'unsupported' | 'badType'> {
   if (!isRscType(rsctype)) return 'badType';
   switch (rsctype) {
     case 'station': {
-      const row = viewRecord(db, 'station', id, token);
+      const row = await viewRecord(db, 'station', id, token);
       return row ? stationRecord(db, row, serverWeb) : 'notFound';
     }
     case 'cargo':
     case 'departure': {
-      const row = viewRecord(db, rsctype, id, token);
+      const row = await viewRecord(db, rsctype, id, token);
       return row ? freightRecord(db, row, serverWeb, localDate(now)) : 'notFound';
     }
     case 'topic': {
-      const row = viewRecord(db, 'topic', id, token);
+      const row = await viewRecord(db, 'topic', id, token);
       return row ? topicRecord(db, row, serverWeb, viewerId) : 'notFound';
     }
     case 'comment': {
-      const row = liveComment(db, id, token);
+      const row = await liveComment(db, id, token);
       return row ? commentRecord(db, row, serverWeb) : 'notFound';
     }
     case 'reply': {
-      const row = liveReply(db, id, token);
+      const row = await liveReply(db, id, token);
       return row ? replyRecord(db, row, serverWeb) : 'notFound';
     }
     default:
@@ -64,20 +64,18 @@ export function publicRecord(
  * is logged in, but needs no login: a visitor sees the same record (a topic then shows no
  * delete control).
  */
-export const getRscDetail2 = action('getrscdetail2', (ctx) => {
-  const viewer = viewerOf(ctx.db, ctx.fields);
-  const record = ctx.db
-    .transaction(() =>
-      publicRecord(
-        ctx.db,
-        field(ctx.fields, 'rsctype'),
-        field(ctx.fields, 'id'),
-        field(ctx.fields, 'token'),
-        ctx.serverWeb,
-        viewer?.id ?? null,
-      ),
-    )
-    .immediate();
+export const getRscDetail2 = action('getrscdetail2', async (ctx) => {
+  const viewer = await viewerOf(ctx.db, ctx.fields);
+  const record = await ctx.db.transaction(() =>
+    publicRecord(
+      ctx.db,
+      field(ctx.fields, 'rsctype'),
+      field(ctx.fields, 'id'),
+      field(ctx.fields, 'token'),
+      ctx.serverWeb,
+      viewer?.id ?? null,
+    ),
+  );
   if (record === 'badType') return fail(RSC_MESSAGES.badType);
   if (record === 'unsupported') return fail(RSC_MESSAGES.viewUnsupported);
   if (record === 'notFound') return fail(RSC_MESSAGES.notFound);

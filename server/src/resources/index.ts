@@ -5,4 +5,4 @@ export * from './rows';
 export * from './schema';
 export * from './seed';
 export * from './store';
-export { migrateResources } from './migration';
+export { installSeedPictures, migrateResources, resourcesDdl } from './migration';

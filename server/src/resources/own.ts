@@ -63,24 +63,24 @@ function subscriptionTips(user: UserRow): { tipweixin: string; tipemail: string 
 }
 
 /** A record in the owner's view: its publishing status in words and its stored `state`. */
-export function ownerRecord(
+export async function ownerRecord(
   db: Db,
   kind: OwnKind,
   row: OwnRow,
   user: UserRow,
   serverWeb: string,
   now: number = Date.now(),
-): WireRecord {
+): Promise<WireRecord> {
   switch (kind) {
     case 'station': {
       const station = row as RowByKind['station'];
-      return { ...stationRecord(db, station, serverWeb, 'owner'), state: station.state };
+      return { ...(await stationRecord(db, station, serverWeb, 'owner')), state: station.state };
     }
     case 'cargo':
     case 'departure': {
       const freight = row as RowByKind['cargo'];
       return {
-        ...freightRecord(db, freight, serverWeb, localDate(now), 'owner'),
+        ...(await freightRecord(db, freight, serverWeb, localDate(now), 'owner')),
         state: freight.state,
       };
     }
@@ -103,40 +103,36 @@ export function ownerRecord(
 export const getRscList = action('getrsclist', (ctx) => {
   const kind = ownKind(field(ctx.fields, 'rsctype'), RSC_MESSAGES.listUnsupported);
   const page = pageBounds(ctx.fields.curpage, ctx.fields.pagesize, OWN_PAGE_SIZE);
-  return ctx.db
-    .transaction(() => {
-      const { cnt, rows } = listOwn(ctx.db, kind, ctx.user.id, page);
-      return ok({ cnt: String(cnt), info: rows.map((row) => listRow(kind, row)) });
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const { cnt, rows } = await listOwn(ctx.db, kind, ctx.user.id, page);
+    return ok({ cnt: String(cnt), info: rows.map((row) => listRow(kind, row)) });
+  });
 });
 
 /** `getrscdetail`: one of the user's own records, as the owner's detail screen shows it. */
 export const getRscDetail = action('getrscdetail', (ctx) => {
   const kind = ownKind(field(ctx.fields, 'rsctype'), RSC_MESSAGES.viewUnsupported);
-  return ctx.db
-    .transaction(() => {
-      const row = findOwn(
-        ctx.db,
-        kind,
-        ctx.user.id,
-        field(ctx.fields, 'id'),
-        field(ctx.fields, 'token'),
-      );
-      if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
-      return ok(ownerRecord(ctx.db, kind, row, ctx.user, ctx.serverWeb));
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const row = await findOwn(
+      ctx.db,
+      kind,
+      ctx.user.id,
+      field(ctx.fields, 'id'),
+      field(ctx.fields, 'token'),
+    );
+    if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
+    return ok(await ownerRecord(ctx.db, kind, row, ctx.user, ctx.serverWeb));
+  });
 });
 
 /**
  * `setrscdetail`: saves the owner's edit of one of their records, when its stored state
  * allows an edit; answers `errmsg` only.
  */
-export const setRscDetail = action('setrscdetail', (ctx) => {
+export const setRscDetail = action('setrscdetail', async (ctx) => {
   const kind = ownKind(field(ctx.fields, 'rsctype'), RSC_MESSAGES.editUnsupported);
-  const find = () => {
-    const row = findOwn(
+  const find = async () => {
+    const row = await findOwn(
       ctx.db,
       kind,
       ctx.user.id,
@@ -148,11 +144,11 @@ export const setRscDetail = action('setrscdetail', (ctx) => {
     if (refusal) throw new ActionFailure(refusal);
     return row;
   };
-  const row = find();
+  const row = await find();
   if (kind === 'redpacket') throw new ActionFailure(RSC_MESSAGES.redpacketNoEdit);
-  return saveRecord(ctx, kind, row as RowByKind[typeof kind], () => {
+  return saveRecord(ctx, kind, row as RowByKind[typeof kind], async () => {
     // Checked again as it is written: an edit saved meanwhile is not overwritten unseen.
-    const again = find();
+    const again = await find();
     if ('updated_at' in again && again.updated_at !== (row as typeof again).updated_at) {
       throw new ActionFailure(RSC_MESSAGES.changedMeanwhile);
     }

@@ -47,7 +47,10 @@ export function regionCovers(area: string, code: string): boolean {
   return prefix !== null && isRegionCode(code) && code.startsWith(prefix);
 }
 
-/** A piece of a WHERE clause with its bound values. */
+/**
+ * A piece of a WHERE clause with its bound values. The text "1" stands for no condition: it
+ * is left out when clauses are joined, never sent (PostgreSQL takes no number as a condition).
+ */
 export interface Clause {
   sql: string;
   params: (string | number)[];
@@ -69,9 +72,12 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 }
 
-/** "`column` contains `text`", as a LIKE on a bound, escaped pattern. */
-export function containsClause(column: string, text: string): Clause {
-  return { sql: `${column} LIKE ? ESCAPE '\\'`, params: [`%${escapeLike(text)}%`] };
+/**
+ * "`column` contains `text`", as a LIKE on a bound, escaped pattern. `op` is the engine's
+ * LIKE (`like(db)`, where ASCII case must not matter) or plain "LIKE".
+ */
+export function containsClause(column: string, text: string, op = 'LIKE'): Clause {
+  return { sql: `${column} ${op} ? ESCAPE '\\'`, params: [`%${escapeLike(text)}%`] };
 }
 
 export interface PageBounds {

@@ -194,12 +194,17 @@ export const DISSTATE_WORDS: Record<string, string> = {
 };
 
 /** The per-user access token that goes with a user id wherever a sender is shown. */
-export function userToken(db: Db, userId: number): string {
-  const row = db.prepare('SELECT token FROM user_tokens WHERE user_id = ?').get(userId) as
-    { token: string } | undefined;
-  if (row) return row.token;
-  const token = newToken();
-  db.prepare('INSERT INTO user_tokens (user_id, token) VALUES (?, ?)').run(userId, token);
+export async function userToken(db: Db, userId: number): Promise<string> {
+  const read = () => db.value<string>('SELECT token FROM user_tokens WHERE user_id = ?', [userId]);
+  const held = await read();
+  if (held !== undefined) return held;
+  // Two requests may give the same user a token at once: the first one stored is the token.
+  await db.run('INSERT INTO user_tokens (user_id, token) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    userId,
+    newToken(),
+  ]);
+  const token = await read();
+  if (token === undefined) throw new Error(`No token stored for user ${userId}`);
   return token;
 }
 
@@ -212,8 +217,8 @@ export function displayName(user: UserRow): string {
 export type { Sender } from '../../../contract';
 
 /** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
-export function senderOf(db: Db, userId: number | null, serverWeb: string): Sender {
-  const user = userId === null ? undefined : findUserById(db, userId);
+export async function senderOf(db: Db, userId: number | null, serverWeb: string): Promise<Sender> {
+  const user = userId === null ? undefined : await findUserById(db, userId);
   if (!user) {
     return {
       id: '',
@@ -229,7 +234,7 @@ export function senderOf(db: Db, userId: number | null, serverWeb: string): Send
   const avatar = avatarUrl(user.head_img, serverWeb);
   return {
     id: String(user.id),
-    token: userToken(db, user.id),
+    token: await userToken(db, user.id),
     name: displayName(user),
     posname: user.area_name,
     img: avatar,
@@ -253,13 +258,14 @@ export function dateDes(
   return `${row.datefrom} 至 ${row.dateto}`;
 }
 
-export function routesOf(
+export async function routesOf(
   db: Db,
   stationId: number,
-): { direct: RegionRef[]; transfer: RegionRef[] } {
-  const rows = db
-    .prepare('SELECT * FROM station_routes WHERE station_id = ? ORDER BY kind, seq')
-    .all(stationId) as RouteRow[];
+): Promise<{ direct: RegionRef[]; transfer: RegionRef[] }> {
+  const rows = await db.all<RouteRow>(
+    'SELECT * FROM station_routes WHERE station_id = ? ORDER BY kind, seq',
+    [stationId],
+  );
   const pick = (kind: RouteRow['kind']) =>
     rows.filter((r) => r.kind === kind).map((r) => ({ posid: r.posid, posname: r.posname }));
   return { direct: pick('direct'), transfer: pick('transfer') };
@@ -276,13 +282,13 @@ function shareBlank() {
 export type RecordView = 'public' | 'owner';
 
 /** A station record. */
-export function stationRecord(
+export async function stationRecord(
   db: Db,
   row: StationRow,
   serverWeb: string,
   view: RecordView = 'public',
-): WireRecord {
-  const routes = routesOf(db, row.id);
+): Promise<WireRecord> {
+  const routes = await routesOf(db, row.id);
   return {
     id: String(row.id),
     token: row.token,
@@ -306,7 +312,7 @@ export function stationRecord(
     charge: '',
     chargenote: '',
     chargebtn: '',
-    sender: senderOf(db, row.user_id, serverWeb),
+    sender: await senderOf(db, row.user_id, serverWeb),
     ...shareBlank(),
   };
 }
@@ -315,13 +321,13 @@ export function stationRecord(
  * A cargo or departure record. A long-term record is stored with the open end
  * "9999-12-31"; it is sent with its start date in `dateto` too, a date the forms can show.
  */
-export function freightRecord(
+export async function freightRecord(
   db: Db,
   row: FreightRow,
   serverWeb: string,
   today: string,
   view: RecordView = 'public',
-): WireRecord {
+): Promise<WireRecord> {
   return {
     id: String(row.id),
     token: row.token,
@@ -352,7 +358,7 @@ export function freightRecord(
     charge: '',
     chargenote: '',
     chargebtn: '',
-    sender: senderOf(db, row.user_id, serverWeb),
+    sender: await senderOf(db, row.user_id, serverWeb),
     ...shareBlank(),
   };
 }
@@ -396,18 +402,18 @@ export function feedbackRecord(row: FeedbackRow, serverWeb: string): WireRecord 
 }
 
 /** A topic as the feed and the detail screen read it. */
-export function topicRecord(
+export async function topicRecord(
   db: Db,
   row: TopicRow,
   serverWeb: string,
   viewerId: number | null,
-): WireRecord {
+): Promise<WireRecord> {
   return {
     id: String(row.id),
     token: row.token,
     type: 'topic',
     rsctype: 'topic',
-    sender: senderOf(db, row.user_id, serverWeb),
+    sender: await senderOf(db, row.user_id, serverWeb),
     content: row.content,
     topicimg: pictureUrls(textList(row.imgs), serverWeb),
     gen_time: row.created_at,
@@ -418,53 +424,52 @@ export function topicRecord(
 }
 
 /** The reply preview of a comment: the count and the first `limit` replies. */
-export function replyPreview(
+export async function replyPreview(
   db: Db,
   commentId: number,
   limit = 3,
-): { cnt: string; info: WireRecord[] } {
-  const cnt = (
-    db.prepare('SELECT count(*) AS n FROM replies WHERE comment_id = ?').get(commentId) as {
-      n: number;
-    }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT r.content, r.replied_user_name, r.user_id FROM replies r
-       WHERE r.comment_id = ? ORDER BY r.created_at, r.id LIMIT ?`,
-    )
-    .all(commentId, limit) as Pick<ReplyRow, 'content' | 'replied_user_name' | 'user_id'>[];
-  return {
-    cnt: String(cnt),
-    info: rows.map((r) => {
-      const user = r.user_id === null ? undefined : findUserById(db, r.user_id);
-      return {
-        user_name: user ? displayName(user) : '平台用户',
-        replied_user_name: r.replied_user_name,
-        content: r.content,
-      };
-    }),
-  };
+): Promise<{ cnt: string; info: WireRecord[] }> {
+  const cnt =
+    (await db.value<number>('SELECT count(*) FROM replies WHERE comment_id = ?', [commentId])) ?? 0;
+  const rows = await db.all<Pick<ReplyRow, 'content' | 'replied_user_name' | 'user_id'>>(
+    `SELECT r.content, r.replied_user_name, r.user_id FROM replies r
+     WHERE r.comment_id = ? ORDER BY r.created_at, r.id LIMIT ?`,
+    [commentId, limit],
+  );
+  const info: WireRecord[] = [];
+  for (const r of rows) {
+    const user = r.user_id === null ? undefined : await findUserById(db, r.user_id);
+    info.push({
+      user_name: user ? displayName(user) : '平台用户',
+      replied_user_name: r.replied_user_name,
+      content: r.content,
+    });
+  }
+  return { cnt: String(cnt), info };
 }
 
-export function commentRecord(db: Db, row: CommentRow, serverWeb: string): WireRecord {
+export async function commentRecord(
+  db: Db,
+  row: CommentRow,
+  serverWeb: string,
+): Promise<WireRecord> {
   return {
     id: String(row.id),
     token: row.token,
     rsctype: 'comment',
-    sender: senderOf(db, row.user_id, serverWeb),
+    sender: await senderOf(db, row.user_id, serverWeb),
     content: row.content,
     gen_time: row.created_at,
-    reply: replyPreview(db, row.id),
+    reply: await replyPreview(db, row.id),
   };
 }
 
-export function replyRecord(db: Db, row: ReplyRow, serverWeb: string): WireRecord {
+export async function replyRecord(db: Db, row: ReplyRow, serverWeb: string): Promise<WireRecord> {
   return {
     id: String(row.id),
     token: row.token,
     rsctype: 'reply',
-    sender: senderOf(db, row.user_id, serverWeb),
+    sender: await senderOf(db, row.user_id, serverWeb),
     content: row.content,
     replied_user_name: row.replied_user_name,
     gen_time: row.created_at,

@@ -61,8 +61,8 @@ export function articleEntry(row: ArticleRow, serverWeb: string): WireRecord {
 }
 
 /** A recommended-station tile of the home screen: a picture tile when the station has one. */
-export function stationTile(db: Db, row: StationRow, serverWeb: string): WireRecord {
-  const { direct } = routesOf(db, row.id);
+export async function stationTile(db: Db, row: StationRow, serverWeb: string): Promise<WireRecord> {
+  const { direct } = await routesOf(db, row.id);
   return {
     id: String(row.id),
     token: row.token,
@@ -118,13 +118,13 @@ export function boardTime(createdAt: string, today: string): string {
  * A station row of the route search: `type` and `to` tell how it serves the searched
  * to-region ("直达" or "中转" and the matching route names); `route` lists its direct lines.
  */
-export function searchStationRow(
+export async function searchStationRow(
   db: Db,
   row: StationRow,
   serverWeb: string,
   toId: string,
-): WireRecord {
-  const { direct, transfer } = routesOf(db, row.id);
+): Promise<WireRecord> {
+  const { direct, transfer } = await routesOf(db, row.id);
   const serves = (r: RegionRef) => regionCovers(toId, r.posid) || regionCovers(r.posid, toId);
   const directHits = direct.filter(serves);
   const hits = directHits.length > 0 ? directHits : transfer.filter(serves);
@@ -158,14 +158,15 @@ export function searchFreightRow(row: FreightRow, today: string): WireRecord {
 }
 
 /** A station row of the keyword search. */
-export function keywordRow(db: Db, row: StationRow): WireRecord {
+export async function keywordRow(db: Db, row: StationRow): Promise<WireRecord> {
+  const { direct } = await routesOf(db, row.id);
   return {
     id: String(row.id),
     token: row.token,
     type: 'station',
     name: row.name,
     addr: lastLevel(row.posname),
-    route: routeNames(routesOf(db, row.id).direct).join(' '),
+    route: routeNames(direct).join(' '),
   };
 }
 

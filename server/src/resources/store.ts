@@ -1,4 +1,5 @@
 import { type Db } from '../db';
+import { like } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import {
   type Clause,
@@ -45,7 +46,7 @@ function where(clauses: Clause[]): Clause {
  * that holds the filter's and the order's columns serves that without reading the table), then
  * only the page's rows are read. `key` is the table's id column as `from` names it.
  */
-function pageRows<T>(
+async function pageRows<T>(
   db: Db,
   from: string,
   key: string,
@@ -53,26 +54,21 @@ function pageRows<T>(
   orderBy: string,
   page: PageBounds,
   columns = '*',
-): T[] {
-  return db
-    .prepare(
-      `SELECT ${columns} FROM ${from} WHERE ${key} IN (
-         SELECT ${key} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?)
-       ORDER BY ${orderBy}`,
-    )
-    .all(...filter.params, page.size, page.offset) as T[];
+): Promise<T[]> {
+  return db.all<T>(
+    `SELECT ${columns} FROM ${from} WHERE ${key} IN (
+       SELECT ${key} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?)
+     ORDER BY ${orderBy}`,
+    [...filter.params, page.size, page.offset],
+  );
 }
 
-function count(db: Db, from: string, filter: Clause): number {
-  return (
-    db.prepare(`SELECT count(*) AS n FROM ${from} ${filter.sql}`).get(...filter.params) as {
-      n: number;
-    }
-  ).n;
+async function count(db: Db, from: string, filter: Clause): Promise<number> {
+  return (await db.value<number>(`SELECT count(*) FROM ${from} ${filter.sql}`, filter.params)) ?? 0;
 }
 
 /** One page and the number of rows of all pages: for the lists whose replies carry `cnt`. */
-function paged<T>(
+async function paged<T>(
   db: Db,
   from: string,
   key: string,
@@ -80,10 +76,10 @@ function paged<T>(
   orderBy: string,
   page: PageBounds,
   columns = '*',
-): Page<T> {
+): Promise<Page<T>> {
   return {
-    cnt: count(db, from, filter),
-    rows: pageRows<T>(db, from, key, filter, orderBy, page, columns),
+    cnt: await count(db, from, filter),
+    rows: await pageRows<T>(db, from, key, filter, orderBy, page, columns),
   };
 }
 
@@ -130,8 +126,9 @@ function routeServes(code: string, routeType: RouteType): Clause {
   const range = regionRange(code);
   if (!range) {
     // Any line of the kind: looked up station by station (the lines are keyed by station).
+    const ofKind = routeType === 'all' ? '' : ' AND r.kind = ?';
     return {
-      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id AND r.${kind} 1)`,
+      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id${ofKind})`,
       params: kindParams,
     };
   }
@@ -153,7 +150,7 @@ const STATION_ORDER: Record<SortType, string> = {
   popularity: 's.viewcount DESC, s.id',
 };
 
-function stationFilter(filter: StationFilter): Clause {
+function stationFilter(db: Db, filter: StationFilter): Clause {
   const states = filter.states ?? ['inservice'];
   const clauses: Clause[] = [
     { sql: `s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
@@ -166,7 +163,7 @@ function stationFilter(filter: StationFilter): Clause {
   const keyword = filter.keyword?.trim();
   if (keyword) {
     const parts = ['s.name', 's.posname', 's.posdetail', 's.phones'].map((c) =>
-      containsClause(c, keyword),
+      containsClause(c, keyword, like(db)),
     );
     clauses.push({
       sql: parts.map((p) => p.sql).join(' OR '),
@@ -177,24 +174,32 @@ function stationFilter(filter: StationFilter): Clause {
 }
 
 /** Stations by region, route and keyword: one page, and how many there are in all. */
-export function listStations(db: Db, filter: StationFilter, page: PageBounds): Page<StationRow> {
+export async function listStations(
+  db: Db,
+  filter: StationFilter,
+  page: PageBounds,
+): Promise<Page<StationRow>> {
   return paged<StationRow>(
     db,
     'stations s',
     's.id',
-    stationFilter(filter),
+    stationFilter(db, filter),
     STATION_ORDER[filter.sort ?? 'default'],
     page,
   );
 }
 
 /** One page of stations by region, route and keyword, for lists that show no count. */
-export function stationRows(db: Db, filter: StationFilter, page: PageBounds): StationRow[] {
+export async function stationRows(
+  db: Db,
+  filter: StationFilter,
+  page: PageBounds,
+): Promise<StationRow[]> {
   return pageRows<StationRow>(
     db,
     'stations s',
     's.id',
-    stationFilter(filter),
+    stationFilter(db, filter),
     STATION_ORDER[filter.sort ?? 'default'],
     page,
   );
@@ -270,12 +275,12 @@ function freightFilter(kind: FreightKind, filter: FreightFilter): Clause {
 }
 
 /** Cargo or departures by route and date: one page, and how many there are in all. */
-export function listFreight(
+export async function listFreight(
   db: Db,
   kind: FreightKind,
   filter: FreightFilter,
   page: PageBounds,
-): Page<FreightRow> {
+): Promise<Page<FreightRow>> {
   return paged<FreightRow>(
     db,
     'freight f',
@@ -287,12 +292,12 @@ export function listFreight(
 }
 
 /** One page of cargo or departures by route and date, for lists that show no count. */
-export function freightRows(
+export async function freightRows(
   db: Db,
   kind: FreightKind,
   filter: FreightFilter,
   page: PageBounds,
-): FreightRow[] {
+): Promise<FreightRow[]> {
   return pageRows<FreightRow>(
     db,
     'freight f',
@@ -314,7 +319,7 @@ const TOPIC_COLUMNS = `t.*,
  * Topics near a region, newest first: those posted in the region, or everywhere when the
  * region is the whole country.
  */
-export function listTopics(db: Db, posId: string, page: PageBounds): Page<TopicRow> {
+export async function listTopics(db: Db, posId: string, page: PageBounds): Promise<Page<TopicRow>> {
   return paged<TopicRow>(
     db,
     'topics t',
@@ -326,9 +331,8 @@ export function listTopics(db: Db, posId: string, page: PageBounds): Page<TopicR
   );
 }
 
-export function findTopic(db: Db, id: number): TopicRow | undefined {
-  return db.prepare(`SELECT ${TOPIC_COLUMNS} FROM topics t WHERE t.id = ?`).get(id) as
-    TopicRow | undefined;
+export async function findTopic(db: Db, id: number): Promise<TopicRow | undefined> {
+  return db.get<TopicRow>(`SELECT ${TOPIC_COLUMNS} FROM topics t WHERE t.id = ?`, [id]);
 }
 
 export type ThreadSort = 'oldest' | 'newest';
@@ -337,12 +341,12 @@ function threadOrder(sort: ThreadSort): string {
   return sort === 'newest' ? 'created_at DESC, id DESC' : 'created_at, id';
 }
 
-export function listComments(
+export async function listComments(
   db: Db,
   topicId: number,
   page: PageBounds,
   sort: ThreadSort = 'oldest',
-): Page<CommentRow> {
+): Promise<Page<CommentRow>> {
   return paged<CommentRow>(
     db,
     'comments',
@@ -353,12 +357,12 @@ export function listComments(
   );
 }
 
-export function listReplies(
+export async function listReplies(
   db: Db,
   commentId: number,
   page: PageBounds,
   sort: ThreadSort = 'oldest',
-): Page<ReplyRow> {
+): Promise<Page<ReplyRow>> {
   return paged<ReplyRow>(
     db,
     'replies',
@@ -370,19 +374,25 @@ export function listReplies(
 }
 
 /** Gives or takes back a user's thumbs-up; returns the topic's new count. */
-export function setThumbup(db: Db, topicId: number, userId: number, add: boolean, now: string) {
+export async function setThumbup(
+  db: Db,
+  topicId: number,
+  userId: number,
+  add: boolean,
+  now: string,
+): Promise<number> {
   if (add) {
-    db.prepare(
-      'INSERT OR IGNORE INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)',
-    ).run(topicId, userId, now);
+    await db.run(
+      `INSERT INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [topicId, userId, now],
+    );
   } else {
-    db.prepare('DELETE FROM thumbups WHERE topic_id = ? AND user_id = ?').run(topicId, userId);
+    await db.run('DELETE FROM thumbups WHERE topic_id = ? AND user_id = ?', [topicId, userId]);
   }
   return (
-    db.prepare('SELECT count(*) AS n FROM thumbups WHERE topic_id = ?').get(topicId) as {
-      n: number;
-    }
-  ).n;
+    (await db.value<number>('SELECT count(*) FROM thumbups WHERE topic_id = ?', [topicId])) ?? 0
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -417,36 +427,40 @@ const FIND_SQL: Record<RscType, string> = {
  * and a malformed id all look the same to the caller, so a token cannot be guessed record by
  * record from the answers.
  */
-export function findRecord<K extends RscType>(
+export async function findRecord<K extends RscType>(
   db: Db,
   rsctype: K,
   id: unknown,
   token: unknown,
-): RowByKind[K] | undefined {
+): Promise<RowByKind[K] | undefined> {
   const n = parseId(id);
   if (n === null || typeof token !== 'string' || token === '') return undefined;
-  return db.prepare(FIND_SQL[rsctype]).get(n, token) as RowByKind[K] | undefined;
+  return db.get<RowByKind[K]>(FIND_SQL[rsctype], [n, token]);
 }
 
 /**
  * The record for a public view: found by id and token, its view count raised by one first
  * (stations, cargo, departures). Deleted cargo or departures and topics are not shown.
  */
-export function viewRecord<K extends RscType>(
+export async function viewRecord<K extends RscType>(
   db: Db,
   rsctype: K,
   id: unknown,
   token: unknown,
-): RowByKind[K] | undefined {
-  const found = findRecord(db, rsctype, id, token);
+): Promise<RowByKind[K] | undefined> {
+  const found = await findRecord(db, rsctype, id, token);
   if (!found) return undefined;
   if (rsctype === 'station' || rsctype === 'cargo' || rsctype === 'departure') {
     const row = found as StationRow | FreightRow;
     // Only published records are public: one under review, refused or deleted is not shown.
     if (row.state !== 'inservice') return undefined;
     const table = rsctype === 'station' ? 'stations' : 'freight';
-    db.prepare(`UPDATE ${table} SET viewcount = viewcount + 1 WHERE id = ?`).run(row.id);
-    return { ...found, viewcount: row.viewcount + 1 };
+    // One statement, so views counted at the same time are all kept.
+    const viewcount = await db.value<number>(
+      `UPDATE ${table} SET viewcount = viewcount + 1 WHERE id = ? RETURNING viewcount`,
+      [row.id],
+    );
+    return { ...found, viewcount: viewcount ?? row.viewcount + 1 };
   }
   if (rsctype === 'topic' && (found as TopicRow).state === 'deleted') return undefined;
   return found;
@@ -481,17 +495,18 @@ const OWN_SQL: Record<OwnKind, string> = {
 };
 
 /** A user's own records of a kind, newest first. */
-export function listOwn<K extends OwnKind>(
+export async function listOwn<K extends OwnKind>(
   db: Db,
   rsctype: K,
   userId: number,
   page: PageBounds,
-): Page<RowByKind[K]> {
+): Promise<Page<RowByKind[K]>> {
   const from = OWN_SQL[rsctype];
-  const cnt = (db.prepare(`SELECT count(*) AS n FROM ${from}`).get(userId) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT * FROM ${from} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(userId, page.size, page.offset) as RowByKind[K][];
+  const cnt = (await db.value<number>(`SELECT count(*) FROM ${from}`, [userId])) ?? 0;
+  const rows = await db.all<RowByKind[K]>(
+    `SELECT * FROM ${from} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [userId, page.size, page.offset],
+  );
   return { cnt, rows };
 }
 
@@ -505,17 +520,19 @@ const ID_AS_TOKEN: ReadonlySet<OwnKind> = new Set(['subscription', 'feedback', '
  * One of the user's own records, or undefined: another user's record, an unknown id, a wrong
  * token and a malformed id all look the same to the caller.
  */
-export function findOwn<K extends OwnKind>(
+export async function findOwn<K extends OwnKind>(
   db: Db,
   rsctype: K,
   userId: number,
   id: unknown,
   token: unknown,
-): RowByKind[K] | undefined {
+): Promise<RowByKind[K] | undefined> {
   const n = parseId(id);
   if (n === null || typeof token !== 'string' || token === '') return undefined;
-  const row = db.prepare(`SELECT * FROM ${OWN_SQL[rsctype]} AND id = ?`).get(userId, n) as
-    RowByKind[K] | undefined;
+  const row = await db.get<RowByKind[K]>(`SELECT * FROM ${OWN_SQL[rsctype]} AND id = ?`, [
+    userId,
+    n,
+  ]);
   if (!row) return undefined;
   const tokenOk = row.token === token || (ID_AS_TOKEN.has(rsctype) && token === String(n));
   return tokenOk ? row : undefined;
@@ -558,15 +575,14 @@ export interface BannerRow {
  * The banners of a board for a position: those of the most specific region that covers the
  * position and has any (the city's, else the province's, else the country's), in order.
  */
-export function bannersFor(db: Db, board: Board, posId: string): BannerRow[] {
-  const rows = db
-    .prepare(
-      `SELECT b.*, COALESCE(s.token, f.token) AS target_token FROM banners b
-       LEFT JOIN stations s ON b.target_type = 'station' AND s.id = b.target_id
-       LEFT JOIN freight f ON b.target_type IN ('cargo', 'departure') AND f.id = b.target_id
-       WHERE b.board = ? ORDER BY b.seq, b.id`,
-    )
-    .all(board) as BannerRow[];
+export async function bannersFor(db: Db, board: Board, posId: string): Promise<BannerRow[]> {
+  const rows = await db.all<BannerRow>(
+    `SELECT b.*, COALESCE(s.token, f.token) AS target_token FROM banners b
+     LEFT JOIN stations s ON b.target_type = 'station' AND s.id = b.target_id
+     LEFT JOIN freight f ON b.target_type IN ('cargo', 'departure') AND f.id = b.target_id
+     WHERE b.board = ? ORDER BY b.seq, b.id`,
+    [board],
+  );
   const covering = forRegion(rows, posId);
   const best = Math.max(-1, ...covering.map((r) => specificity(r.posid)));
   return covering.filter((r) => specificity(r.posid) === best);
@@ -583,10 +599,14 @@ export interface NoticeRow {
 }
 
 /** The notice of each slot for a position: the most specific region's that covers it. */
-export function noticesFor(db: Db, board: Board, posId: string): Partial<Record<1 | 2, NoticeRow>> {
-  const rows = db
-    .prepare('SELECT * FROM notices WHERE board = ? ORDER BY id')
-    .all(board) as NoticeRow[];
+export async function noticesFor(
+  db: Db,
+  board: Board,
+  posId: string,
+): Promise<Partial<Record<1 | 2, NoticeRow>>> {
+  const rows = await db.all<NoticeRow>('SELECT * FROM notices WHERE board = ? ORDER BY id', [
+    board,
+  ]);
   const result: Partial<Record<1 | 2, NoticeRow>> = {};
   for (const row of forRegion(rows, posId)) {
     const held = result[row.slot];
@@ -608,7 +628,11 @@ export interface ArticleRow {
 }
 
 /** Articles for a position (its region's and the country's), newest first. */
-export function listArticles(db: Db, posId: string, page: PageBounds): Page<ArticleRow> {
+export async function listArticles(
+  db: Db,
+  posId: string,
+  page: PageBounds,
+): Promise<Page<ArticleRow>> {
   const prefix = regionPrefix(posId);
   if (prefix === null) throw new ActionFailure(QUERY_MESSAGES.badRegion);
   // An article's region covers the position when the position's code starts with its prefix;

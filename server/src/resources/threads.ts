@@ -37,18 +37,14 @@ export const getCommentList = action('getcommentlist', (ctx) => {
   checkObtype(field(f, 'obtype'), 'topic');
   const sort = readSort(field(f, 'sorttype'));
   const page = pageBounds(f.curpage, f.pagesize);
-  return ctx.db
-    .transaction(() => {
-      const topic = liveTopic(ctx.db, f.obid, f.obtoken);
-      if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
-      const { cnt, rows } = listComments(ctx.db, topic.id, page, sort);
-      return ok({
-        cnt: String(cnt),
-        title: cnt > 0 ? `全部评论（${cnt}）` : '',
-        info: rows.map((row) => commentRecord(ctx.db, row, ctx.serverWeb)),
-      });
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const topic = await liveTopic(ctx.db, f.obid, f.obtoken);
+    if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+    const { cnt, rows } = await listComments(ctx.db, topic.id, page, sort);
+    const info = [];
+    for (const row of rows) info.push(await commentRecord(ctx.db, row, ctx.serverWeb));
+    return ok({ cnt: String(cnt), title: cnt > 0 ? `全部评论（${cnt}）` : '', info });
+  });
 });
 
 /** `getreplylist`: a page of a comment's replies. */
@@ -57,18 +53,14 @@ export const getReplyList = action('getreplylist', (ctx) => {
   checkObtype(field(f, 'obtype'), 'comment');
   const sort = readSort(field(f, 'sorttype'));
   const page = pageBounds(f.curpage, f.pagesize);
-  return ctx.db
-    .transaction(() => {
-      const comment = liveComment(ctx.db, f.obid, f.obtoken);
-      if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
-      const { cnt, rows } = listReplies(ctx.db, comment.id, page, sort);
-      return ok({
-        cnt: String(cnt),
-        title: cnt > 0 ? `全部回复（${cnt}）` : '',
-        info: rows.map((row) => replyRecord(ctx.db, row, ctx.serverWeb)),
-      });
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const comment = await liveComment(ctx.db, f.obid, f.obtoken);
+    if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
+    const { cnt, rows } = await listReplies(ctx.db, comment.id, page, sort);
+    const info = [];
+    for (const row of rows) info.push(await replyRecord(ctx.db, row, ctx.serverWeb));
+    return ok({ cnt: String(cnt), title: cnt > 0 ? `全部回复（${cnt}）` : '', info });
+  });
 });
 
 /** The `detail` of a new comment or reply, parsed and checked. */
@@ -114,19 +106,30 @@ interface Created {
   token: string;
 }
 
-type Poster = (db: Db, user: UserRow, post: ThreadPost, region: RegionOf) => Created;
+type Poster = (db: Db, user: UserRow, post: ThreadPost, region: RegionOf) => Promise<Created>;
 
-function postComment(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+/** The id of a row just inserted by an `INSERT … RETURNING id`. */
+async function insertedId(db: Db, sql: string, params: (string | number)[]): Promise<string> {
+  const id = await db.value<number>(sql, params);
+  if (id === undefined) throw new Error('The insert returned no id');
+  return String(id);
+}
+
+async function postComment(
+  db: Db,
+  user: UserRow,
+  post: ThreadPost,
+  region: RegionOf,
+): Promise<Created> {
   checkObtype(post.obtype, 'topic');
-  const topic = liveTopic(db, post.obid, post.obtoken);
+  const topic = await liveTopic(db, post.obid, post.obtoken);
   if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
   const token = newToken();
-  const info = db
-    .prepare(
-      `INSERT INTO comments (token, topic_id, user_id, posid, posname, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const id = await insertedId(
+    db,
+    `INSERT INTO comments (token, topic_id, user_id, posid, posname, content, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       token,
       topic.id,
       user.id,
@@ -134,21 +137,26 @@ function postComment(db: Db, user: UserRow, post: ThreadPost, region: RegionOf):
       region.posname,
       post.content,
       localDateTime(Date.now()),
-    );
-  return { id: String(info.lastInsertRowid), token };
+    ],
+  );
+  return { id, token };
 }
 
-function postReply(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): Created {
+async function postReply(
+  db: Db,
+  user: UserRow,
+  post: ThreadPost,
+  region: RegionOf,
+): Promise<Created> {
   checkObtype(post.obtype, 'comment');
-  const comment = liveComment(db, post.obid, post.obtoken);
+  const comment = await liveComment(db, post.obid, post.obtoken);
   if (!comment) throw new ActionFailure(RSC_MESSAGES.commentNotFound);
   const token = newToken();
-  const info = db
-    .prepare(
-      `INSERT INTO replies (token, comment_id, user_id, posid, posname, content,
-         replied_user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const id = await insertedId(
+    db,
+    `INSERT INTO replies (token, comment_id, user_id, posid, posname, content,
+       replied_user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       token,
       comment.id,
       user.id,
@@ -157,8 +165,9 @@ function postReply(db: Db, user: UserRow, post: ThreadPost, region: RegionOf): C
       post.content,
       post.repliedUserName,
       localDateTime(Date.now()),
-    );
-  return { id: String(info.lastInsertRowid), token };
+    ],
+  );
+  return { id, token };
 }
 
 /** The thread posts of `newrscdetail`, by `rsctype`. */
@@ -178,10 +187,8 @@ export const newRscDetail = action('newrscdetail', (ctx) => {
     : undefined;
   if (!poster) throw new ActionFailure(RSC_MESSAGES.publishUnsupported);
   const post = readDetail(field(ctx.fields, 'detail'));
-  return ctx.db
-    .transaction(() => {
-      const region = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
-      return ok({ ...poster(ctx.db, ctx.user, post, region) });
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const region = await postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
+    return ok({ ...(await poster(ctx.db, ctx.user, post, region)) });
+  });
 });

@@ -14,18 +14,16 @@ export const addThumbup = action('addthumbup', (ctx) => {
   if (field(f, 'rsctype') !== 'topic') throw new ActionFailure(RSC_MESSAGES.noThumbup);
   const isadd = field(f, 'isadd');
   if (isadd !== '1' && isadd !== '0') throw new ActionFailure(RSC_MESSAGES.badIsAdd);
-  return ctx.db
-    .transaction(() => {
-      const topic = liveTopic(ctx.db, f.id, f.token);
-      if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
-      const count = setThumbup(
-        ctx.db,
-        topic.id,
-        ctx.user.id,
-        isadd === '1',
-        localDateTime(Date.now()),
-      );
-      return ok({ id: String(topic.id), isadd, thumbup_cnt: String(count) });
-    })
-    .immediate();
+  return ctx.db.transaction(async () => {
+    const topic = await liveTopic(ctx.db, f.id, f.token);
+    if (!topic) throw new ActionFailure(RSC_MESSAGES.topicNotFound);
+    const count = await setThumbup(
+      ctx.db,
+      topic.id,
+      ctx.user.id,
+      isadd === '1',
+      localDateTime(Date.now()),
+    );
+    return ok({ id: String(topic.id), isadd, thumbup_cnt: String(count) });
+  });
 });

@@ -139,13 +139,13 @@ export async function writePictures(plan: PicturePlan, dataDir: string): Promise
 const PICTURE_TABLES = ['stations', 'freight', 'feedback', 'topics'];
 
 /** The record pictures that records name, as paths below uploads/ ("rsc/….jpg"). */
-export function picturesInUse(db: Db): Set<string> {
+export async function picturesInUse(db: Db): Promise<Set<string>> {
   const used = new Set<string>();
   const folder = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/`;
   for (const table of PICTURE_TABLES) {
-    const rows = db.prepare(`SELECT imgs FROM ${table} WHERE imgs LIKE ?`).all(`%${folder}%`) as {
-      imgs: string;
-    }[];
+    const rows = await db.all<{ imgs: string }>(`SELECT imgs FROM ${table} WHERE imgs LIKE ?`, [
+      `%${folder}%`,
+    ]);
     for (const row of rows) {
       for (const match of row.imgs.matchAll(/\/uploads\/(rsc\/[^"\\/]+)/g)) used.add(match[1]);
     }
@@ -164,16 +164,19 @@ export async function removeUnusedPictures(
   paths: readonly string[],
 ): Promise<void> {
   const folder = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/`;
-  const used = db.prepare(
+  const usedSql =
     PICTURE_TABLES.map((t) => `SELECT 1 FROM ${t} WHERE imgs LIKE ? ESCAPE '\\'`).join(
       ' UNION ALL ',
-    ) + ' LIMIT 1',
-  );
+    ) + ' LIMIT 1';
   for (const web of new Set(paths)) {
     const name = web.slice(folder.length);
     if (!web.startsWith(folder) || !/^[0-9a-f]{32}\.\w+$/.test(name)) continue;
     const pattern = `%${escapeLike(JSON.stringify(web))}%`;
-    if (used.get(...PICTURE_TABLES.map(() => pattern))) continue;
+    const named = await db.value(
+      usedSql,
+      PICTURE_TABLES.map(() => pattern),
+    );
+    if (named !== undefined) continue;
     await fsp
       .rm(path.join(dataDir, UPLOADS_FOLDER, RSC_PICTURES_FOLDER, name), { force: true })
       .catch(() => undefined);
