@@ -1,5 +1,5 @@
 import { type ActionContext } from '../http/actions';
-import { type Db } from '../db';
+import { type Db, type Param } from '../db';
 import { ActionFailure, type Envelope, ok } from '../http/envelope';
 import {
   addDays,
@@ -111,8 +111,8 @@ interface Created {
  */
 interface Draft {
   pictures: string[];
-  insert(db: Db, picturePaths: string[]): Created;
-  update?(db: Db, id: number, picturePaths: string[]): void;
+  insert(db: Db, picturePaths: string[]): Promise<Created>;
+  update?(db: Db, id: number, picturePaths: string[]): Promise<void>;
 }
 
 /** The member `key` of the record, when the record itself has it (never an inherited one). */
@@ -177,18 +177,18 @@ function choice<T extends string>(
  * A region member: its code must be in the region table, and the stored name is the
  * table's. The whole country (also an absent code) is taken only where `anywhere` allows it.
  */
-function region(
+async function region(
   db: Db,
   code: unknown,
   label: string,
   opts: { anywhere: boolean; missing?: string },
-): RegionRef {
+): Promise<RegionRef> {
   const value = code === undefined || code === null || code === '' ? COUNTRY : code;
   if (value === COUNTRY) {
     if (opts.anywhere) return { posid: COUNTRY, posname: '全国' };
     throw new ActionFailure(opts.missing ?? `请选择${label}`);
   }
-  const name = isRegionCode(value) ? regionFullName(db, value) : undefined;
+  const name = isRegionCode(value) ? await regionFullName(db, value) : undefined;
   if (name === undefined) throw new ActionFailure(`${label}的地区不正确`);
   return { posid: value as string, posname: name };
 }
@@ -200,20 +200,29 @@ function list(record: Raw, key: string, label: string): unknown[] {
   return value;
 }
 
-function routeList(db: Db, record: Raw, key: 'direct' | 'transfer', label: string): RegionRef[] {
+async function routeList(
+  db: Db,
+  record: Raw,
+  key: 'direct' | 'transfer',
+  label: string,
+): Promise<RegionRef[]> {
   const entries = list(record, key, label);
   if (entries.length > MAX_ROUTE_ENTRIES) {
     throw new ActionFailure(`${label}最多只能有${MAX_ROUTE_ENTRIES}个地区`);
   }
-  return entries.map((entry) => {
+  const routes: RegionRef[] = [];
+  for (const entry of entries) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       throw new ActionFailure(`${label}格式不正确`);
     }
-    return region(db, member(entry as Raw, 'posid'), label, {
-      anywhere: false,
-      missing: `${label}的地区不正确`,
-    });
-  });
+    routes.push(
+      await region(db, member(entry as Raw, 'posid'), label, {
+        anywhere: false,
+        missing: `${label}的地区不正确`,
+      }),
+    );
+  }
+  return routes;
 }
 
 /** The phones of a station: blank entries (a number edited away) are dropped. */
@@ -261,8 +270,11 @@ function clientOf(fields: Readonly<Record<string, string>>): string {
   return clientOfRequest(field(fields, 'platform').trim(), field(fields, 'platformver').trim());
 }
 
-function created(info: { lastInsertRowid: number | bigint }, token: string): Created {
-  return { id: String(info.lastInsertRowid), token };
+/** Inserts a row and answers its new id. */
+async function insertId(db: Db, sql: string, params: Param[]): Promise<number> {
+  const id = await db.value<number>(`${sql} RETURNING id`, params);
+  if (id === undefined) throw new Error('The new record was not stored');
+  return id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,28 +298,43 @@ interface Context {
  */
 const KEEP_LINKS_SQL = "img_links = CASE WHEN imgs = ? THEN img_links ELSE '[]' END";
 
-function writeRoutes(db: Db, stationId: number, direct: RegionRef[], transfer: RegionRef[]) {
-  const route = db.prepare(
-    `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+/** The station's routes, in one statement (up to 100 rows). */
+async function writeRoutes(
+  db: Db,
+  stationId: number,
+  direct: RegionRef[],
+  transfer: RegionRef[],
+): Promise<void> {
+  const rows = (
+    [
+      ['direct', direct],
+      ['transfer', transfer],
+    ] as const
+  ).flatMap(([kind, entries]) =>
+    entries.map((r, seq) => [
+      stationId,
+      kind,
+      seq,
+      r.posid,
+      r.posname,
+      regionPrefix(r.posid) ?? '',
+    ]),
   );
-  for (const [kind, entries] of [
-    ['direct', direct],
-    ['transfer', transfer],
-  ] as const) {
-    entries.forEach((r, seq) =>
-      route.run(stationId, kind, seq, r.posid, r.posname, regionPrefix(r.posid) ?? ''),
-    );
-  }
+  if (rows.length === 0) return;
+  await db.run(
+    `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flat(),
+  );
 }
 
-function stationDraft(ctx: Context, record: Raw): Draft {
+async function stationDraft(ctx: Context, record: Raw): Promise<Draft> {
   const { db } = ctx;
   const name = required(
     line(record, 'name', '货站名称', PUBLISH_LIMITS.name),
     PUBLISH_MESSAGES.stationName,
   );
-  const pos = region(db, member(record, 'posid'), '货站地址', {
+  const pos = await region(db, member(record, 'posid'), '货站地址', {
     anywhere: false,
     missing: PUBLISH_MESSAGES.stationPos,
   });
@@ -316,8 +343,8 @@ function stationDraft(ctx: Context, record: Raw): Draft {
   const qq = line(record, 'qq', 'QQ', PUBLISH_LIMITS.qq);
   const weixin = line(record, 'weixin', '微信', PUBLISH_LIMITS.weixin);
   const email = line(record, 'email', 'Email', PUBLISH_LIMITS.email);
-  const direct = routeList(db, record, 'direct', '直达');
-  const transfer = routeList(db, record, 'transfer', '中转');
+  const direct = await routeList(db, record, 'direct', '直达');
+  const transfer = await routeList(db, record, 'transfer', '中转');
   const pictures = pictureRefs(record, 1);
   if (pictures.length !== 1) throw new ActionFailure(PUBLISH_MESSAGES.stationPicture);
   const client = clientOf(ctx.fields);
@@ -334,32 +361,31 @@ function stationDraft(ctx: Context, record: Raw): Draft {
   ];
   return {
     pictures,
-    insert(db2, paths) {
+    async insert(db2, paths) {
       const token = newToken();
       const now = localDateTime(ctx.now);
       // A new station waits for review: it is not public until the staff publish it.
-      const info = db2
-        .prepare(
-          `INSERT INTO stations (token, user_id, name, posid, posname, posdetail, phones, qq,
-             weixin, email, imgs, img_links, state, client, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'checking', ?, ?, ?)`,
-        )
-        .run(token, ctx.user.id, ...values, JSON.stringify(paths), client, now, now);
-      writeRoutes(db2, Number(info.lastInsertRowid), direct, transfer);
-      return created(info, token);
+      const id = await insertId(
+        db2,
+        `INSERT INTO stations (token, user_id, name, posid, posname, posdetail, phones, qq,
+           weixin, email, imgs, img_links, state, client, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'checking', ?, ?, ?)`,
+        [token, ctx.user.id, ...values, JSON.stringify(paths), client, now, now],
+      );
+      await writeRoutes(db2, id, direct, transfer);
+      return { id: String(id), token };
     },
-    update(db2, id, paths) {
+    async update(db2, id, paths) {
       const imgs = JSON.stringify(paths);
       // An edited station is reviewed again before it is public.
-      db2
-        .prepare(
-          `UPDATE stations SET name = ?, posid = ?, posname = ?, posdetail = ?, phones = ?,
-             qq = ?, weixin = ?, email = ?, ${KEEP_LINKS_SQL}, imgs = ?, state = 'checking',
-             fail_reason = '', updated_at = ? WHERE id = ?`,
-        )
-        .run(...values, imgs, imgs, localDateTime(ctx.now), id);
-      db2.prepare('DELETE FROM station_routes WHERE station_id = ?').run(id);
-      writeRoutes(db2, id, direct, transfer);
+      await db2.run(
+        `UPDATE stations SET name = ?, posid = ?, posname = ?, posdetail = ?, phones = ?,
+           qq = ?, weixin = ?, email = ?, ${KEEP_LINKS_SQL}, imgs = ?, state = 'checking',
+           fail_reason = '', updated_at = ? WHERE id = ?`,
+        [...values, imgs, imgs, localDateTime(ctx.now), id],
+      );
+      await db2.run('DELETE FROM station_routes WHERE station_id = ?', [id]);
+      await writeRoutes(db2, id, direct, transfer);
     },
   };
 }
@@ -374,7 +400,11 @@ function tripValues(
   return [from.posid, from.posname, to.posid, to.posname, datetype, dates.datefrom, dates.dateto];
 }
 
-function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): Draft {
+async function freightDraft(
+  ctx: Context,
+  record: Raw,
+  kind: 'cargo' | 'departure',
+): Promise<Draft> {
   const { db } = ctx;
   const cargo = kind === 'cargo';
   const cargodes = cargo
@@ -389,10 +419,10 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
     cargo ? '车辆要求' : '车辆描述',
     PUBLISH_LIMITS.vehicledes,
   );
-  const from = region(db, member(record, 'posidfrom'), cargo ? '发货地' : '发车地', {
+  const from = await region(db, member(record, 'posidfrom'), cargo ? '发货地' : '发车地', {
     anywhere: false,
   });
-  const to = region(db, member(record, 'posidto'), cargo ? '收货地' : '到达地', {
+  const to = await region(db, member(record, 'posidto'), cargo ? '收货地' : '到达地', {
     anywhere: false,
   });
   const datetype = choice<FreightDateType>(
@@ -438,33 +468,32 @@ function freightDraft(ctx: Context, record: Raw, kind: 'cargo' | 'departure'): D
   ];
   return {
     pictures,
-    insert(db2, paths) {
+    async insert(db2, paths) {
       const token = newToken();
       const now = localDateTime(ctx.now);
       // Listed on the boards at once. Contact details the publisher switched off (the form
       // hides them then) are not published.
-      const info = db2
-        .prepare(
-          `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom,
-             posnamefrom, posidto, posnameto, datetype, datefrom, dateto, msg_way, legacy_way,
-             telephone1, qq, weixin, contactor, imgs, img_links, state, client, created_at,
-             updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'inservice', ?,
-             ?, ?)`,
-        )
-        .run(token, kind, ctx.user.id, ...values, JSON.stringify(paths), client, now, now);
-      return created(info, token);
+      const id = await insertId(
+        db2,
+        `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom,
+           posnamefrom, posidto, posnameto, datetype, datefrom, dateto, msg_way, legacy_way,
+           telephone1, qq, weixin, contactor, imgs, img_links, state, client, created_at,
+           updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'inservice', ?,
+           ?, ?)`,
+        [token, kind, ctx.user.id, ...values, JSON.stringify(paths), client, now, now],
+      );
+      return { id: String(id), token };
     },
-    update(db2, id, paths) {
+    async update(db2, id, paths) {
       const imgs = JSON.stringify(paths);
-      db2
-        .prepare(
-          `UPDATE freight SET cargodes = ?, vehicledes = ?, posidfrom = ?, posnamefrom = ?,
-             posidto = ?, posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, msg_way = ?,
-             legacy_way = ?, telephone1 = ?, qq = ?, weixin = ?, contactor = ?,
-             ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(...values, imgs, imgs, localDateTime(ctx.now), id);
+      await db2.run(
+        `UPDATE freight SET cargodes = ?, vehicledes = ?, posidfrom = ?, posnamefrom = ?,
+           posidto = ?, posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, msg_way = ?,
+           legacy_way = ?, telephone1 = ?, qq = ?, weixin = ?, contactor = ?,
+           ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ?`,
+        [...values, imgs, imgs, localDateTime(ctx.now), id],
+      );
     },
   };
 }
@@ -480,7 +509,7 @@ function numdayOf(record: Raw): number {
   return n;
 }
 
-function subscriptionDraft(ctx: Context, record: Raw): Draft {
+async function subscriptionDraft(ctx: Context, record: Raw): Promise<Draft> {
   const { db } = ctx;
   const stored = ctx.current && 'subtype' in ctx.current ? ctx.current : undefined;
   const subtype = choice(
@@ -493,8 +522,8 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
   // The kind of alert is chosen when the subscription is made and stays.
   if (stored && subtype !== stored.subtype) throw new ActionFailure(PUBLISH_MESSAGES.subtypeFixed);
   const substate = choice(record, 'substate', ['running', 'stop'], PUBLISH_MESSAGES.badSubstate);
-  const from = region(db, member(record, 'posidfrom'), '出发区域', { anywhere: true });
-  const to = region(db, member(record, 'posidto'), '到达区域', { anywhere: true });
+  const from = await region(db, member(record, 'posidfrom'), '出发区域', { anywhere: true });
+  const to = await region(db, member(record, 'posidto'), '到达区域', { anywhere: true });
   const datetype = choice(
     record,
     'datetype',
@@ -517,26 +546,25 @@ function subscriptionDraft(ctx: Context, record: Raw): Draft {
   const values = [substate, ...tripValues(from, to, datetype, dates), rcvmethod, numday];
   return {
     pictures: [],
-    insert(db2) {
+    async insert(db2) {
       const token = newToken();
       const now = localDateTime(ctx.now);
-      const info = db2
-        .prepare(
-          `INSERT INTO subscriptions (token, user_id, subtype, substate, posidfrom, posnamefrom,
-             posidto, posnameto, datetype, datefrom, dateto, rcvmethod, numday, created_at,
-             updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(token, ctx.user.id, subtype, ...values, now, now);
-      return created(info, token);
+      const id = await insertId(
+        db2,
+        `INSERT INTO subscriptions (token, user_id, subtype, substate, posidfrom, posnamefrom,
+           posidto, posnameto, datetype, datefrom, dateto, rcvmethod, numday, created_at,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [token, ctx.user.id, subtype, ...values, now, now],
+      );
+      return { id: String(id), token };
     },
-    update(db2, id) {
-      db2
-        .prepare(
-          `UPDATE subscriptions SET substate = ?, posidfrom = ?, posnamefrom = ?, posidto = ?,
-             posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, rcvmethod = ?, numday = ?,
-             updated_at = ? WHERE id = ?`,
-        )
-        .run(...values, localDateTime(ctx.now), id);
+    async update(db2, id) {
+      await db2.run(
+        `UPDATE subscriptions SET substate = ?, posidfrom = ?, posnamefrom = ?, posidto = ?,
+           posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, rcvmethod = ?, numday = ?,
+           updated_at = ? WHERE id = ?`,
+        [...values, localDateTime(ctx.now), id],
+      );
     },
   };
 }
@@ -572,58 +600,46 @@ function feedbackDraft(ctx: Context, record: Raw): Draft {
   const pictures = pictureRefs(record, 1);
   return {
     pictures,
-    insert(db2, paths) {
+    async insert(db2, paths) {
       const token = newToken();
       const now = localDateTime(ctx.now);
-      const info = db2
-        .prepare(
-          `INSERT INTO feedback (token, user_id, fbtype, obtype, obid, description, fbstate,
-             failreason, imgs, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'processing', '', ?, ?, ?)`,
-        )
-        .run(
-          token,
-          ctx.user.id,
-          fbtype,
-          obtype,
-          obid,
-          description,
-          JSON.stringify(paths),
-          now,
-          now,
-        );
-      return created(info, token);
+      const id = await insertId(
+        db2,
+        `INSERT INTO feedback (token, user_id, fbtype, obtype, obid, description, fbstate,
+           failreason, imgs, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'processing', '', ?, ?, ?)`,
+        [token, ctx.user.id, fbtype, obtype, obid, description, JSON.stringify(paths), now, now],
+      );
+      return { id: String(id), token };
     },
-    update(db2, id, paths) {
+    async update(db2, id, paths) {
       // An edited feedback (only a refused one may be edited) goes back to the staff.
-      db2
-        .prepare(
-          `UPDATE feedback SET fbtype = ?, obtype = ?, obid = ?, description = ?, imgs = ?,
-             fbstate = 'processing', failreason = '', updated_at = ? WHERE id = ?`,
-        )
-        .run(fbtype, obtype, obid, description, JSON.stringify(paths), localDateTime(ctx.now), id);
+      await db2.run(
+        `UPDATE feedback SET fbtype = ?, obtype = ?, obid = ?, description = ?, imgs = ?,
+           fbstate = 'processing', failreason = '', updated_at = ? WHERE id = ?`,
+        [fbtype, obtype, obid, description, JSON.stringify(paths), localDateTime(ctx.now), id],
+      );
     },
   };
 }
 
-function topicDraft(ctx: Context, record: Raw): Draft {
+async function topicDraft(ctx: Context, record: Raw): Promise<Draft> {
   const text = paragraph(record, 'topic', '内容', PUBLISH_LIMITS.topic);
   const pictures = pictureRefs(record, 3);
   if (text.trim() === '' && pictures.length === 0) {
     throw new ActionFailure(PUBLISH_MESSAGES.emptyTopic);
   }
   // Filed where the user is, as comments are: the position sent, else the user's area.
-  const where = postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
+  const where = await postingRegion(ctx.db, field(ctx.fields, 'posid'), ctx.user);
   return {
     pictures,
-    insert(db2, paths) {
+    async insert(db2, paths) {
       const token = newToken();
-      const info = db2
-        .prepare(
-          `INSERT INTO topics (token, user_id, posid, posname, content, imgs, state, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'normal', ?)`,
-        )
-        .run(
+      const id = await insertId(
+        db2,
+        `INSERT INTO topics (token, user_id, posid, posname, content, imgs, state, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'normal', ?)`,
+        [
           token,
           ctx.user.id,
           where.posid,
@@ -631,13 +647,14 @@ function topicDraft(ctx: Context, record: Raw): Draft {
           text.trim() === '' ? '' : text,
           JSON.stringify(paths),
           localDateTime(ctx.now),
-        );
-      return created(info, token);
+        ],
+      );
+      return { id: String(id), token };
     },
   };
 }
 
-const DRAFTS: Record<PublishKind, (ctx: Context, record: Raw) => Draft> = {
+const DRAFTS: Record<PublishKind, (ctx: Context, record: Raw) => Draft | Promise<Draft>> = {
   station: stationDraft,
   cargo: (ctx, record) => freightDraft(ctx, record, 'cargo'),
   departure: (ctx, record) => freightDraft(ctx, record, 'departure'),
@@ -646,9 +663,13 @@ const DRAFTS: Record<PublishKind, (ctx: Context, record: Raw) => Draft> = {
   topic: topicDraft,
 };
 
-function draftOf(ctx: ActionContext<UserRow>, kind: PublishKind, current?: EditableRow): Draft {
+async function draftOf(
+  ctx: ActionContext<UserRow>,
+  kind: PublishKind,
+  current?: EditableRow,
+): Promise<Draft> {
   const record = parseDetail(field(ctx.fields, 'detail'));
-  return DRAFTS[kind](
+  return await DRAFTS[kind](
     { db: ctx.db, user: ctx.user, fields: ctx.fields, now: Date.now(), current },
     record,
   );
@@ -662,12 +683,12 @@ export async function publishRecord(
   ctx: ActionContext<UserRow>,
   kind: PublishKind,
 ): Promise<Envelope> {
-  const draft = draftOf(ctx, kind);
+  const draft = await draftOf(ctx, kind);
   const dataDir = ctx.settings.dataDir;
   const plan = planPictures(draft.pictures, ctx.files, dataDir);
   const written = await writePictures(plan, dataDir);
   try {
-    return ok({ ...ctx.db.transaction(() => draft.insert(ctx.db, written.paths)).immediate() });
+    return ok({ ...(await ctx.db.transaction(() => draft.insert(ctx.db, written.paths))) });
   } catch (err) {
     await written.remove();
     throw err;
@@ -688,9 +709,9 @@ export async function saveRecord(
   ctx: ActionContext<UserRow>,
   kind: EditKind,
   current: EditableRow,
-  recheck: () => void,
+  recheck: () => void | Promise<void>,
 ): Promise<Envelope> {
-  const draft = draftOf(ctx, kind, current);
+  const draft = await draftOf(ctx, kind, current);
   const update = draft.update;
   if (!update) throw new ActionFailure(RSC_MESSAGES.editUnsupported);
   const before = 'imgs' in current ? textList(current.imgs) : [];
@@ -698,12 +719,10 @@ export async function saveRecord(
   const plan = planPictures(draft.pictures, ctx.files, dataDir, new Set(before));
   const written = await writePictures(plan, dataDir);
   try {
-    ctx.db
-      .transaction(() => {
-        recheck();
-        update(ctx.db, current.id, written.paths);
-      })
-      .immediate();
+    await ctx.db.transaction(async () => {
+      await recheck();
+      await update(ctx.db, current.id, written.paths);
+    });
   } catch (err) {
     await written.remove();
     throw err;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db } from '../db';
+import { type Db, type Param } from '../db';
+import { resyncIds } from '../db/dialect';
 import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
 import { addDays, COUNTRY, localDate, localDateTime, newToken, regionPrefix } from './query';
@@ -279,42 +280,67 @@ function shortName(name: string): string {
   return name.replace(/(市|地区|自治州|盟)$/, '').slice(0, 4);
 }
 
+interface RegionNode extends Region {
+  parent: string;
+  level: number;
+  depth: number;
+}
+
+/** The deepest nodes the seed places records in: counties, below the city-level nodes. */
+const PICKED_DEPTH = 3;
+
+/**
+ * The region tree down to the counties, read once: the seed draws from it many thousand
+ * times, and a lookup of its own per draw would cost a round trip to the database each.
+ */
 class RegionPicker {
-  private readonly byCode = new Map<string, Region>();
+  private readonly byCode = new Map<string, RegionNode>();
   private readonly children = new Map<string, Region[]>();
   readonly provinces: Region[];
   private readonly cities: Region[];
 
-  constructor(private readonly db: Db) {
-    this.provinces = this.rows('SELECT code, name, fullname FROM regions WHERE level = 1');
-    this.cities = this.rows('SELECT code, name, fullname FROM regions WHERE depth = 2');
+  private constructor(nodes: readonly RegionNode[]) {
+    for (const node of nodes) {
+      this.byCode.set(node.code, node);
+      if (node.depth <= PICKED_DEPTH) {
+        const siblings = this.children.get(node.parent) ?? [];
+        siblings.push(node);
+        this.children.set(node.parent, siblings);
+      }
+    }
+    this.provinces = nodes.filter((r) => r.level === 1);
+    this.cities = nodes.filter((r) => r.depth === 2);
     if (this.provinces.length === 0) throw new Error('The region table is empty');
   }
 
-  private rows(sql: string, ...params: string[]): Region[] {
-    const rows = this.db.prepare(`${sql} ORDER BY code`).all(...params) as Region[];
-    for (const row of rows) this.byCode.set(row.code, row);
-    return rows;
+  /** The tree down to the counties, and the nodes of `named` (codes the seed files use). */
+  static async load(db: Db, named: Iterable<string>): Promise<RegionPicker> {
+    const columns = 'SELECT code, parent, name, fullname, level, depth FROM regions';
+    const nodes = await db.all<RegionNode>(`${columns} WHERE depth <= ? ORDER BY code`, [
+      PICKED_DEPTH,
+    ]);
+    const have = new Set(nodes.map((r) => r.code));
+    const deeper = [...new Set(named)].filter((code) => !have.has(code));
+    if (deeper.length > 0) {
+      const marks = deeper.map(() => '?').join(', ');
+      nodes.push(...(await db.all<RegionNode>(`${columns} WHERE code IN (${marks})`, deeper)));
+    }
+    return new RegionPicker(nodes.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0)));
   }
 
   get(code: string): Region {
-    const found =
-      this.byCode.get(code) ??
-      (this.db.prepare('SELECT code, name, fullname FROM regions WHERE code = ?').get(code) as
-        Region | undefined);
+    const found = this.byCode.get(code);
     if (!found) throw new Error(`Region ${code} is missing from the region table`);
-    this.byCode.set(code, found);
     return found;
   }
 
   /** The nodes one level below `code` in the tree. */
   below(code: string): Region[] {
-    let list = this.children.get(code);
-    if (!list) {
-      list = this.rows('SELECT code, name, fullname FROM regions WHERE parent = ?', code);
-      this.children.set(code, list);
+    const node = this.byCode.get(code);
+    if (node && node.depth >= PICKED_DEPTH) {
+      throw new Error(`Region ${code} lies below the city level: the seed has no places under it`);
     }
-    return list;
+    return this.children.get(code) ?? [];
   }
 
   /** A city-level node: of a province, or anywhere. */
@@ -360,11 +386,95 @@ interface FreightDates {
   created: string;
 }
 
-/** Seeds the resources into a migrated database; returns how many rows of each were written. */
-export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
+/**
+ * The most parameters one INSERT of the seed binds: below SQLite's 32,766 and PostgreSQL's
+ * 65,535. Rows go in a few hundred per statement, not one round trip each.
+ */
+const MAX_BATCH_PARAMS = 30_000;
+const MAX_BATCH_ROWS = 500;
+
+/** The rows of one table, written together once the seed has made them all. */
+class SeedTable {
+  readonly rows: Param[][] = [];
+  #lastId = 0;
+
+  constructor(
+    readonly name: string,
+    readonly columns: readonly string[],
+    /** Appended to each INSERT ("ON CONFLICT DO NOTHING"). */
+    readonly conflict = '',
+  ) {}
+
+  /** Whether rows carry their ids (the first column), which later rows refer to. */
+  get hasIds(): boolean {
+    return this.columns[0] === 'id';
+  }
+
+  /** Numbers the rows after those already in the table. */
+  async start(db: Db): Promise<this> {
+    if (this.hasIds) {
+      this.#lastId = (await db.value<number>(`SELECT coalesce(max(id), 0) FROM ${this.name}`)) ?? 0;
+    }
+    return this;
+  }
+
+  /** Adds a row of the columns after `id` and returns the id it is given. */
+  addWithId(values: Param[]): number {
+    const id = ++this.#lastId;
+    this.rows.push([id, ...values]);
+    return id;
+  }
+
+  add(values: Param[]): void {
+    this.rows.push(values);
+  }
+
+  /** Writes the rows in multi-row INSERTs; returns how many were inserted. */
+  async write(db: Db): Promise<number> {
+    const width = this.columns.length;
+    const perStatement = Math.max(
+      1,
+      Math.min(MAX_BATCH_ROWS, Math.floor(MAX_BATCH_PARAMS / width)),
+    );
+    const tuple = `(${this.columns.map(() => '?').join(', ')})`;
+    let inserted = 0;
+    for (let at = 0; at < this.rows.length; at += perStatement) {
+      const chunk = this.rows.slice(at, at + perStatement);
+      const sql =
+        `INSERT INTO ${this.name} (${this.columns.join(', ')}) VALUES ` +
+        chunk.map(() => tuple).join(', ') +
+        (this.conflict ? ` ${this.conflict}` : '');
+      inserted += (await db.run(sql, chunk.flat())).changes;
+    }
+    // Later inserts of the service get ids after the seeded ones.
+    if (this.hasIds) await resyncIds(db, this.name);
+    return inserted;
+  }
+}
+
+/** Region codes that the seed files and the hubs name. */
+function namedRegions(pictures: SeedPictures, topics: readonly SeedTopic[]): string[] {
+  return [
+    ...HUBS.map(([code]) => code),
+    ...Object.keys(pictures.cities),
+    ...pictures.stations.flatMap((s) => [s.city, ...s.direct]),
+    ...pictures.cargo.flatMap((c) => [c.from, c.to]),
+    ...pictures.departures.flatMap((d) => [d.from, d.to]),
+    ...topics.flatMap((t) => (t.where ? [t.where] : [])),
+    ...seedArticles().flatMap((a) => (a.region ? [a.region] : [])),
+  ];
+}
+
+/**
+ * Seeds the resources into a migrated database; returns how many rows of each were written.
+ * The records are made first and then written table by table in multi-row statements, each
+ * row with the id it refers to others by.
+ */
+export async function seedResources(db: Db, opts: SeedOptions): Promise<SeedCounts> {
   const random = makeRandom(opts.seed ?? 20170101);
-  const regions = new RegionPicker(db);
   const pictures = seedPictures();
+  const topics = seedTopics();
+  const regions = await RegionPicker.load(db, namedRegions(pictures, topics));
   const now = opts.now;
   const today = localDate(now);
   /** A moment `days` days before now (fractions allowed), never after now. */
@@ -406,8 +516,8 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   const userIds: number[] = [];
   const nickById = new Map<number, string>();
   const usersByCity = new Map<string, number[]>();
+  const homeOf = new Map<number, string>();
   const nicknames = new Set<string>();
-  const setArea = db.prepare('UPDATE users SET area_id = ?, area_name = ? WHERE id = ?');
   for (let i = 1; i <= SEED_SIZES.users; i++) {
     const home = homeCity();
     let nickname = '';
@@ -418,9 +528,14 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
           : `${shortName(home.name)}${random.pick(STATION_WORDS)}${random.pick(NICK_WORDS)}`;
     }
     nicknames.add(nickname);
-    const user = createUser(db, `${SEED_MOBILE_PREFIX}${pad4(i)}`, nickname);
-    setArea.run(home.code, home.fullname, user.id);
+    const user = await createUser(db, `${SEED_MOBILE_PREFIX}${pad4(i)}`, nickname);
+    await db.run('UPDATE users SET area_id = ?, area_name = ? WHERE id = ?', [
+      home.code,
+      home.fullname,
+      user.id,
+    ]);
     userIds.push(user.id);
+    homeOf.set(user.id, home.code);
     nickById.set(user.id, nickname);
     usersByCity.set(home.code, [...(usersByCity.get(home.code) ?? []), user.id]);
   }
@@ -437,16 +552,37 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
 
   // Stations: the pictured ones first, then two in every province, then enough in every
   // city of the pictures that its lists are its own, then the rest where freight is busy.
-  const insertStation = db.prepare(
-    `INSERT INTO stations (token, user_id, name, posid, posname, posdetail, phones, qq, weixin,
-       email, imgs, img_links, state, fail_reason, advtip, hot, viewcount, client, created_at,
-       updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertRoute = db.prepare(
-    `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+  const stationRows = await new SeedTable('stations', [
+    'id',
+    'token',
+    'user_id',
+    'name',
+    'posid',
+    'posname',
+    'posdetail',
+    'phones',
+    'qq',
+    'weixin',
+    'email',
+    'imgs',
+    'img_links',
+    'state',
+    'fail_reason',
+    'advtip',
+    'hot',
+    'viewcount',
+    'client',
+    'created_at',
+    'updated_at',
+  ]).start(db);
+  const routeRows = new SeedTable('station_routes', [
+    'station_id',
+    'kind',
+    'seq',
+    'posid',
+    'posname',
+    'prefix',
+  ]);
   const stationsByCity = new Map<string, number[]>();
   const stationByPicture = new Map<string, number>();
   const stationNames = new Set(pictures.stations.map((s) => s.name));
@@ -472,7 +608,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
           ? 'checking'
           : 'refused';
     const created = ago(random.int(1, 180) + random.next());
-    const info = insertStation.run(
+    const id = stationRows.addWithId([
       newToken(),
       publisherIn(city.code),
       name,
@@ -496,8 +632,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       random.pick(CLIENTS),
       created,
       created,
-    );
-    const id = Number(info.lastInsertRowid);
+    ]);
     counts.stations++;
     if (state === 'inservice') {
       stationsByCity.set(city.code, [...(stationsByCity.get(city.code) ?? []), id]);
@@ -513,7 +648,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       ['transfer', transfer],
     ] as const) {
       list.forEach((r, seq) => {
-        insertRoute.run(id, kind, seq, r.code, r.fullname, regionPrefix(r.code) ?? '');
+        routeRows.add([id, kind, seq, r.code, r.fullname, regionPrefix(r.code) ?? '']);
         counts.routes++;
       });
     }
@@ -531,12 +666,35 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   while (counts.stations < SEED_SIZES.stations) addStation(regions.busy(random));
 
   // Cargo and departures: the pictured ones are recent, so that the boards show them early.
-  const insertFreight = db.prepare(
-    `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom, posnamefrom,
-       posidto, posnameto, datetype, datefrom, dateto, msg_way, legacy_way, telephone1, qq, weixin,
-       contactor, imgs, img_links, state, fail_reason, viewcount, client, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const freightRows = await new SeedTable('freight', [
+    'id',
+    'token',
+    'kind',
+    'user_id',
+    'cargodes',
+    'vehicledes',
+    'posidfrom',
+    'posnamefrom',
+    'posidto',
+    'posnameto',
+    'datetype',
+    'datefrom',
+    'dateto',
+    'msg_way',
+    'legacy_way',
+    'telephone1',
+    'qq',
+    'weixin',
+    'contactor',
+    'imgs',
+    'img_links',
+    'state',
+    'fail_reason',
+    'viewcount',
+    'client',
+    'created_at',
+    'updated_at',
+  ]).start(db);
   const freightIds: Record<'cargo' | 'departure', number[]> = { cargo: [], departure: [] };
   const freightByPicture = new Map<string, number>();
   const freightDates = (recent: boolean): FreightDates => {
@@ -574,7 +732,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   ) => {
     const dates = freightDates(picture !== undefined);
     const legacy = picture !== undefined || random.chance(0.85);
-    const info = insertFreight.run(
+    const id = freightRows.addWithId([
       newToken(),
       kind,
       publisherNear(from.code),
@@ -601,8 +759,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       random.pick(CLIENTS),
       dates.created,
       dates.created,
-    );
-    const id = Number(info.lastInsertRowid);
+    ]);
     freightIds[kind].push(id);
     if (picture) freightByPicture.set(picture, id);
     if (kind === 'cargo') counts.cargo++;
@@ -648,26 +805,55 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   }
 
   // Subscriptions, feedback and red packets of the first publishers.
-  const insertSub = db.prepare(
-    `INSERT INTO subscriptions (token, user_id, subtype, substate, posidfrom, posnamefrom, posidto,
-       posnameto, datetype, datefrom, dateto, rcvmethod, numday, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertFeedback = db.prepare(
-    `INSERT INTO feedback (token, user_id, fbtype, obtype, obid, description, fbstate, failreason,
-       imgs, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPacket = db.prepare(
-    `INSERT INTO redpackets (token, user_id, amount, source, sn, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const subscriptionRows = await new SeedTable('subscriptions', [
+    'id',
+    'token',
+    'user_id',
+    'subtype',
+    'substate',
+    'posidfrom',
+    'posnamefrom',
+    'posidto',
+    'posnameto',
+    'datetype',
+    'datefrom',
+    'dateto',
+    'rcvmethod',
+    'numday',
+    'created_at',
+    'updated_at',
+  ]).start(db);
+  const feedbackRows = await new SeedTable('feedback', [
+    'id',
+    'token',
+    'user_id',
+    'fbtype',
+    'obtype',
+    'obid',
+    'description',
+    'fbstate',
+    'failreason',
+    'imgs',
+    'created_at',
+    'updated_at',
+  ]).start(db);
+  const packetRows = await new SeedTable('redpackets', [
+    'id',
+    'token',
+    'user_id',
+    'amount',
+    'source',
+    'sn',
+    'created_at',
+    'paid_at',
+  ]).start(db);
   for (const [n, userId] of userIds.slice(0, 12).entries()) {
     for (let k = 0; k < 3; k++) {
       const from = random.chance(0.3) ? null : regions.busy(random);
       const to = random.chance(0.3) ? null : regions.busy(random);
       const created = ago(random.int(1, 60));
       const ranged = random.chance(0.3);
-      insertSub.run(
+      subscriptionRows.addWithId([
         newToken(),
         userId,
         random.chance(0.5) ? 'cargo' : 'departure',
@@ -683,12 +869,12 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
         random.int(5, 50),
         created,
         created,
-      );
+      ]);
       counts.subscriptions++;
     }
     const fbstate = random.pick(['processing', 'confirmed', 'refused'] as const);
     const created = ago(random.int(1, 40));
-    insertFeedback.run(
+    feedbackRows.addWithId([
       newToken(),
       userId,
       random.pick(['suggestion', 'error', 'illegal']),
@@ -700,11 +886,11 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       '[]',
       created,
       created,
-    );
+    ]);
     counts.feedback++;
     for (let k = 0; k < random.int(2, 5); k++) {
       const paid = random.chance(0.6);
-      insertPacket.run(
+      packetRows.addWithId([
         newToken(),
         userId,
         (random.int(100, 5000) / 100).toFixed(2),
@@ -712,37 +898,54 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
         `HB${today.replace(/-/g, '')}${pad4(n)}${pad4(k)}`,
         ago(random.int(5, 60)),
         paid ? ago(random.int(0, 4)) : '',
-      );
+      ]);
       counts.redpackets++;
     }
   }
 
   // Topics and their conversations: replies answer whoever spoke before them in the thread.
-  const insertTopic = db.prepare(
-    `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const topicRows = await new SeedTable('topics', [
+    'id',
+    'token',
+    'user_id',
+    'posid',
+    'posname',
+    'content',
+    'imgs',
+    'created_at',
+  ]).start(db);
+  const commentRows = await new SeedTable('comments', [
+    'id',
+    'token',
+    'topic_id',
+    'user_id',
+    'posid',
+    'posname',
+    'content',
+    'created_at',
+  ]).start(db);
+  const replyRows = await new SeedTable('replies', [
+    'id',
+    'token',
+    'comment_id',
+    'user_id',
+    'posid',
+    'posname',
+    'content',
+    'replied_user_name',
+    'created_at',
+  ]).start(db);
+  const thumbRows = new SeedTable(
+    'thumbups',
+    ['topic_id', 'user_id', 'created_at'],
+    'ON CONFLICT DO NOTHING',
   );
-  const insertComment = db.prepare(
-    `INSERT INTO comments (token, topic_id, user_id, posid, posname, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertReply = db.prepare(
-    `INSERT INTO replies (token, comment_id, user_id, posid, posname, content, replied_user_name,
-       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertThumb = db.prepare(
-    'INSERT OR IGNORE INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const topics = seedTopics();
   // Inserted oldest first, so that the first topic of the file is the newest of the feed.
   for (const [n, topic] of [...topics.entries()].reverse()) {
     const topicDays = Math.min(29.9, n * 1.6 + random.next());
     const author = topic.where ? publisherIn(topic.where) : random.pick(userIds);
-    const home = db.prepare('SELECT area_id FROM users WHERE id = ?').get(author) as {
-      area_id: string;
-    };
-    const where = regions.get(topic.where ?? home.area_id);
-    const info = insertTopic.run(
+    const where = regions.get(topic.where ?? homeOf.get(author) ?? '');
+    const topicId = topicRows.addWithId([
       newToken(),
       author,
       where.code,
@@ -750,8 +953,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       topic.text,
       JSON.stringify((topic.pictures ?? []).map(seedImagePath)),
       ago(topicDays),
-    );
-    const topicId = Number(info.lastInsertRowid);
+    ]);
     counts.topics++;
     const inThread = new Set([author]);
     /** Somebody who has not yet spoken in this thread. */
@@ -762,7 +964,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       return id;
     };
     for (const userId of random.sample(userIds, random.int(topic.comments.length, 12))) {
-      counts.thumbups += insertThumb.run(topicId, userId, ago(topicDays * random.next())).changes;
+      thumbRows.add([topicId, userId, ago(topicDays * random.next())]);
     }
     const steps = topic.comments.reduce((sum, c) => sum + 1 + (c.replies?.length ?? 0), 0) + 1;
     let step = 0;
@@ -770,7 +972,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     const nextMoment = () => ago(topicDays * (1 - ++step / steps));
     for (const comment of topic.comments) {
       const commenter = comment.by === 'author' ? author : newcomer();
-      const ci = insertComment.run(
+      const commentId = commentRows.addWithId([
         newToken(),
         topicId,
         commenter,
@@ -778,14 +980,13 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
         where.fullname,
         comment.text,
         nextMoment(),
-      );
+      ]);
       counts.comments++;
-      const commentId = Number(ci.lastInsertRowid);
       let previous = commenter;
       for (const reply of comment.replies ?? []) {
         const by =
           reply.by === 'author' ? author : reply.by === 'commenter' ? commenter : newcomer();
-        insertReply.run(
+        replyRows.addWithId([
           newToken(),
           commentId,
           by,
@@ -794,7 +995,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
           reply.text,
           by === previous ? '' : (nickById.get(previous) ?? ''),
           nextMoment(),
-        );
+        ]);
         previous = by;
         counts.replies++;
       }
@@ -802,10 +1003,18 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   }
 
   // Banners: each picture leads to the record or page it shows.
-  const insertBanner = db.prepare(
-    `INSERT INTO banners (board, posid, seq, img, target_type, target_id, pageurl, pagetitle,
-       pagetype) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const bannerRows = await new SeedTable('banners', [
+    'id',
+    'board',
+    'posid',
+    'seq',
+    'img',
+    'target_type',
+    'target_id',
+    'pageurl',
+    'pagetitle',
+    'pagetype',
+  ]).start(db);
   const articles = seedArticles();
   const articleById = new Map(articles.map((a) => [a.id, a]));
   const seqOf = new Map<string, number>();
@@ -830,7 +1039,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       if (!article) throw new Error(`Banner ${b.file}: no article ${t.article}`);
       page = [articlePagePath(article.id), article.title];
     } else page = [INTRO_PAGE, t.title ?? '功能介绍'];
-    insertBanner.run(
+    bannerRows.addWithId([
       b.board,
       region,
       seq,
@@ -840,7 +1049,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       page?.[0] ?? '',
       page?.[1] ?? '',
       '',
-    );
+    ]);
     counts.banners++;
   };
   for (const b of pictures.banners) {
@@ -852,9 +1061,15 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   }
 
   // Notices: the country's and each hub's.
-  const insertNotice = db.prepare(
-    'INSERT INTO notices (board, slot, posid, text, type, url) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const noticeRows = await new SeedTable('notices', [
+    'id',
+    'board',
+    'slot',
+    'posid',
+    'text',
+    'type',
+    'url',
+  ]).start(db);
   const notice = (
     board: string,
     slot: number,
@@ -863,7 +1078,7 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
     type = '',
     url = '',
   ) => {
-    insertNotice.run(board, slot, posid, text, type, url);
+    noticeRows.addWithId([board, slot, posid, text, type, url]);
     counts.notices++;
   };
   notice(
@@ -882,14 +1097,21 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
   }
 
   // Articles of the home screen's information list, each with its own page.
-  const insertArticle = db.prepare(
-    `INSERT INTO articles (posid, title, label, img, pageurl, pagetitle, pagetype, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const articleRows = await new SeedTable('articles', [
+    'id',
+    'posid',
+    'title',
+    'label',
+    'img',
+    'pageurl',
+    'pagetitle',
+    'pagetype',
+    'created_at',
+  ]).start(db);
   for (const [i, article] of articles.entries()) {
     const region = article.region ? regions.get(article.region) : null;
     const created = ago(i * 1.5 + random.next());
-    insertArticle.run(
+    articleRows.addWithId([
       region?.code ?? COUNTRY,
       article.title,
       `${created.slice(5, 10)} · ${article.label}`,
@@ -898,9 +1120,27 @@ export function seedResources(db: Db, opts: SeedOptions): SeedCounts {
       article.title,
       '',
       created,
-    );
+    ]);
     counts.articles++;
   }
 
+  // Parents before the rows that refer to them.
+  for (const table of [
+    stationRows,
+    routeRows,
+    freightRows,
+    subscriptionRows,
+    feedbackRows,
+    packetRows,
+    topicRows,
+    commentRows,
+    replyRows,
+    bannerRows,
+    noticeRows,
+    articleRows,
+  ]) {
+    await table.write(db);
+  }
+  counts.thumbups = await thumbRows.write(db);
   return counts;
 }

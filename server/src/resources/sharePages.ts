@@ -257,28 +257,28 @@ ${picturesHtml(r.imgUrl)}
  * Picture addresses stay paths on the service. Opening a shared link does not count as a
  * view in the app (link previews fetch it too).
  */
-export function shareRecord(
+export async function shareRecord(
   db: Db,
   kind: ShareKind,
   id: unknown,
   token: unknown,
   now: number = Date.now(),
-): WireRecord | undefined {
+): Promise<WireRecord | undefined> {
   switch (kind) {
     case 'station': {
-      const found = findRecord(db, 'station', id, token);
+      const found = await findRecord(db, 'station', id, token);
       if (!found || found.state !== 'inservice') return undefined;
-      return stationRecord(db, found, '');
+      return await stationRecord(db, found, '');
     }
     case 'cargo':
     case 'departure': {
-      const found = findRecord(db, kind, id, token);
+      const found = await findRecord(db, kind, id, token);
       if (!found || found.state !== 'inservice') return undefined;
-      return freightRecord(db, found, '', localDate(now));
+      return await freightRecord(db, found, '', localDate(now));
     }
     case 'topic': {
-      const found = liveTopic(db, id, token);
-      return found && topicRecord(db, found, '', null);
+      const found = await liveTopic(db, id, token);
+      return found && (await topicRecord(db, found, '', null));
     }
     default:
       return undefined;
@@ -314,7 +314,7 @@ export function registerSharePages(app: FastifyInstance, deps: { db: Db }): void
       const type = queryText(request.query, 'type');
       const record =
         type === null || type === link.type
-          ? shareRecord(
+          ? await shareRecord(
               deps.db,
               kind,
               queryText(request.query, link.idField),

@@ -1,6 +1,6 @@
 import { type Subsystem } from '../http/subsystem';
 import { resourcesActions } from './actions';
-import { migrateResources } from './migration';
+import { installSeedPictures, migrateResources } from './migration';
 import { registerSharePages } from './sharePages';
 import { migrateTextIndex } from './textIndex';
 import { picturesInUse, RSC_PICTURES_FOLDER } from './uploads';
@@ -10,11 +10,24 @@ export const resourcesSubsystem: Subsystem = {
   name: 'resources',
   actions: resourcesActions,
   migrations: [
-    { id: 5, name: 'resources and their seed data', up: (db) => migrateResources(db) },
-    { id: 12, name: 'list indexes and keyword text index', up: (db) => migrateTextIndex(db) },
+    {
+      id: 5,
+      name: 'resources and their seed data',
+      up: async (db) => {
+        await migrateResources(db);
+      },
+    },
+    {
+      id: 12,
+      name: 'list indexes and keyword text index',
+      up: async (db) => {
+        await migrateTextIndex(db);
+      },
+    },
   ],
   uploads: { folders: [RSC_PICTURES_FOLDER], inUse: picturesInUse },
-  routes({ app, db }) {
+  routes({ app, db, settings }) {
+    installSeedPictures(settings.dataDir);
     registerSharePages(app, { db });
   },
 };

@@ -1,4 +1,4 @@
-import { type Db } from '../../src/db';
+import { type Db, type Param } from '../../src/db';
 import { fail } from '../../src/http/envelope';
 import { localDateTime, newToken } from '../../src/resources';
 import { type UserRow } from '../../src/http/auth';
@@ -23,8 +23,8 @@ let bob: { user: UserRow; serial: string };
 beforeAll(async () => {
   srv = await startServer();
   db = srv.server.db;
-  alice = seedUser(db, '13900000001');
-  bob = seedUser(db, '13900000002');
+  alice = await seedUser(db, '13900000001');
+  bob = await seedUser(db, '13900000002');
 });
 afterAll(async () => {
   await srv.stop();
@@ -42,36 +42,34 @@ interface Ref {
   token: string;
 }
 
-function pick(sql: string, ...params: unknown[]): Ref {
-  const row = db.prepare(sql).get(...params) as { id: number; token: string } | undefined;
+async function pick(sql: string, ...params: Param[]): Promise<Ref> {
+  const row = await db.get<{ id: number; token: string }>(sql, params);
   if (!row) throw new Error(`no row for ${sql}`);
   return { id: String(row.id), token: row.token };
 }
 
 /** A topic of `userId` in 广州市, with no comments. */
-function makeTopic(userId: number, content = '新帖子'): Ref {
+async function makeTopic(userId: number, content = '新帖子'): Promise<Ref> {
   const token = newToken();
-  const info = db
-    .prepare(
-      `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
-       VALUES (?, ?, '440100000000', '广东省 广州市', ?, '[]', ?)`,
-    )
-    .run(token, userId, content, localDateTime(Date.now()));
-  return { id: String(info.lastInsertRowid), token };
+  const id = await db.value<number>(
+    `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
+     VALUES (?, ?, '440100000000', '广东省 广州市', ?, '[]', ?) RETURNING id`,
+    [token, userId, content, localDateTime(Date.now())],
+  );
+  return { id: String(id), token };
 }
 
-function makeCargo(userId: number): Ref {
+async function makeCargo(userId: number): Promise<Ref> {
   const token = newToken();
   const now = localDateTime(Date.now());
-  const info = db
-    .prepare(
-      `INSERT INTO freight (token, kind, user_id, cargodes, posidfrom, posnamefrom, posidto,
-         posnameto, datetype, datefrom, dateto, created_at, updated_at)
-       VALUES (?, 'cargo', ?, '钢材 20 吨', '440100000000', '广东省 广州市', '110000000000',
-         '北京市', 'longtime', '2026-01-01', '9999-12-31', ?, ?)`,
-    )
-    .run(token, userId, now, now);
-  return { id: String(info.lastInsertRowid), token };
+  const id = await db.value<number>(
+    `INSERT INTO freight (token, kind, user_id, cargodes, posidfrom, posnamefrom, posidto,
+       posnameto, datetype, datefrom, dateto, created_at, updated_at)
+     VALUES (?, 'cargo', ?, '钢材 20 吨', '440100000000', '广东省 广州市', '110000000000',
+       '北京市', 'longtime', '2026-01-01', '9999-12-31', ?, ?) RETURNING id`,
+    [token, userId, now, now],
+  );
+  return { id: String(id), token };
 }
 
 const comment = (topic: Ref, content: string, login: Login = alice, extra = {}) =>
@@ -103,12 +101,8 @@ const detail = (rsctype: string, ref: Ref, login: Login = null) =>
 const NOT_FOUND = { errcode: 'fail', errmsg: '信息不存在或已删除', content: {} };
 
 describe('getrscdetail2', () => {
-  const views = (table: string, id: string) =>
-    (
-      db.prepare(`SELECT viewcount AS n FROM ${table} WHERE id = ?`).get(Number(id)) as {
-        n: number;
-      }
-    ).n;
+  const views = async (table: string, id: string) =>
+    (await db.value<number>(`SELECT viewcount FROM ${table} WHERE id = ?`, [Number(id)])) ?? NaN;
 
   it.each([
     ['station', 'stations', "SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"],
@@ -123,21 +117,21 @@ describe('getrscdetail2', () => {
       "SELECT id, token FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1",
     ],
   ])('shows a %s to a visitor and counts each view', async (rsctype, table, sql) => {
-    const ref = pick(sql);
-    const before = views(table, ref.id);
+    const ref = await pick(sql);
+    const before = await views(table, ref.id);
     const first = await detail(rsctype, ref);
     expect(first.errcode).toBe('ok');
     expect(first.content).toMatchObject({ id: ref.id, token: ref.token, rsctype });
     expect(first.content.viewcount).toBe(String(before + 1));
     const second = await detail(rsctype, ref, alice);
     expect(second.content.viewcount).toBe(String(before + 2));
-    expect(views(table, ref.id)).toBe(before + 2);
+    expect(await views(table, ref.id)).toBe(before + 2);
   });
 
   it('sends the fields each body draws', async () => {
     const station = await detail(
       'station',
-      pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"),
+      await pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1"),
     );
     expect(Object.keys(station.content)).toEqual(
       expect.arrayContaining([
@@ -159,7 +153,9 @@ describe('getrscdetail2', () => {
     );
     const cargo = await detail(
       'cargo',
-      pick("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1"),
+      await pick(
+        "SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1",
+      ),
     );
     expect(Object.keys(cargo.content)).toEqual(
       expect.arrayContaining([
@@ -179,7 +175,7 @@ describe('getrscdetail2', () => {
     );
     const topic = await detail(
       'topic',
-      pick("SELECT id, token FROM topics WHERE state = 'normal' LIMIT 1"),
+      await pick("SELECT id, token FROM topics WHERE state = 'normal' LIMIT 1"),
     );
     expect(topic.content).toMatchObject({ rsctype: 'topic', canDelete: '0' });
     expect(Array.isArray(topic.content.topicimg)).toBe(true);
@@ -187,7 +183,7 @@ describe('getrscdetail2', () => {
       name: expect.any(String),
       canaddcontactor: expect.any(String),
     });
-    const withReplies = pick(
+    const withReplies = await pick(
       'SELECT c.id, c.token FROM comments c WHERE EXISTS (SELECT 1 FROM replies r WHERE r.comment_id = c.id) LIMIT 1',
     );
     const shown = await detail('comment', withReplies);
@@ -196,7 +192,7 @@ describe('getrscdetail2', () => {
   });
 
   it('needs no valid login: a stale serial reads as a visitor, not auth_fail', async () => {
-    const ref = makeTopic(alice.user.id);
+    const ref = await makeTopic(alice.user.id);
     const stale = { user: alice.user, serial: 'f'.repeat(32) };
     expect((await detail('topic', ref, stale)).content).toMatchObject({
       id: ref.id,
@@ -206,8 +202,8 @@ describe('getrscdetail2', () => {
   });
 
   it('refuses a wrong token, a bad id and deleted records without revealing them', async () => {
-    const station = pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1");
-    const before = views('stations', station.id);
+    const station = await pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1");
+    const before = await views('stations', station.id);
     const cases: [string, Ref][] = [
       ['station', { id: station.id, token: 'x' + station.token.slice(1) }],
       ['station', { id: station.id, token: '' }],
@@ -215,34 +211,36 @@ describe('getrscdetail2', () => {
       ['cargo', station], // a station's id and token are no cargo
       [
         'cargo',
-        pick("SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'deleted' LIMIT 1"),
+        await pick(
+          "SELECT id, token FROM freight WHERE kind = 'cargo' AND state = 'deleted' LIMIT 1",
+        ),
       ],
     ];
     for (const [rsctype, ref] of cases) {
       expect(await detail(rsctype, ref)).toEqual(NOT_FOUND);
     }
-    expect(views('stations', station.id)).toBe(before);
+    expect(await views('stations', station.id)).toBe(before);
 
     // Records not published (under review or refused) are not public either.
-    const cargo = makeCargo(alice.user.id);
+    const cargo = await makeCargo(alice.user.id);
     for (const state of ['checking', 'refused']) {
-      db.prepare('UPDATE freight SET state = ? WHERE id = ?').run(state, Number(cargo.id));
+      await db.run('UPDATE freight SET state = ? WHERE id = ?', [state, Number(cargo.id)]);
       expect(await detail('cargo', cargo, alice)).toEqual(NOT_FOUND);
     }
-    db.prepare("UPDATE stations SET state = 'checking' WHERE id = ?").run(Number(station.id));
+    await db.run("UPDATE stations SET state = 'checking' WHERE id = ?", [Number(station.id)]);
     expect(await detail('station', station)).toEqual(NOT_FOUND);
-    db.prepare("UPDATE stations SET state = 'inservice' WHERE id = ?").run(Number(station.id));
+    await db.run("UPDATE stations SET state = 'inservice' WHERE id = ?", [Number(station.id)]);
 
-    const topic = makeTopic(alice.user.id);
+    const topic = await makeTopic(alice.user.id);
     const under = (await comment(topic, '沙发')).content as unknown as Ref;
-    db.prepare("UPDATE topics SET state = 'deleted' WHERE id = ?").run(Number(topic.id));
+    await db.run("UPDATE topics SET state = 'deleted' WHERE id = ?", [Number(topic.id)]);
     expect(await detail('topic', topic)).toEqual(NOT_FOUND);
     expect(await detail('comment', under)).toEqual(NOT_FOUND);
   });
 
   it('names an unknown kind and keeps private kinds to their owner screens', async () => {
     expect((await detail('bogus', { id: '1', token: 'x' })).errmsg).toBe('信息类型不正确');
-    const sub = pick('SELECT id, token FROM subscriptions LIMIT 1');
+    const sub = await pick('SELECT id, token FROM subscriptions LIMIT 1');
     expect(await detail('subscription', sub)).toMatchObject({
       errcode: 'fail',
       errmsg: '该类信息不能在此查看',
@@ -255,7 +253,7 @@ describe('comment and reply threads', () => {
   let firstComment: Ref;
 
   beforeAll(async () => {
-    topic = makeTopic(alice.user.id, '求广州到北京的车');
+    topic = await makeTopic(alice.user.id, '求广州到北京的车');
     for (let i = 1; i <= 12; i++) {
       const sent = await comment(topic, `第${i}条`, i % 2 ? alice : bob);
       expect(sent.errcode).toBe('ok');
@@ -347,8 +345,8 @@ describe('comment and reply threads', () => {
 
 describe('newrscdetail for comments and replies', () => {
   let topic: Ref;
-  beforeAll(() => {
-    topic = makeTopic(bob.user.id);
+  beforeAll(async () => {
+    topic = await makeTopic(bob.user.id);
   });
 
   it.each([
@@ -366,9 +364,9 @@ describe('newrscdetail for comments and replies', () => {
     const sent = await comment(topic, content);
     if (accepted) {
       expect(sent.errcode).toBe('ok');
-      const stored = db
-        .prepare('SELECT content FROM comments WHERE id = ?')
-        .get(Number(sent.content.id));
+      const stored = await db.get('SELECT content FROM comments WHERE id = ?', [
+        Number(sent.content.id),
+      ]);
       expect(stored).toEqual({ content });
     } else {
       expect(sent).toEqual({ errcode: 'fail', errmsg: '内容超过长度限制！', content: {} });
@@ -395,29 +393,32 @@ describe('newrscdetail for comments and replies', () => {
 
   it('files the post under the region asked for, else the user’s area, else the country', async () => {
     const region = (id: unknown) =>
-      db.prepare('SELECT posid, posname FROM comments WHERE id = ?').get(Number(id));
+      db.get('SELECT posid, posname FROM comments WHERE id = ?', [Number(id)]);
     const asked = await comment(topic, '一', alice, { posid: '440100000000', posname: '随便' });
-    expect(region(asked.content.id)).toEqual({ posid: '440100000000', posname: '广东省 广州市' });
-    expect(region((await comment(topic, '二')).content.id)).toEqual({
+    expect(await region(asked.content.id)).toEqual({
+      posid: '440100000000',
+      posname: '广东省 广州市',
+    });
+    expect(await region((await comment(topic, '二')).content.id)).toEqual({
       posid: '000000000000',
       posname: '全国',
     });
-    db.prepare("UPDATE users SET area_id = '110000000000', area_name = '北京市' WHERE id = ?").run(
+    await db.run("UPDATE users SET area_id = '110000000000', area_name = '北京市' WHERE id = ?", [
       alice.user.id,
-    );
-    expect(region((await comment(topic, '三')).content.id)).toEqual({
+    ]);
+    expect(await region((await comment(topic, '三')).content.id)).toEqual({
       posid: '110000000000',
       posname: '北京市',
     });
-    db.prepare("UPDATE users SET area_id = '', area_name = '' WHERE id = ?").run(alice.user.id);
+    await db.run("UPDATE users SET area_id = '', area_name = '' WHERE id = ?", [alice.user.id]);
     expect((await comment(topic, '四', alice, { posid: "44' OR '1'='1" })).errmsg).toBe(
       '地区编码不正确',
     );
   });
 
   it('refuses what it cannot post', async () => {
-    const count = () => (db.prepare('SELECT count(*) AS n FROM comments').get() as { n: number }).n;
-    const before = count();
+    const count = () => db.value<number>('SELECT count(*) FROM comments');
+    const before = await count();
     const cases: [string, Promise<Envelope>, string][] = [
       ['empty', comment(topic, ''), '内容不能为空！'],
       ['blanks only', comment(topic, ' \n '), '内容不能为空！'],
@@ -446,23 +447,22 @@ describe('newrscdetail for comments and replies', () => {
     for (const [name, sent, errmsg] of cases) {
       expect([name, await sent]).toEqual([name, { errcode: 'fail', errmsg, content: {} }]);
     }
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('refuses a reply whose text or replied name holds half a character', async () => {
     const parent = (await comment(topic, '有车吗')).content as unknown as Ref;
-    const replies = () =>
-      (db.prepare('SELECT count(*) AS n FROM replies').get() as { n: number }).n;
-    const before = replies();
+    const replies = () => db.value<number>('SELECT count(*) FROM replies');
+    const before = await replies();
     expect(await reply(parent, '有\udc00')).toEqual(fail('提交的内容格式不正确'));
     expect(await reply(parent, '有', '王\ud800')).toEqual(fail('回复对象不正确'));
-    expect(replies()).toBe(before);
+    expect(await replies()).toBe(before);
   });
 });
 
 describe('addthumbup', () => {
   it('counts one per user and topic, and takes it back', async () => {
-    const topic = makeTopic(bob.user.id);
+    const topic = await makeTopic(bob.user.id);
     const thumb = (login: Login, isadd: string) =>
       post('addthumbup', login, { rsctype: 'topic', id: topic.id, token: topic.token, isadd });
     const steps: [Login, string, string][] = [
@@ -479,7 +479,7 @@ describe('addthumbup', () => {
 
     expect((await thumb(alice, 'yes')).errmsg).toBe('点赞参数不正确');
     expect((await thumb(null, '1')).errmsg).toBe('auth_fail');
-    const cargo = pick("SELECT id, token FROM freight WHERE kind = 'cargo' LIMIT 1");
+    const cargo = await pick("SELECT id, token FROM freight WHERE kind = 'cargo' LIMIT 1");
     const other = await post('addthumbup', alice, { rsctype: 'cargo', ...cargo, isadd: '1' });
     expect(other.errmsg).toBe('只能给帖子点赞');
     const wrong = await post('addthumbup', alice, {
@@ -497,7 +497,7 @@ describe('deletersc', () => {
     post('deletersc', login, { rsctype, id: ref.id, token: ref.token });
 
   it('deletes a topic for its author only, answering its id beside errcode', async () => {
-    const topic = makeTopic(alice.user.id);
+    const topic = await makeTopic(alice.user.id);
     expect(await remove('topic', topic, bob)).toEqual({
       errcode: 'fail',
       errmsg: '无权删除',
@@ -516,7 +516,7 @@ describe('deletersc', () => {
   });
 
   it('deletes cargo for its publisher and refuses what may never be deleted', async () => {
-    const cargo = makeCargo(alice.user.id);
+    const cargo = await makeCargo(alice.user.id);
     // Another user's record is answered as an unknown one.
     expect(await remove('cargo', cargo, bob)).toEqual(NOT_FOUND);
     expect((await remove('departure', cargo, alice)).errmsg).toBe('信息不存在或已删除');
@@ -524,7 +524,7 @@ describe('deletersc', () => {
     expect(await detail('cargo', cargo)).toEqual(NOT_FOUND);
     expect((await remove('cargo', cargo, alice)).errmsg).toBe('已处于删除状态');
 
-    const sub = pick('SELECT id, token FROM subscriptions LIMIT 1');
+    const sub = await pick('SELECT id, token FROM subscriptions LIMIT 1');
     expect((await remove('comment', sub, alice)).errmsg).toBe('该类信息不能删除');
     expect((await remove('nothing', sub, alice)).errmsg).toBe('信息类型不正确');
     expect((await remove('topic', sub, null)).errmsg).toBe('auth_fail');

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { MESSAGES } from '../../src/http/appEndpoint';
 import { createLoginSerial, endLoginSerial, type UserRow } from '../../src/http/auth';
-import { type Db } from '../../src/db';
+import { type Db, type Param } from '../../src/db';
 import { fail } from '../../src/http/envelope';
 import { localDate } from '../../src/resources';
 import {
@@ -30,7 +30,7 @@ let alice: { user: UserRow; serial: string };
 beforeAll(async () => {
   srv = await startServer();
   db = srv.server.db;
-  alice = seedUser(db, '13900000011');
+  alice = await seedUser(db, '13900000011');
 });
 afterAll(async () => {
   await srv.stop();
@@ -178,17 +178,16 @@ function action(paramtype: string, fields: Record<string, string>): Promise<Enve
 
 const storedFiles = () => storedRscFiles(srv.dataDir);
 
-function row(sql: string, ...params: unknown[]): Record_ {
-  return db.prepare(sql).get(...params) as Record_;
+async function row(sql: string, ...params: Param[]): Promise<Record_> {
+  return (await db.get<Record_>(sql, params)) as Record_;
 }
 
 /** Rows of every table a publication writes, and the stored pictures. */
-function footprint() {
+async function footprint() {
   const tables = ['stations', 'station_routes', 'freight', 'subscriptions', 'feedback', 'topics'];
-  return {
-    rows: tables.map((t) => (row(`SELECT count(*) AS n FROM ${t}`) as { n: number }).n),
-    files: storedFiles(),
-  };
+  const rows: number[] = [];
+  for (const t of tables) rows.push((await db.value<number>(`SELECT count(*) FROM ${t}`)) ?? -1);
+  return { rows, files: storedFiles() };
 }
 
 /** The bytes the service serves at a picture address. */
@@ -210,7 +209,7 @@ describe('publishing each kind', () => {
       },
     });
     const id = Number(sent.content.id);
-    const stored = row('SELECT * FROM stations WHERE id = ?', id);
+    const stored = await row('SELECT * FROM stations WHERE id = ?', id);
     expect(stored).toMatchObject({
       token: sent.content.token,
       user_id: alice.user.id,
@@ -222,9 +221,10 @@ describe('publishing each kind', () => {
       client: '安卓客户端',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    const routes = db
-      .prepare('SELECT kind, seq, posid, posname FROM station_routes WHERE station_id = ?')
-      .all(id);
+    const routes = await db.all(
+      'SELECT kind, seq, posid, posname FROM station_routes WHERE station_id = ? ORDER BY kind, seq',
+      [id],
+    );
     expect(routes).toEqual([
       { kind: 'direct', seq: 0, posid: '110000000000', posname: '北京市' },
       { kind: 'direct', seq: 1, posid: '310000000000', posname: '上海市' },
@@ -242,7 +242,7 @@ describe('publishing each kind', () => {
         token: stored.token as string,
       });
     expect(await view()).toEqual(fail('信息不存在或已删除'));
-    db.prepare("UPDATE stations SET state = 'inservice' WHERE id = ?").run(id);
+    await db.run("UPDATE stations SET state = 'inservice' WHERE id = ?", [id]);
     expect((await view()).content).toMatchObject({
       name: '天河顺达物流',
       phone: ['020-12345678', '13800138000'],
@@ -280,7 +280,9 @@ describe('publishing each kind', () => {
   it('stores the dates a date type means, and drops contact details switched off', async () => {
     const today = localDate(Date.now());
     const longtime = await publish('departure', {}, { pictures: [] });
-    expect(row('SELECT * FROM freight WHERE id = ?', Number(longtime.content.id))).toMatchObject({
+    expect(
+      await row('SELECT * FROM freight WHERE id = ?', Number(longtime.content.id)),
+    ).toMatchObject({
       datetype: 'longtime',
       datefrom: today,
       dateto: '9999-12-31',
@@ -293,7 +295,9 @@ describe('publishing each kind', () => {
       { datefrom: '2026-12-30', dateto: '2027-01-01' },
       { pictures: [] },
     );
-    expect(row('SELECT * FROM freight WHERE id = ?', Number(ranged.content.id))).toMatchObject({
+    expect(
+      await row('SELECT * FROM freight WHERE id = ?', Number(ranged.content.id)),
+    ).toMatchObject({
       datetype: 'selfdefine',
       datefrom: '2026-12-30',
       dateto: '2027-01-01',
@@ -305,7 +309,9 @@ describe('publishing each kind', () => {
   it('stores a subscription as sent and a feedback as being processed', async () => {
     const sub = await publish('subscription', { substate: 'stop' }, { pictures: [] });
     expect(sub.errcode).toBe('ok');
-    expect(row('SELECT * FROM subscriptions WHERE id = ?', Number(sub.content.id))).toMatchObject({
+    expect(
+      await row('SELECT * FROM subscriptions WHERE id = ?', Number(sub.content.id)),
+    ).toMatchObject({
       token: sub.content.token,
       user_id: alice.user.id,
       subtype: 'departure',
@@ -319,7 +325,7 @@ describe('publishing each kind', () => {
     });
     const fb = await publish('feedback', { fbstate: 'confirmed' }, { pictures: [PICTURES[0]] });
     expect(fb.errcode).toBe('ok');
-    const stored = row('SELECT * FROM feedback WHERE id = ?', Number(fb.content.id));
+    const stored = await row('SELECT * FROM feedback WHERE id = ?', Number(fb.content.id));
     expect(stored).toMatchObject({
       fbtype: 'error',
       obtype: 'station',
@@ -351,22 +357,22 @@ describe('publishing each kind', () => {
     const pictures = first.topicimg as string[];
     expect(await served(pictures[0])).toEqual(PNG);
     expect(await served(pictures[1])).toEqual(JPEG);
-    expect(row('SELECT posname FROM topics WHERE id = ?', Number(sent.content.id))).toEqual({
+    expect(await row('SELECT posname FROM topics WHERE id = ?', Number(sent.content.id))).toEqual({
       posname: '广东省 广州市 天河区',
     });
   });
 
   it('files a topic without a position under the user’s area; pictures alone will do', async () => {
-    db.prepare("UPDATE users SET area_id = '110000000000', area_name = '北京市' WHERE id = ?").run(
+    await db.run("UPDATE users SET area_id = '110000000000', area_name = '北京市' WHERE id = ?", [
       alice.user.id,
-    );
+    ]);
     try {
       const sent = await publish('topic', { topic: '' }, { fields: [['posid', '']] });
       expect(
-        row('SELECT posid, content FROM topics WHERE id = ?', Number(sent.content.id)),
+        await row('SELECT posid, content FROM topics WHERE id = ?', Number(sent.content.id)),
       ).toEqual({ posid: '110000000000', content: '' });
     } finally {
-      db.prepare("UPDATE users SET area_id = '', area_name = '' WHERE id = ?").run(alice.user.id);
+      await db.run("UPDATE users SET area_id = '', area_name = '' WHERE id = ?", [alice.user.id]);
     }
   });
 
@@ -380,7 +386,7 @@ describe('publishing each kind', () => {
     );
     expect(sent.errcode).toBe('ok');
     const imgs = JSON.parse(
-      row('SELECT imgs FROM topics WHERE id = ?', Number(sent.content.id)).imgs as string,
+      (await row('SELECT imgs FROM topics WHERE id = ?', Number(sent.content.id))).imgs as string,
     ) as string[];
     expect(imgs[0]).toBe('/uploads/seed/station1.jpg');
     expect(fs.statSync(path.join(srv.dataDir, imgs[1])).size).toBe(5_000_000);
@@ -394,18 +400,34 @@ describe('publishing each kind', () => {
       { pictures: [{ name: blob, data: JPEG, type: 'image/jpeg' }] },
     );
     expect(sent.errcode).toBe('ok');
-    const { imgs } = row('SELECT imgs FROM feedback WHERE id = ?', Number(sent.content.id));
+    const { imgs } = await row('SELECT imgs FROM feedback WHERE id = ?', Number(sent.content.id));
     expect(JSON.parse(imgs as string)).toEqual([
       expect.stringMatching(/^\/uploads\/rsc\/\w+\.jpg$/),
     ]);
   });
 });
 
+/** A trigger that makes every new topic fail to store. */
+const REFUSE_TOPICS = {
+  sqlite: {
+    create:
+      "CREATE TEMP TRIGGER refuse_topics BEFORE INSERT ON topics BEGIN SELECT RAISE(ABORT, 'no'); END",
+    drop: 'DROP TRIGGER refuse_topics',
+  },
+  postgres: {
+    create: `CREATE FUNCTION refuse_topics() RETURNS trigger LANGUAGE plpgsql AS
+        $$ BEGIN RAISE EXCEPTION 'no'; END $$;
+      CREATE TRIGGER refuse_topics BEFORE INSERT ON topics
+        FOR EACH ROW EXECUTE FUNCTION refuse_topics()`,
+    drop: 'DROP TRIGGER refuse_topics ON topics; DROP FUNCTION refuse_topics()',
+  },
+};
+
 describe('refusals store nothing', () => {
   const oversized = Buffer.concat([PNG, Buffer.alloc(5_000_001 - PNG.length)]);
-  const ended = () => {
-    const serial = createLoginSerial(db, alice.user.id);
-    endLoginSerial(db, alice.user.id, serial);
+  const ended = async () => {
+    const serial = await createLoginSerial(db, alice.user.id);
+    await endLoginSerial(db, alice.user.id, serial);
     return { user: alice.user, serial };
   };
 
@@ -416,7 +438,7 @@ describe('refusals store nothing', () => {
       () => publish('cargo', {}, { login: { user: alice.user, serial: 'f'.repeat(32) } }),
       'auth_fail',
     ],
-    ['an ended serial', () => publish('cargo', {}, { login: ended() }), 'auth_fail'],
+    ['an ended serial', async () => publish('cargo', {}, { login: await ended() }), 'auth_fail'],
     ['detail not JSON', () => publish('cargo', {}, { detail: '{oops' }), '提交的内容格式不正确'],
     ['detail a list', () => publish('topic', {}, { detail: '["x"]' }), '提交的内容格式不正确'],
     ['a station without a name', () => publish('station', { name: '  ' }), '请填写货站名称'],
@@ -596,21 +618,19 @@ describe('refusals store nothing', () => {
     ],
     ['a red packet', () => publish('redpacket'), '暂不支持发布该类信息'],
   ])('%s', async (_name, run, errmsg) => {
-    const before = footprint();
+    const before = await footprint();
     expect(await run()).toEqual(fail(errmsg));
-    expect(footprint()).toEqual(before);
+    expect(await footprint()).toEqual(before);
   });
 
   it('removes the pictures it wrote when the record cannot be stored', async () => {
-    const before = footprint();
-    db.exec(
-      "CREATE TEMP TRIGGER refuse_topics BEFORE INSERT ON topics BEGIN SELECT RAISE(ABORT, 'no'); END",
-    );
+    const before = await footprint();
+    await db.exec(REFUSE_TOPICS[db.dialect].create);
     try {
       expect(await publish('topic')).toEqual(fail(MESSAGES.internal));
     } finally {
-      db.exec('DROP TRIGGER refuse_topics');
+      await db.exec(REFUSE_TOPICS[db.dialect].drop);
     }
-    expect(footprint()).toEqual(before);
+    expect(await footprint()).toEqual(before);
   });
 });

@@ -13,7 +13,7 @@ let userId: number;
 beforeAll(async () => {
   srv = await startServer();
   db = srv.server.db;
-  userId = seedUser(db, '13900000009').user.id;
+  userId = (await seedUser(db, '13900000009')).user.id;
 });
 afterAll(async () => {
   await srv.stop();
@@ -27,7 +27,7 @@ interface Ref {
   token: string;
 }
 
-function insertCargo(fields: Record<string, string>): Ref {
+async function insertCargo(fields: Record<string, string>): Promise<Ref> {
   const token = newToken();
   const now = localDateTime(Date.now());
   const row = {
@@ -41,15 +41,13 @@ function insertCargo(fields: Record<string, string>): Ref {
     state: 'inservice',
     ...fields,
   };
-  const info = db
-    .prepare(
-      `INSERT INTO freight (token, kind, user_id, cargodes, posidfrom, posnamefrom, posidto,
-         posnameto, datetype, datefrom, dateto, contactor, telephone1, qq, weixin, legacy_way,
-         imgs, state, created_at, updated_at)
-       VALUES (?, 'cargo', ?, ?, '440100000000', '广东省 广州市', '110000000000', '北京市',
-         'longtime', '2026-01-01', '9999-12-31', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const id = await db.value<number>(
+    `INSERT INTO freight (token, kind, user_id, cargodes, posidfrom, posnamefrom, posidto,
+       posnameto, datetype, datefrom, dateto, contactor, telephone1, qq, weixin, legacy_way,
+       imgs, state, created_at, updated_at)
+     VALUES (?, 'cargo', ?, ?, '440100000000', '广东省 广州市', '110000000000', '北京市',
+       'longtime', '2026-01-01', '9999-12-31', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       token,
       userId,
       row.cargodes,
@@ -62,8 +60,9 @@ function insertCargo(fields: Record<string, string>): Ref {
       row.state,
       now,
       now,
-    );
-  return { id: String(info.lastInsertRowid), token };
+    ],
+  );
+  return { id: String(id), token };
 }
 
 async function get(path: string) {
@@ -83,18 +82,11 @@ function expectInert(body: string) {
 
 describe('share pages', () => {
   it('shows a station under a strict policy whose style hash matches the page', async () => {
-    const row = db
-      .prepare(
-        "SELECT id, token, name, posname FROM stations WHERE imgs <> '[]' AND state = 'inservice' LIMIT 1",
-      )
-      .get() as { id: number; token: string; name: string; posname: string };
-    const views = () =>
-      (
-        db.prepare('SELECT viewcount FROM stations WHERE id = ?').get(row.id) as {
-          viewcount: number;
-        }
-      ).viewcount;
-    const before = views();
+    const row = (await db.get<{ id: number; token: string; name: string; posname: string }>(
+      "SELECT id, token, name, posname FROM stations WHERE imgs <> '[]' AND state = 'inservice' LIMIT 1",
+    ))!;
+    const views = () => db.value<number>('SELECT viewcount FROM stations WHERE id = ?', [row.id]);
+    const before = await views();
     const { response, body } = await get(
       `/station_dis.php?type=station_one&station_id=${row.id}&token=${row.token}`,
     );
@@ -103,7 +95,7 @@ describe('share pages', () => {
     expect(body).toContain(`<h1>${row.name}</h1>`);
     expect(body).toContain(row.posname.trim());
     expect(body).toMatch(/<img src="\/uploads\/seed\/[a-z0-9]+\.jpg"/);
-    expect(views()).toBe(before);
+    expect(await views()).toBe(before);
 
     const csp = response.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'none'");
@@ -115,7 +107,7 @@ describe('share pages', () => {
   });
 
   it('escapes every value a publisher wrote', async () => {
-    const ref = insertCargo({
+    const ref = await insertCargo({
       cargodes: HOSTILE,
       contactor: HOSTILE,
       qq: HOSTILE,
@@ -130,10 +122,10 @@ describe('share pages', () => {
   });
 
   it('shows the phone, QQ and WeChat only when the publisher allows contact by them', async () => {
-    const open = await get(cargoPath(insertCargo({ legacy_way: '1' })));
+    const open = await get(cargoPath(await insertCargo({ legacy_way: '1' })));
     expect(open.body).toContain('<a href="tel:13912345678">13912345678</a>');
     expect(open.body).toContain('wx_wang');
-    const closed = await get(cargoPath(insertCargo({ legacy_way: '0' })));
+    const closed = await get(cargoPath(await insertCargo({ legacy_way: '0' })));
     expect(closed.response.status).toBe(200);
     for (const hidden of ['13912345678', '12345', 'wx_wang'])
       expect(closed.body).not.toContain(hidden);
@@ -142,11 +134,9 @@ describe('share pages', () => {
   });
 
   it('shows a departure and a topic', async () => {
-    const dep = db
-      .prepare(
-        "SELECT id, token, vehicledes FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1",
-      )
-      .get() as { id: number; token: string; vehicledes: string };
+    const dep = (await db.get<{ id: number; token: string; vehicledes: string }>(
+      "SELECT id, token, vehicledes FROM freight WHERE kind = 'departure' AND state = 'inservice' LIMIT 1",
+    ))!;
     const page = await get(
       `/departure_dis.php?type=departure_one&departure_id=${dep.id}&token=${dep.token}`,
     );
@@ -154,26 +144,23 @@ describe('share pages', () => {
     expect(page.body).toContain(`【车源】${dep.vehicledes}`);
 
     const token = newToken();
-    const info = db
-      .prepare(
-        `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
-         VALUES (?, ?, '440100000000', '广东省 广州市', ?, '[]', ?)`,
-      )
-      .run(token, userId, HOSTILE, localDateTime(Date.now()));
-    const topic = await get(
-      `/topic_dis.php?type=topic_one&topic_id=${info.lastInsertRowid}&token=${token}`,
+    const topicId = await db.value<number>(
+      `INSERT INTO topics (token, user_id, posid, posname, content, imgs, created_at)
+       VALUES (?, ?, '440100000000', '广东省 广州市', ?, '[]', ?) RETURNING id`,
+      [token, userId, HOSTILE, localDateTime(Date.now())],
     );
+    const topic = await get(`/topic_dis.php?type=topic_one&topic_id=${topicId}&token=${token}`);
     expect(topic.response.status).toBe(200);
     expect(topic.body).toContain('&lt;script&gt;');
     expectInert(topic.body);
   });
 
   it('answers a wrong token, a deleted record or a malformed link with the missing page', async () => {
-    const ref = insertCargo({});
-    const deleted = insertCargo({ state: 'deleted' });
-    const station = db
-      .prepare("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1")
-      .get() as Ref;
+    const ref = await insertCargo({});
+    const deleted = await insertCargo({ state: 'deleted' });
+    const station = (await db.get<Ref>(
+      "SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1",
+    ))!;
     const paths = [
       `/cargo_dis.php?type=cargo_one&cargo_id=${ref.id}&token=${ref.token.slice(1)}`,
       `/cargo_dis.php?type=cargo_one&cargo_id=${ref.id}`,
