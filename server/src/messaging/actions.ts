@@ -9,6 +9,7 @@ import {
   field,
   isCleanLine,
   isWellFormed,
+  like,
   ok,
   regionPrefix,
 } from './deps';
@@ -32,7 +33,10 @@ export const PAGE_SIZE_MAX = 100;
 type Fields = Readonly<Record<string, string>>;
 
 /** The user or group of the request's `id`, `token` and `type`, checked. */
-function peerOf(ctx: { fields: Fields; db: Parameters<typeof messagingFor>[0] }): Peer {
+async function peerOf(ctx: {
+  fields: Fields;
+  db: Parameters<typeof messagingFor>[0];
+}): Promise<Peer> {
   const type = field(ctx.fields, 'type');
   const idText = field(ctx.fields, 'id');
   if ((type !== 'user' && type !== 'group') || !/^\d{1,15}$/.test(idText) || idText === '0') {
@@ -44,9 +48,9 @@ function peerOf(ctx: { fields: Fields; db: Parameters<typeof messagingFor>[0] })
 }
 
 /** Runs `fn`, turning a refusal into the action's failure. */
-function refused<T>(fn: () => T): T {
+async function refused<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (err) {
     if (err instanceof Refusal) throw new ActionFailure(err.message);
     throw err;
@@ -66,34 +70,31 @@ const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Actions of the messaging screens: the profile, message settings, groups and services. */
 export const messagingActions: ActionDef[] = [
-  action('getgrouplist', (ctx) => {
+  action('getgrouplist', async (ctx) => {
     const { page, size } = paging(ctx.fields);
     const pos = field(ctx.fields, 'pos') || '000000000000';
     const prefix = regionPrefix(pos);
     if (prefix === null) throw new ActionFailure(ACTION_MESSAGES.badRegion);
-    const where = 'substr(g.posid, 1, length(?)) = ?';
-    const cnt = (
-      ctx.db
-        .prepare(`SELECT count(*) AS n FROM msg_groups g WHERE ${where}`)
-        .get(prefix, prefix) as {
-        n: number;
-      }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT g.id, g.token, g.name, g.img, g.posname,
-           (SELECT count(*) FROM msg_group_members m WHERE m.group_id = g.id AND m.state = 'normal') AS members,
-           (SELECT state FROM msg_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS mine
-         FROM msg_groups g WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
-      )
-      .all(ctx.user.id, prefix, prefix, size, (page - 1) * size) as {
+    const where = 'substr(g.posid, 1, ?) = ?';
+    const cnt =
+      (await ctx.db.value<number>(`SELECT count(*) AS n FROM msg_groups g WHERE ${where}`, [
+        prefix.length,
+        prefix,
+      ])) ?? 0;
+    const rows = await ctx.db.all<{
       id: number;
       token: string;
       name: string;
       img: string;
       members: number;
       mine: string | null;
-    }[];
+    }>(
+      `SELECT g.id, g.token, g.name, g.img, g.posname,
+         (SELECT count(*) FROM msg_group_members m WHERE m.group_id = g.id AND m.state = 'normal') AS members,
+         (SELECT state FROM msg_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS mine
+       FROM msg_groups g WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
+      [ctx.user.id, prefix.length, prefix, size, (page - 1) * size],
+    );
     return ok({
       info: rows.map((r) => ({
         id: String(r.id),
@@ -106,77 +107,84 @@ export const messagingActions: ActionDef[] = [
     });
   }),
 
-  action('getservicelist', (ctx) => {
+  action('getservicelist', async (ctx) => {
     const { page, size } = paging(ctx.fields);
     const key = field(ctx.fields, 'key').trim();
     if (Array.from(key).length > KEY_MAX_CHARS) throw new ActionFailure(ACTION_MESSAGES.keyTooLong);
     const pattern = `%${likeEscape(key)}%`;
-    const where = `(u.nickname LIKE ? ESCAPE '\\' OR s.intro LIKE ? ESCAPE '\\')`;
+    const op = like(ctx.db);
+    const where = `(u.nickname ${op} ? ESCAPE '\\' OR s.intro ${op} ? ESCAPE '\\')`;
     const from = 'FROM msg_services s JOIN users u ON u.id = s.user_id';
-    const cnt = (
-      ctx.db.prepare(`SELECT count(*) AS n ${from} WHERE ${where}`).get(pattern, pattern) as {
-        n: number;
-      }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT u.id, u.nickname, u.mobile, u.head_img,
-           (SELECT state FROM msg_contacts c WHERE c.owner_id = ? AND c.peer_type = 'user'
-             AND c.peer_id = u.id) AS mine
-         ${from} WHERE ${where} ORDER BY s.ord, u.id LIMIT ? OFFSET ?`,
-      )
-      .all(ctx.user.id, pattern, pattern, size, (page - 1) * size) as {
+    const cnt =
+      (await ctx.db.value<number>(`SELECT count(*) AS n ${from} WHERE ${where}`, [
+        pattern,
+        pattern,
+      ])) ?? 0;
+    const rows = await ctx.db.all<{
       id: number;
       nickname: string;
       mobile: string;
       head_img: string;
       mine: string | null;
-    }[];
+    }>(
+      `SELECT u.id, u.nickname, u.mobile, u.head_img,
+         (SELECT state FROM msg_contacts c WHERE c.owner_id = ? AND c.peer_type = 'user'
+           AND c.peer_id = u.id) AS mine
+       ${from} WHERE ${where} ORDER BY s.ord, u.id LIMIT ? OFFSET ?`,
+      [ctx.user.id, pattern, pattern, size, (page - 1) * size],
+    );
     const store = messagingFor(ctx.db).store;
-    return ok({
-      info: rows.map((r) => ({
+    const info = [];
+    for (const r of rows) {
+      info.push({
         id: String(r.id),
-        token: store.user(r.id)?.token ?? '',
+        token: (await store.user(r.id))?.token ?? '',
         name: shownUserName(r.nickname, r.mobile),
         img: avatarUrl(r.head_img, ctx.serverWeb),
         disstate: r.mine === 'normal' ? '已添加' : '',
-      })),
-      cnt,
-    });
+      });
+    }
+    return ok({ info, cnt });
   }),
 
-  action('getuserinfo', (ctx) => {
-    const peer = peerOf(ctx);
-    return ok(describe(ctx.db, ctx.user.id, peer, field(ctx.fields, 'source'), ctx.serverWeb));
+  action('getuserinfo', async (ctx) => {
+    const peer = await peerOf(ctx);
+    return ok(
+      await describe(ctx.db, ctx.user.id, peer, field(ctx.fields, 'source'), ctx.serverWeb),
+    );
   }),
 
-  action('setmsgnotip', (ctx) => {
-    const peer = peerOf(ctx);
+  action('setmsgnotip', async (ctx) => {
+    const peer = await peerOf(ctx);
     const store = messagingFor(ctx.db).store;
-    if (!store.contact(ctx.user.id, peer)) throw new ActionFailure(ACTION_MESSAGES.notContact);
-    store.setNoTip(ctx.user.id, peer, field(ctx.fields, 'isnotip') === '1');
+    if (!(await store.contact(ctx.user.id, peer))) {
+      throw new ActionFailure(ACTION_MESSAGES.notContact);
+    }
+    await store.setNoTip(ctx.user.id, peer, field(ctx.fields, 'isnotip') === '1');
     return ok({ isnotip: field(ctx.fields, 'isnotip') === '1' ? '1' : '0' });
   }),
 
-  action('setcontactorremark', (ctx) => {
-    const peer = peerOf(ctx);
+  action('setcontactorremark', async (ctx) => {
+    const peer = await peerOf(ctx);
     const remark = field(ctx.fields, 'remark').trim();
     if (Array.from(remark).length > REMARK_MAX_CHARS || !isCleanLine(remark)) {
       throw new ActionFailure(ACTION_MESSAGES.badRemark);
     }
     const store = messagingFor(ctx.db).store;
-    if (!store.contact(ctx.user.id, peer)) throw new ActionFailure(ACTION_MESSAGES.notContact);
-    store.setRemark(ctx.user.id, peer, remark);
+    if (!(await store.contact(ctx.user.id, peer))) {
+      throw new ActionFailure(ACTION_MESSAGES.notContact);
+    }
+    await store.setRemark(ctx.user.id, peer, remark);
     // The app reads the contact and the remark from the reply's top level.
     const reply = ok({ contactorid: String(peer.id), type: peer.type, remark }, '修改成功');
     return { ...reply, contactorid: String(peer.id), type: peer.type, remark } as Envelope;
   }),
 
-  action('addcontactor', (ctx) => {
-    const peer = peerOf(ctx);
+  action('addcontactor', async (ctx) => {
+    const peer = await peerOf(ctx);
     const req = field(ctx.fields, 'req');
     if (!isWellFormed(req)) throw new ActionFailure(ACTION_MESSAGES.badReq);
-    const result = refused(() =>
+    const result = await refused(() =>
       requestContact(
         messagingFor(ctx.db),
         ctx.user.id,
@@ -191,8 +199,8 @@ export const messagingActions: ActionDef[] = [
     return { ...ok(content, result.message), ...content } as Envelope;
   }),
 
-  action('joingroupreq', (ctx) => {
-    const peer = peerOf(ctx);
+  action('joingroupreq', async (ctx) => {
+    const peer = await peerOf(ctx);
     if (peer.type !== 'group') throw new ActionFailure(ACTION_MESSAGES.badPeer);
     const req = field(ctx.fields, 'req');
     if (!isWellFormed(req)) throw new ActionFailure(ACTION_MESSAGES.badReq);
@@ -202,7 +210,7 @@ export const messagingActions: ActionDef[] = [
       .filter(Boolean);
     if (ids.some((s) => !/^\d{1,15}$/.test(s)))
       throw new ActionFailure(ACTION_MESSAGES.badInvitees);
-    const cnt = refused(() =>
+    const cnt = await refused(() =>
       inviteToGroup(
         messagingFor(ctx.db),
         ctx.user.id,
@@ -216,27 +224,29 @@ export const messagingActions: ActionDef[] = [
     return { ...ok(content, CONTACT_MESSAGES.inviteSent(cnt)), ...content } as Envelope;
   }),
 
-  action('getmsgsetting', (ctx) => ok(readPrefs(messagingFor(ctx.db).store, ctx.user.id))),
+  action('getmsgsetting', async (ctx) =>
+    ok(await readPrefs(messagingFor(ctx.db).store, ctx.user.id)),
+  ),
 
-  action('setmsgsetting', (ctx) => {
+  action('setmsgsetting', async (ctx) => {
     const store = messagingFor(ctx.db).store;
-    const next = parsePrefs(field(ctx.fields, 'info'), readPrefs(store, ctx.user.id));
+    const next = parsePrefs(field(ctx.fields, 'info'), await readPrefs(store, ctx.user.id));
     if (typeof next === 'string') throw new ActionFailure(next);
-    store.saveSettings(ctx.user.id, JSON.stringify(next));
+    await store.saveSettings(ctx.user.id, JSON.stringify(next));
     return ok(next);
   }),
 ];
 
 /** The profile of a user, service account or group as `me` sees it. */
-export function describe(
+export async function describe(
   db: Parameters<typeof messagingFor>[0],
   me: number,
   peer: Peer,
   source: string,
   serverWeb: string,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const store = messagingFor(db).store;
-  const contact = store.contact(me, peer);
+  const contact = await store.contact(me, peer);
   const mine = contact && ['normal', 'black', 'kicked'].includes(contact.state);
   const common = {
     mycontactor: mine ? '1' : '0',
@@ -244,10 +254,11 @@ export function describe(
     msg_no_tip: contact?.no_tip ? '1' : '0',
   };
   if (peer.type === 'group') {
-    const g = store.group(peer.id);
+    const g = await store.group(peer.id);
     if (!g) return {};
-    const owner = g.owner_id === null ? undefined : store.user(g.owner_id);
-    const member = store.memberState(g.id, me);
+    const owner = g.owner_id === null ? undefined : await store.user(g.owner_id);
+    const member = await store.memberState(g.id, me);
+    const members = await store.memberCount(g.id);
     return {
       imgUrl: g.img ? `${serverWeb}${g.img}` : '',
       name: g.name,
@@ -257,7 +268,7 @@ export function describe(
           header: '群资料',
           listitems: [
             { title: '所在地区', desc: g.posname },
-            { title: '群成员', desc: `${store.memberCount(g.id)}人` },
+            { title: '群成员', desc: `${members}人` },
             { title: '群主', desc: owner ? shownUserName(owner.nickname, owner.mobile) : '' },
             { title: '创建时间', desc: g.created_at.slice(0, 10) },
           ],
@@ -269,11 +280,11 @@ export function describe(
       canaddcontactor: member === undefined ? '1' : '0',
     };
   }
-  const u = store.user(peer.id);
+  const u = await store.user(peer.id);
   if (!u) return {};
   let canAdd = !mine && u.id !== me;
   if (canAdd && !u.isService) {
-    const prefs = readPrefs(store, u.id);
+    const prefs = await readPrefs(store, u.id);
     const way = wayOfSource(source);
     canAdd = prefs.addme_no_one !== '1' && !(way && prefs[way] === '0');
   }

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { type Db } from './deps';
 import { type Fanout, InProcessFanout, type OutFrame } from './fanout';
 import {
@@ -15,8 +17,17 @@ import {
 type After = () => void;
 
 interface Job {
-  run(): After | void;
+  run(): Promise<After | void>;
   failed(err: unknown): void;
+  settled(): void;
+}
+
+/** Deadlocks and serialization failures: the whole transaction is run again. */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+
+function mustRetry(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
 }
 
 export function msgFrame(session: Descriptor, msg: WireMessage[], reqId?: unknown): OutFrame {
@@ -48,13 +59,17 @@ export const NOTICES = {
  * The messaging records and their delivery: every change is committed first, then the
  * frames it causes go out through the fan-out. Message writes arriving together are stored
  * in one transaction (`enqueue`), which keeps a steady stream of messages off the disk's
- * flush rate; other changes run at once (`transact`).
+ * flush rate; other changes run at once (`transact`). Batches are written one after another,
+ * so deliveries leave in the order the writes were queued.
  */
 export class Messaging {
   readonly store: MessagingStore;
   private queue: Job[] = [];
   private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
   private now: () => number = Date.now;
+  /** The deliveries of the transaction the caller runs in, held until it commits. */
+  private readonly pending = new AsyncLocalStorage<After[]>();
 
   constructor(
     readonly db: Db,
@@ -72,65 +87,114 @@ export class Messaging {
     return timeText(this.now());
   }
 
-  /** Runs `fn` in a transaction now; its deliveries go out after the commit. */
-  transact<T>(fn: (afterCommit: (after: After) => void) => T): T {
-    const afters: After[] = [];
-    const result = this.store.tx(() => fn((after) => afters.push(after)));
-    for (const after of afters) after();
+  /**
+   * Runs `fn` in a transaction now; its deliveries go out after the commit. Inside another
+   * transaction it is a savepoint, and its deliveries wait for the outer commit.
+   */
+  async transact<T>(fn: (afterCommit: (after: After) => void) => Promise<T>): Promise<T> {
+    const outer = this.pending.getStore();
+    let afters: After[] = [];
+    const result = await this.store.tx(() => {
+      // Run again after a conflict: the deliveries of the abandoned attempt are dropped.
+      const mine: After[] = [];
+      afters = mine;
+      return this.pending.run(mine, () => fn((after) => mine.push(after)));
+    });
+    if (outer) outer.push(...afters);
+    else for (const after of afters) after();
     return result;
   }
 
-  /** Queues a write for the next batch; `failed` runs if it (or the batch) cannot commit. */
-  enqueue(run: () => After | void, failed: (err: unknown) => void): void {
-    this.queue.push({ run, failed });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+  /**
+   * Queues a write for the next batch; `failed` runs if it (or the batch) cannot commit.
+   * Resolves once the write is committed and delivered, or has failed.
+   */
+  enqueue(run: () => Promise<After | void>, failed: (err: unknown) => void): Promise<void> {
+    return new Promise<void>((settled) => {
+      this.queue.push({ run, failed, settled });
+      this.scheduleFlush();
+    });
   }
 
-  /** Stores every queued write in one transaction, each in its own savepoint, then delivers. */
-  flush(): void {
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /** Stores every queued write (in batches, one after another); resolves when all are done. */
+  flush(): Promise<void> {
     this.flushScheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
-    if (jobs.length === 0) return;
-    const afters: After[] = [];
-    const failures: [Job, unknown][] = [];
+    if (!this.flushing) {
+      this.flushing = (async () => {
+        try {
+          while (this.queue.length > 0) {
+            const jobs = this.queue;
+            this.queue = [];
+            await this.writeBatch(jobs);
+          }
+        } finally {
+          this.flushing = null;
+        }
+      })();
+    }
+    return this.flushing;
+  }
+
+  /** One transaction for the batch, each write in its own savepoint; then the deliveries. */
+  private async writeBatch(jobs: Job[]): Promise<void> {
+    let afters: After[] = [];
+    let failures: [Job, unknown][] = [];
     try {
-      this.store.tx(() => {
+      await this.store.tx(async () => {
+        afters = [];
+        failures = [];
         for (const job of jobs) {
+          const mine: After[] = [];
           try {
-            const after = this.store.tx(() => job.run());
-            if (after) afters.push(after);
+            await this.store.tx(() =>
+              this.pending.run(mine, async () => {
+                const after = await job.run();
+                if (after) mine.push(after);
+              }),
+            );
+            afters.push(...mine);
           } catch (err) {
+            // A conflict with another process's transaction: the whole batch is run again.
+            if (mustRetry(err)) throw err;
             failures.push([job, err]);
           }
         }
       });
     } catch (err) {
       for (const job of jobs) job.failed(err);
+      for (const job of jobs) job.settled();
       return;
     }
-    for (const [job, err] of failures) job.failed(err);
-    for (const after of afters) after();
+    try {
+      for (const [job, err] of failures) job.failed(err);
+      for (const after of afters) after();
+    } finally {
+      for (const job of jobs) job.settled();
+    }
   }
 
   /**
    * Stores a message of `senderId` in `conv` and returns the deliveries: in a one-to-one
    * conversation each side gets it under the other's descriptor (only the sender when
-   * `onlySender`), in a group every participant under the group's.
+   * `onlySender`), in a group every participant under the group's. Run it in a transaction.
    */
-  storeMessage(
+  async storeMessage(
     conv: ConvRow,
     senderId: number,
     type: string,
     content: string,
     serverWeb: string,
     onlySender = false,
-  ): After {
+  ): Promise<After> {
+    const store = this.store;
     const time = this.time();
-    const seq = this.store.insertMessage(
+    const seq = await store.insertMessage(
       conv.id,
       type,
       content,
@@ -138,26 +202,26 @@ export class Messaging {
       onlySender ? senderId : null,
       time,
     );
-    const [record] = this.store.messagesAfter(conv.id, seq - 1, senderId, 1, serverWeb);
+    const [record] = await store.messagesAfter(conv.id, seq - 1, senderId, 1, serverWeb);
     if (conv.kind === 'group') {
-      const session = this.store.descriptor(
+      const session = await store.descriptor(
         { type: 'group', id: conv.group_id as number },
         serverWeb,
       );
-      const recipients = this.store.participantIds(conv.id);
+      const recipients = await store.participantIds(conv.id);
       return () => {
         if (session) this.publishMsg(recipients, conv.id, session, [record]);
       };
     }
-    const other = this.store.peerOf(conv, senderId);
-    this.store.ensureContact(senderId, other);
-    const sender = this.store.user(senderId);
-    const receiver = this.store.user(other.id);
+    const other = store.peerOf(conv, senderId);
+    await store.ensureContact(senderId, other);
+    const sender = await store.user(senderId);
+    const receiver = await store.user(other.id);
     if (!onlySender && receiver && !receiver.isService && sender && !sender.isService) {
-      this.store.ensureContact(other.id, { type: 'user', id: senderId });
+      await store.ensureContact(other.id, { type: 'user', id: senderId });
     }
-    const toSender = this.store.descriptor(other, serverWeb);
-    const toReceiver = this.store.descriptor({ type: 'user', id: senderId }, serverWeb);
+    const toSender = await store.descriptor(other, serverWeb);
+    const toReceiver = await store.descriptor({ type: 'user', id: senderId }, serverWeb);
     return () => {
       if (toSender) this.publishMsg([senderId], conv.id, toSender, [record]);
       if (!onlySender && toReceiver && other.id !== senderId) {
@@ -167,29 +231,30 @@ export class Messaging {
   }
 
   /** A "system" notice in a conversation, written in the name of `senderId`. */
-  storeNotice(conv: ConvRow, senderId: number, text: string, serverWeb: string): After {
+  storeNotice(conv: ConvRow, senderId: number, text: string, serverWeb: string): Promise<After> {
     return this.storeMessage(conv, senderId, 'system', JSON.stringify({ text }), serverWeb);
   }
 
   /**
    * Stores a control record for `recipient` about `about` (the party its descriptor names)
-   * and returns its delivery. It stays pending until acknowledged.
+   * and returns its delivery. It stays pending until acknowledged. Run it in a transaction.
    */
-  storeControl(
+  async storeControl(
     recipient: number,
     about: Peer,
     kind: ControlKind,
     req: string,
     senderId: number,
     serverWeb: string,
-  ): After {
+  ): Promise<After> {
+    const store = this.store;
     const conv =
       about.type === 'user'
-        ? this.store.userConv(recipient, about.id)
-        : this.store.groupConv(about.id);
-    const { id } = this.store.insertControl(recipient, conv.id, kind, req, senderId, this.time());
-    const control = this.store.control(id, serverWeb);
-    const session = this.store.descriptor(about, serverWeb);
+        ? await store.userConv(recipient, about.id)
+        : await store.groupConv(about.id);
+    const { id } = await store.insertControl(recipient, conv.id, kind, req, senderId, this.time());
+    const control = await store.control(id, serverWeb);
+    const session = await store.descriptor(about, serverWeb);
     return () => {
       if (control && session) this.publishMsg([recipient], conv.id, session, [control.record]);
     };
@@ -200,8 +265,14 @@ export class Messaging {
   }
 
   /** Sets a contact's state, creating it at the front of the list when missing. */
-  putContact(owner: number, peer: Peer, state: ContactState, req = '', reqTime = ''): void {
-    this.store.putContact(owner, peer, state, req, reqTime);
+  putContact(
+    owner: number,
+    peer: Peer,
+    state: ContactState,
+    req = '',
+    reqTime = '',
+  ): Promise<void> {
+    return this.store.putContact(owner, peer, state, req, reqTime);
   }
 }
 

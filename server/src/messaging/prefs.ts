@@ -20,9 +20,9 @@ function isPrefKey(key: string): key is PrefKey {
 }
 
 /** The user's preferences, every key present, in the standard order. */
-export function readPrefs(store: MessagingStore, userId: number): Prefs {
+export async function readPrefs(store: MessagingStore, userId: number): Promise<Prefs> {
   const prefs: Prefs = { ...DEFAULT_PREFS };
-  const text = store.settingsText(userId);
+  const text = await store.settingsText(userId);
   if (text) {
     const saved = JSON.parse(text) as Partial<Prefs>;
     for (const key of KEYS) if (saved[key] === '0' || saved[key] === '1') prefs[key] = saved[key];

@@ -1,5 +1,12 @@
-import { type Db } from './deps';
-import { newGroupToken, type Peer, MessagingStore, timeText } from './store';
+import { type Db, type Param, resyncIds } from './deps';
+import {
+  type ContactState,
+  type ControlKind,
+  MessagingStore,
+  newGroupToken,
+  type Peer,
+  timeText,
+} from './store';
 
 /**
  * Messaging data for a fresh service, over the seeded publishers (accounts 1880000xxxx):
@@ -57,40 +64,49 @@ function random(seed: number) {
   };
 }
 
-export function seedMessaging(db: Db, now: number = Date.now()): void {
+export async function seedMessaging(db: Db, now: number = Date.now()): Promise<void> {
   const store = new MessagingStore(db);
-  const userId = (n: number) => store.userIdByMobile(`1880000${String(n).padStart(4, '0')}`);
-  const u = Array.from({ length: 61 }, (_, i) => (i === 0 ? undefined : userId(i)));
+  const mobileOf = (n: number) => `1880000${String(n).padStart(4, '0')}`;
+  const mobiles = Array.from({ length: 60 }, (_, i) => mobileOf(i + 1));
+  const found = await db.all<{ id: number; mobile: string }>(
+    `SELECT id, mobile FROM users WHERE mobile IN (${mobiles.map(() => '?').join(', ')})`,
+    mobiles,
+  );
+  const idOf = new Map(found.map((r) => [r.mobile, r.id]));
+  const u = Array.from({ length: 61 }, (_, i) => (i === 0 ? undefined : idOf.get(mobileOf(i))));
   const main = u[1];
   const at = (minutesAgo: number) => timeText(now - minutesAgo * 60_000);
   const pick = random(20240601);
 
   // Service accounts: users that never log in (their account name is not a mobile number).
-  const addUser = db.prepare('INSERT INTO users (mobile, nickname) VALUES (?, ?)');
-  const addService = db.prepare(
-    'INSERT INTO msg_services (user_id, intro, bot, ord) VALUES (?, ?, ?, ?)',
-  );
   const services = new Map<string, number>();
-  SEED_SERVICES.forEach((s, i) => {
-    const id = Number(addUser.run(`service-${s.key}`, s.name).lastInsertRowid);
-    addService.run(id, s.intro, s.bot, i);
-    store.user(id);
+  for (const [i, s] of SEED_SERVICES.entries()) {
+    const id = (await db.value<number>(
+      'INSERT INTO users (mobile, nickname) VALUES (?, ?) RETURNING id',
+      [`service-${s.key}`, s.name],
+    )) as number;
+    await db.run('INSERT INTO msg_services (user_id, intro, bot, ord) VALUES (?, ?, ?, ?)', [
+      id,
+      s.intro,
+      s.bot,
+      i,
+    ]);
+    await store.user(id);
     services.set(s.key, id);
-  });
+  }
+
+  // Everything else is gathered here and written in a few statements at the end.
+  const seed = await SeedRecords.after(db);
 
   // Groups: in provinces, cities and counties, so that the directory filters nested regions.
-  const regions = db
-    .prepare(`SELECT code, name, fullname, level FROM regions WHERE level <= 3 ORDER BY code`)
-    .all() as { code: string; name: string; fullname: string; level: number }[];
+  const regions = await db.all<{ code: string; name: string; fullname: string; level: number }>(
+    `SELECT code, name, fullname, level FROM regions WHERE level <= 3 ORDER BY code`,
+  );
   const byLevel = (level: number) => regions.filter((r) => r.level === level);
   const chosen = [...spread(byLevel(1), 20), ...spread(byLevel(2), 26), ...spread(byLevel(3), 14)];
   const shanghai = regions.find((r) => r.code === '310000000000');
   const hangzhou = regions.find((r) => r.code === '330100000000');
   const suzhou = regions.find((r) => r.code === '320500000000');
-  const addGroup = db.prepare(
-    `INSERT INTO msg_groups (token, name, posid, posname, intro, owner_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
   const users = u.filter((x): x is number => x !== undefined);
   const makeGroup = (
     name: string,
@@ -98,22 +114,20 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
     owner: number | undefined,
     members: number[],
   ) => {
-    const id = Number(
-      addGroup.run(
-        newGroupToken(),
-        name,
-        region?.code ?? '000000000000',
-        region?.fullname ?? '全国',
-        `${name}：发布${region ? shortName(region.fullname) : ''}一带的车源、货源和专线信息，请勿发广告。`,
-        owner ?? null,
-        at(60 * 24 * 90),
-      ).lastInsertRowid,
+    const id = seed.addGroup(
+      newGroupToken(),
+      name,
+      region?.code ?? '000000000000',
+      region?.fullname ?? '全国',
+      `${name}：发布${region ? shortName(region.fullname) : ''}一带的车源、货源和专线信息，请勿发广告。`,
+      owner ?? null,
+      at(60 * 24 * 90),
     );
-    const conv = store.groupConv(id);
+    const conv = seed.groupConv(id);
     for (const member of new Set(members)) {
-      store.addMember(id, member, 'normal', at(60 * 24 * 60));
-      store.joinConv(member, conv.id, 0);
-      store.putContact(member, { type: 'group', id }, 'normal');
+      seed.addMember(id, member, 'normal', at(60 * 24 * 60));
+      seed.joinConv(member, conv.id, 0);
+      seed.putContact(member, { type: 'group', id }, 'normal');
     }
     return { id, conv };
   };
@@ -139,23 +153,23 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       [u5, 'refused'],
       [u6, 'black'],
     ] as const) {
-      store.putContact(
+      seed.putContact(
         main,
         asUser(peer),
         state,
         state === 'refused' ? '我是物流公司的，想合作' : '',
         state === 'refused' ? at(60 * 24 * 20) : '',
       );
-      if (state === 'normal' || state === 'black') store.putContact(peer, asUser(main), 'normal');
+      if (state === 'normal' || state === 'black') seed.putContact(peer, asUser(main), 'normal');
     }
-    store.setRemark(main, asUser(u2), '王师傅-上海专线');
-    store.putContact(u2, asUser(u3), 'normal');
-    store.putContact(u3, asUser(u2), 'normal');
+    seed.setRemark(main, asUser(u2), '王师傅-上海专线');
+    seed.putContact(u2, asUser(u3), 'normal');
+    seed.putContact(u3, asUser(u2), 'normal');
     for (const key of ['help', 'news'] as const)
-      store.putContact(main, asUser(services.get(key) as number), 'normal');
+      seed.putContact(main, asUser(services.get(key) as number), 'normal');
 
     // The long conversation with 18800000002: 160 messages over ten days.
-    const long = store.userConv(main, u2);
+    const long = seed.userConv(main, u2);
     for (let i = 0; i < 160; i++) {
       const from = i % 2 === 0 ? main : u2;
       const minutesAgo = (160 - i) * 90;
@@ -176,9 +190,9 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
           author: 'Carrivo',
         });
       }
-      store.insertMessage(long.id, type, content, from, null, at(minutesAgo));
+      seed.insertMessage(long.id, type, content, from, null, at(minutesAgo));
     }
-    const short = store.userConv(main, u3);
+    const short = seed.userConv(main, u3);
     [
       '在吗？',
       '在的，有什么事',
@@ -186,17 +200,17 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       '后天有一台，4.2米',
       '好，到时候联系',
     ].forEach((text, i) =>
-      store.insertMessage(short.id, 'text', text, i % 2 === 0 ? u3 : main, null, at(600 - i * 10)),
+      seed.insertMessage(short.id, 'text', text, i % 2 === 0 ? u3 : main, null, at(600 - i * 10)),
     );
     // A message of the blocked 18800000006 that only its sender sees.
-    const blocked = store.userConv(main, u6);
-    store.insertMessage(blocked.id, 'text', '你好，有货吗？', u6, u6, at(300));
+    const blocked = seed.userConv(main, u6);
+    seed.insertMessage(blocked.id, 'text', '你好，有货吗？', u6, u6, at(300));
 
     // Service conversations: every kind of record the app draws.
     const help = services.get('help') as number;
-    const helpConv = store.userConv(main, help);
-    store.insertMessage(helpConv.id, 'text', '怎么发布货源？', main, null, at(2000));
-    store.insertMessage(
+    const helpConv = seed.userConv(main, help);
+    seed.insertMessage(helpConv.id, 'text', '怎么发布货源？', main, null, at(2000));
+    seed.insertMessage(
       helpConv.id,
       'link',
       JSON.stringify({
@@ -211,7 +225,7 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       null,
       at(1999),
     );
-    store.insertMessage(
+    seed.insertMessage(
       helpConv.id,
       'system',
       JSON.stringify({ text: '客服已收到您的消息，工作时间（9:00-18:00）内会尽快回复。' }),
@@ -220,8 +234,8 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       at(1999),
     );
     const news = services.get('news') as number;
-    const newsConv = store.userConv(main, news);
-    store.insertMessage(
+    const newsConv = seed.userConv(main, news);
+    seed.insertMessage(
       newsConv.id,
       'system',
       JSON.stringify({ text: '欢迎关注货运资讯' }),
@@ -229,7 +243,7 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       null,
       at(5000),
     );
-    store.insertMessage(
+    seed.insertMessage(
       newsConv.id,
       'link',
       JSON.stringify({
@@ -245,8 +259,8 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       null,
       at(4000),
     );
-    store.insertMessage(newsConv.id, 'voice', '', news, null, at(3000));
-    store.insertMessage(newsConv.id, 'video', '', news, null, at(2900));
+    seed.insertMessage(newsConv.id, 'voice', '', news, null, at(3000));
+    seed.insertMessage(newsConv.id, 'video', '', news, null, at(2900));
 
     // Groups of the main account.
     const g1 = makeGroup('上海货运交流群', shanghai, main, [
@@ -259,7 +273,7 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
     ]);
     for (let i = 0; i < 40; i++) {
       const members = [main, u2, u3, u7, u8];
-      store.insertMessage(
+      seed.insertMessage(
         g1.conv.id,
         'text',
         TEXTS[(i * 7) % TEXTS.length],
@@ -268,7 +282,7 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
         at(3000 - i * 30),
       );
     }
-    store.insertMessage(
+    seed.insertMessage(
       g1.conv.id,
       'system',
       JSON.stringify({ text: '群公告：发布信息请注明车型和装货时间' }),
@@ -277,10 +291,10 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       at(100),
     );
     const g2 = makeGroup('杭州车源群', hangzhou, u3, [u3, u7, main, ...users.slice(20, 26)]);
-    store.addMember(g2.id, main, 'kicked', at(60 * 24));
-    store.putContact(main, { type: 'group', id: g2.id }, 'kicked');
+    seed.addMember(g2.id, main, 'kicked', at(60 * 24));
+    seed.putContact(main, { type: 'group', id: g2.id }, 'kicked');
     for (let i = 0; i < 12; i++) {
-      store.insertMessage(
+      seed.insertMessage(
         g2.conv.id,
         'text',
         TEXTS[(i * 3) % TEXTS.length],
@@ -290,19 +304,19 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       );
     }
     const g3 = makeGroup('苏州专线联盟', suzhou, u2, [u2, u3, ...users.slice(30, 34)]);
-    store.insertMessage(g3.conv.id, 'text', '欢迎大家', u2, null, at(500));
+    seed.insertMessage(g3.conv.id, 'text', '欢迎大家', u2, null, at(500));
 
     // Pending: a contact request from 18800000004, an invitation into 苏州专线联盟 from
     // 18800000002, and a request from 18800000009 to 18800000002.
     const req4 = '我是做冷链的，想加您为联系人';
-    store.putContact(main, asUser(u4), 'applying', req4, at(120));
-    store.insertControl(main, store.userConv(main, u4).id, 'addcontactor', req4, u4, at(120));
+    seed.putContact(main, asUser(u4), 'applying', req4, at(120));
+    seed.insertControl(main, seed.userConv(main, u4).id, 'addcontactor', req4, u4, at(120));
     const invite = '[邀请你入群]我是王师傅';
-    store.putContact(main, { type: 'group', id: g3.id }, 'request', invite, at(60));
-    store.insertControl(main, g3.conv.id, 'reqjoingroup', invite, u2, at(60));
+    seed.putContact(main, { type: 'group', id: g3.id }, 'request', invite, at(60));
+    seed.insertControl(main, g3.conv.id, 'reqjoingroup', invite, u2, at(60));
     const req9 = '我是老张，经常跑苏州';
-    store.putContact(u2, asUser(u9), 'applying', req9, at(30));
-    store.insertControl(u2, store.userConv(u2, u9).id, 'addcontactor', req9, u9, at(30));
+    seed.putContact(u2, asUser(u9), 'applying', req9, at(30));
+    seed.insertControl(u2, seed.userConv(u2, u9).id, 'addcontactor', req9, u9, at(30));
   }
 
   // The directory: groups across the country, some nested inside others' regions, among
@@ -319,8 +333,251 @@ export function seedMessaging(db: Db, now: number = Date.now()): void {
       members,
     );
     if (members.length > 1)
-      store.insertMessage(conv.id, 'text', TEXTS[i % TEXTS.length], members[0], null, at(5000 + i));
+      seed.insertMessage(conv.id, 'text', TEXTS[i % TEXTS.length], members[0], null, at(5000 + i));
   });
+
+  await seed.write(db);
+}
+
+type Row = Param[];
+
+interface SeedConv {
+  id: number;
+  kind: 'user' | 'group';
+  user_lo: number | null;
+  user_hi: number | null;
+  group_id: number | null;
+  last_seq: number;
+  last_time: string;
+}
+
+interface SeedContact {
+  owner: number;
+  peer: Peer;
+  state: ContactState;
+  req: string;
+  reqTime: string;
+  remark: string;
+  ord: number;
+}
+
+/** Rows per INSERT: well under both engines' limits on bound parameters. */
+const ROWS_PER_INSERT = 400;
+
+/**
+ * The seed's records gathered in memory with the store's rules (a conversation's `seq`
+ * counts up, a new contact goes to the front of its owner's list, putting a contact again
+ * changes its state), then written with explicit ids in multi-row INSERTs: the same data on
+ * either engine, without a round trip per row.
+ */
+class SeedRecords {
+  private readonly groups: Row[] = [];
+  private readonly members = new Map<string, Row>();
+  private readonly convs: SeedConv[] = [];
+  private readonly userConvs = new Map<string, SeedConv>();
+  private readonly groupConvs = new Map<number, SeedConv>();
+  private readonly participants = new Map<string, Row>();
+  private readonly messages: Row[] = [];
+  private readonly controls: Row[] = [];
+  private readonly contacts = new Map<string, SeedContact>();
+  private readonly lastOrd = new Map<number, number>();
+
+  private constructor(
+    private nextGroupId: number,
+    private nextConvId: number,
+    private nextControlId: number,
+  ) {}
+
+  /** Ids carry on from what the tables hold already. */
+  static async after(db: Db): Promise<SeedRecords> {
+    const next = async (table: string) =>
+      ((await db.value<number>(`SELECT coalesce(max(id), 0) FROM ${table}`)) ?? 0) + 1;
+    return new SeedRecords(
+      await next('msg_groups'),
+      await next('msg_conversations'),
+      await next('msg_controls'),
+    );
+  }
+
+  addGroup(
+    token: string,
+    name: string,
+    posid: string,
+    posname: string,
+    intro: string,
+    ownerId: number | null,
+    createdAt: string,
+  ): number {
+    const id = this.nextGroupId++;
+    this.groups.push([id, token, name, posid, posname, intro, ownerId, createdAt]);
+    return id;
+  }
+
+  addMember(groupId: number, userId: number, state: 'normal' | 'kicked', time: string): void {
+    const row = this.members.get(`${groupId}:${userId}`);
+    if (row) row[2] = state;
+    else this.members.set(`${groupId}:${userId}`, [groupId, userId, state, time]);
+  }
+
+  private newConv(fields: Pick<SeedConv, 'kind' | 'user_lo' | 'user_hi' | 'group_id'>): SeedConv {
+    const conv = { id: this.nextConvId++, ...fields, last_seq: 0, last_time: '' };
+    this.convs.push(conv);
+    return conv;
+  }
+
+  userConv(a: number, b: number): SeedConv {
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    let conv = this.userConvs.get(`${lo}:${hi}`);
+    if (!conv) {
+      conv = this.newConv({ kind: 'user', user_lo: lo, user_hi: hi, group_id: null });
+      this.userConvs.set(`${lo}:${hi}`, conv);
+    }
+    this.joinConv(lo, conv.id, 0);
+    this.joinConv(hi, conv.id, 0);
+    return conv;
+  }
+
+  groupConv(groupId: number): SeedConv {
+    let conv = this.groupConvs.get(groupId);
+    if (!conv) {
+      conv = this.newConv({ kind: 'group', user_lo: null, user_hi: null, group_id: groupId });
+      this.groupConvs.set(groupId, conv);
+    }
+    return conv;
+  }
+
+  joinConv(userId: number, convId: number, clearedSeq: number): void {
+    const key = `${userId}:${convId}`;
+    if (!this.participants.has(key)) this.participants.set(key, [userId, convId, clearedSeq]);
+  }
+
+  private conv(id: number): SeedConv {
+    return this.convs.find((c) => c.id === id) as SeedConv;
+  }
+
+  insertMessage(
+    convId: number,
+    type: string,
+    content: string,
+    senderId: number,
+    onlyFor: number | null,
+    time: string,
+  ): number {
+    const conv = this.conv(convId);
+    conv.last_seq += 1;
+    conv.last_time = time;
+    this.messages.push([convId, conv.last_seq, type, content, senderId, onlyFor, time]);
+    return conv.last_seq;
+  }
+
+  insertControl(
+    recipient: number,
+    convId: number,
+    kind: ControlKind,
+    req: string,
+    senderId: number,
+    time: string,
+  ): void {
+    const conv = this.conv(convId);
+    conv.last_seq += 1;
+    const id = this.nextControlId++;
+    this.controls.push([id, recipient, convId, conv.last_seq, kind, req, senderId, time]);
+  }
+
+  putContact(owner: number, peer: Peer, state: ContactState, req = '', reqTime = ''): void {
+    const key = `${owner}:${peer.type}:${peer.id}`;
+    const contact = this.contacts.get(key);
+    if (contact) {
+      Object.assign(contact, { state, req, reqTime });
+      return;
+    }
+    const ord = (this.lastOrd.get(owner) ?? 0) + 1;
+    this.lastOrd.set(owner, ord);
+    this.contacts.set(key, { owner, peer, state, req, reqTime, remark: '', ord });
+  }
+
+  setRemark(owner: number, peer: Peer, remark: string): void {
+    const contact = this.contacts.get(`${owner}:${peer.type}:${peer.id}`);
+    if (contact) contact.remark = remark;
+  }
+
+  /** Writes everything, parents before children, and moves the id counters past it. */
+  async write(db: Db): Promise<void> {
+    await insertRows(
+      db,
+      'msg_groups',
+      ['id', 'token', 'name', 'posid', 'posname', 'intro', 'owner_id', 'created_at'],
+      this.groups,
+    );
+    await insertRows(
+      db,
+      'msg_group_members',
+      ['group_id', 'user_id', 'state', 'joined_at'],
+      [...this.members.values()],
+    );
+    await insertRows(
+      db,
+      'msg_conversations',
+      ['id', 'kind', 'user_lo', 'user_hi', 'group_id', 'last_seq', 'last_time'],
+      this.convs.map((c) => [
+        c.id,
+        c.kind,
+        c.user_lo,
+        c.user_hi,
+        c.group_id,
+        c.last_seq,
+        c.last_time,
+      ]),
+    );
+    await insertRows(
+      db,
+      'msg_participants',
+      ['user_id', 'conv_id', 'cleared_seq'],
+      [...this.participants.values()],
+    );
+    await insertRows(
+      db,
+      'msg_messages',
+      ['conv_id', 'seq', 'type', 'content', 'sender_id', 'only_for', 'time'],
+      this.messages,
+    );
+    await insertRows(
+      db,
+      'msg_controls',
+      ['id', 'recipient_id', 'conv_id', 'seq', 'kind', 'req', 'sender_id', 'time'],
+      this.controls,
+    );
+    await insertRows(
+      db,
+      'msg_contacts',
+      ['owner_id', 'peer_type', 'peer_id', 'state', 'req', 'req_time', 'remark', 'ord'],
+      [...this.contacts.values()].map((c) => [
+        c.owner,
+        c.peer.type,
+        c.peer.id,
+        c.state,
+        c.req,
+        c.reqTime,
+        c.remark,
+        c.ord,
+      ]),
+    );
+    for (const table of ['msg_groups', 'msg_conversations', 'msg_controls']) {
+      await resyncIds(db, table);
+    }
+  }
+}
+
+/** Inserts `rows` into `table`, several rows per statement. */
+async function insertRows(db: Db, table: string, columns: string[], rows: Row[]): Promise<void> {
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    await db.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+      chunk.flat(),
+    );
+  }
 }
 
 /** `n` entries spread evenly over `list`. */

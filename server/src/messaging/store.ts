@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { avatarUrl, type Db, userToken } from './deps';
+import { avatarUrl, type Db, greatest, userToken } from './deps';
 
 import { type ConType, type ContactState, type WireMessage } from '../../../contract';
 
@@ -149,204 +149,197 @@ function linkWithAddress(content: string, serverWeb: string): string {
   return content;
 }
 
+type UserRecord = Omit<UserInfo, 'isService' | 'token'> & {
+  token: string | null;
+  is_service: number;
+};
+
+interface ContactListRow {
+  peer_type: ConType;
+  peer_id: number;
+  state: ContactState;
+  req: string;
+  req_time: string;
+  remark: string;
+  name: string;
+  mobile: string;
+  img: string;
+  token: string | null;
+  is_service: number;
+}
+
+/** Whether the sender of a row is a service account: 1 or 0 on both engines. */
+const IS_SERVICE = 'CASE WHEN s.user_id IS NULL THEN 0 ELSE 1 END AS is_service';
+
+const SENDER_COLUMNS = `m.seq, m.type, m.content, m.time, m.sender_id, u.nickname, u.mobile,
+  u.head_img, t.token, ${IS_SERVICE}`;
+
+const SENDER_JOINS = `JOIN users u ON u.id = m.sender_id
+  LEFT JOIN user_tokens t ON t.user_id = m.sender_id
+  LEFT JOIN msg_services s ON s.user_id = m.sender_id`;
+
+const CONTROL_SELECT = `SELECT c.id, c.conv_id, c.seq, c.kind, c.req, c.time, c.sender_id,
+    u.nickname, u.mobile, u.head_img, t.token, ${IS_SERVICE}
+  FROM msg_controls c JOIN users u ON u.id = c.sender_id
+    LEFT JOIN user_tokens t ON t.user_id = c.sender_id
+    LEFT JOIN msg_services s ON s.user_id = c.sender_id`;
+
+/** The SQL texts of the store, in the words of `db`'s engine. */
+function statements(db: Db) {
+  return {
+    user: `SELECT u.id, u.mobile, u.nickname, u.head_img, u.area_name, t.token, ${IS_SERVICE},
+        coalesce(s.bot, '') AS bot, coalesce(s.intro, '') AS intro
+      FROM users u LEFT JOIN user_tokens t ON t.user_id = u.id
+        LEFT JOIN msg_services s ON s.user_id = u.id WHERE u.id = ?`,
+    userByMobile: `SELECT id FROM users WHERE mobile = ?`,
+    group: `SELECT * FROM msg_groups WHERE id = ?`,
+    userConv: `SELECT * FROM msg_conversations WHERE user_lo = ? AND user_hi = ?`,
+    groupConv: `SELECT * FROM msg_conversations WHERE group_id = ?`,
+    conv: `SELECT * FROM msg_conversations WHERE id = ?`,
+    // Two processes may create the same conversation at once: one row wins, both read it.
+    insertUserConv: `INSERT INTO msg_conversations (kind, user_lo, user_hi) VALUES ('user', ?, ?)
+      ON CONFLICT DO NOTHING`,
+    insertGroupConv: `INSERT INTO msg_conversations (kind, group_id) VALUES ('group', ?)
+      ON CONFLICT DO NOTHING`,
+    joinConv: `INSERT INTO msg_participants (user_id, conv_id, cleared_seq) VALUES (?, ?, ?)
+      ON CONFLICT DO NOTHING`,
+    leaveConv: `DELETE FROM msg_participants WHERE user_id = ? AND conv_id = ?`,
+    participant: `SELECT cleared_seq FROM msg_participants WHERE user_id = ? AND conv_id = ?`,
+    participants: `SELECT user_id FROM msg_participants WHERE conv_id = ?`,
+    clear: `UPDATE msg_participants SET cleared_seq = ${greatest(db, 'cleared_seq', 'CAST(? AS BIGINT)')}
+      WHERE user_id = ? AND conv_id = ?`,
+    // The counter is advanced in the row itself: concurrent writers queue on its lock.
+    nextSeq: `UPDATE msg_conversations SET last_seq = last_seq + 1, last_time = ? WHERE id = ?
+      RETURNING last_seq`,
+    bumpSeq: `UPDATE msg_conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq`,
+    insertMessage: `INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    messagesAfter: `SELECT ${SENDER_COLUMNS} FROM msg_messages m ${SENDER_JOINS}
+      WHERE m.conv_id = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
+      ORDER BY m.seq DESC LIMIT ?`,
+    messagesBefore: `SELECT ${SENDER_COLUMNS} FROM msg_messages m ${SENDER_JOINS}
+      WHERE m.conv_id = ? AND m.seq < ? AND m.seq > ?
+        AND (m.only_for IS NULL OR m.only_for = ?)
+      ORDER BY m.seq DESC LIMIT ?`,
+    messageAt: `SELECT sender_id, only_for FROM msg_messages WHERE conv_id = ? AND seq = ?`,
+    insertControl: `INSERT INTO msg_controls (recipient_id, conv_id, seq, kind, req, sender_id, time)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    pendingControls: `${CONTROL_SELECT}
+      WHERE c.recipient_id = ? AND c.acked_at IS NULL ORDER BY c.conv_id, c.seq LIMIT ?`,
+    controlById: `${CONTROL_SELECT} WHERE c.id = ?`,
+    ackControls: `UPDATE msg_controls SET acked_at = ?
+      WHERE recipient_id = ? AND conv_id = ? AND seq BETWEEN ? AND ? AND acked_at IS NULL`,
+    recentConvs: `SELECT c.* FROM msg_participants p JOIN msg_conversations c ON c.id = p.conv_id
+      WHERE p.user_id = ? AND c.last_seq > p.cleared_seq
+      ORDER BY c.last_time DESC, c.id DESC LIMIT ?`,
+    contact: `SELECT * FROM msg_contacts WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
+    // One statement, so that two processes adding the same contact do not collide; a new
+    // contact goes to the front of the owner's list.
+    putContact: `INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, req, req_time, ord)
+      VALUES (?, ?, ?, ?, ?, ?,
+        (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?))
+      ON CONFLICT (owner_id, peer_type, peer_id) DO UPDATE
+        SET state = excluded.state, req = excluded.req, req_time = excluded.req_time`,
+    ensureContact: `INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, ord)
+      VALUES (?, ?, ?, 'normal',
+        (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?))
+      ON CONFLICT DO NOTHING`,
+    setContactState: `UPDATE msg_contacts SET state = ?
+      WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
+    deleteContact: `DELETE FROM msg_contacts WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
+    setRemark: `UPDATE msg_contacts SET remark = ?
+      WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
+    setNoTip: `UPDATE msg_contacts SET no_tip = ?
+      WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
+    contactsOf: `SELECT c.peer_type, c.peer_id, c.state, c.req, c.req_time, c.remark, c.ord,
+        u.nickname AS name, u.mobile, u.head_img AS img, t.token, ${IS_SERVICE}
+      FROM msg_contacts c JOIN users u ON u.id = c.peer_id
+        LEFT JOIN user_tokens t ON t.user_id = c.peer_id
+        LEFT JOIN msg_services s ON s.user_id = c.peer_id
+      WHERE c.owner_id = ? AND c.peer_type = 'user'
+      UNION ALL
+      SELECT c.peer_type, c.peer_id, c.state, c.req, c.req_time, c.remark, c.ord,
+        g.name, '' AS mobile, g.img, g.token, 0 AS is_service
+      FROM msg_contacts c JOIN msg_groups g ON g.id = c.peer_id
+      WHERE c.owner_id = ? AND c.peer_type = 'group'
+      ORDER BY ord DESC, peer_type, peer_id`,
+    contactCounts: `SELECT count(*) AS total,
+        coalesce(sum(CASE WHEN state = 'normal' THEN 1 ELSE 0 END), 0) AS normal
+      FROM msg_contacts c WHERE owner_id = ? AND (
+        (peer_type = 'user' AND EXISTS (SELECT 1 FROM users u WHERE u.id = c.peer_id)) OR
+        (peer_type = 'group' AND EXISTS (SELECT 1 FROM msg_groups g WHERE g.id = c.peer_id)))`,
+    member: `SELECT state FROM msg_group_members WHERE group_id = ? AND user_id = ?`,
+    addMember: `INSERT INTO msg_group_members (group_id, user_id, state, joined_at)
+      VALUES (?, ?, ?, ?)
+      ON CONFLICT (group_id, user_id) DO UPDATE SET state = excluded.state`,
+    removeMember: `DELETE FROM msg_group_members WHERE group_id = ? AND user_id = ?`,
+    memberCount: `SELECT count(*) AS n FROM msg_group_members
+      WHERE group_id = ? AND state = 'normal'`,
+    settings: `SELECT info FROM msg_settings WHERE user_id = ?`,
+    saveSettings: `INSERT INTO msg_settings (user_id, info) VALUES (?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET info = excluded.info`,
+    report: `INSERT INTO msg_reports (reporter_id, conv_id, msg_seq, sender_id, created_at)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    clientState: `INSERT INTO msg_client_states (user_id, state, updated_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET state = excluded.state,
+        updated_at = excluded.updated_at`,
+  } as const;
+}
+
+const statementsByDialect = new Map<Db['dialect'], ReturnType<typeof statements>>();
+
 /**
- * The messaging records in SQLite, through prepared statements. Every method runs
- * synchronously; callers group several into one transaction with `tx`.
+ * The messaging records. Every method is one or a few statements; callers that need several
+ * to hold together group them in one transaction with `tx` (`insertMessage` and
+ * `insertControl` must run in one: the `seq` they take is theirs only once they commit).
  */
 export class MessagingStore {
-  private readonly s;
+  private readonly s: ReturnType<typeof statements>;
 
   constructor(readonly db: Db) {
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      user: p(
-        `SELECT u.id, u.mobile, u.nickname, u.head_img, u.area_name, t.token,
-           s.user_id IS NOT NULL AS is_service, coalesce(s.bot, '') AS bot,
-           coalesce(s.intro, '') AS intro
-         FROM users u LEFT JOIN user_tokens t ON t.user_id = u.id
-           LEFT JOIN msg_services s ON s.user_id = u.id WHERE u.id = ?`,
-      ),
-      userByMobile: p(`SELECT id FROM users WHERE mobile = ?`),
-      group: p(`SELECT * FROM msg_groups WHERE id = ?`),
-      userConv: p(`SELECT * FROM msg_conversations WHERE user_lo = ? AND user_hi = ?`),
-      groupConv: p(`SELECT * FROM msg_conversations WHERE group_id = ?`),
-      conv: p(`SELECT * FROM msg_conversations WHERE id = ?`),
-      insertUserConv: p(
-        `INSERT INTO msg_conversations (kind, user_lo, user_hi) VALUES ('user', ?, ?)`,
-      ),
-      insertGroupConv: p(`INSERT INTO msg_conversations (kind, group_id) VALUES ('group', ?)`),
-      joinConv: p(
-        `INSERT INTO msg_participants (user_id, conv_id, cleared_seq) VALUES (?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-      leaveConv: p(`DELETE FROM msg_participants WHERE user_id = ? AND conv_id = ?`),
-      participant: p(`SELECT cleared_seq FROM msg_participants WHERE user_id = ? AND conv_id = ?`),
-      participants: p(`SELECT user_id FROM msg_participants WHERE conv_id = ?`),
-      clear: p(
-        `UPDATE msg_participants SET cleared_seq = max(cleared_seq, ?)
-         WHERE user_id = ? AND conv_id = ?`,
-      ),
-      nextSeq: p(
-        `UPDATE msg_conversations SET last_seq = last_seq + 1, last_time = ? WHERE id = ?
-         RETURNING last_seq`,
-      ),
-      bumpSeq: p(
-        `UPDATE msg_conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq`,
-      ),
-      insertMessage: p(
-        `INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      messagesAfter: p(
-        `SELECT m.seq, m.type, m.content, m.time, m.sender_id, u.nickname, u.mobile, u.head_img,
-           t.token, s.user_id IS NOT NULL AS is_service
-         FROM msg_messages m JOIN users u ON u.id = m.sender_id
-           LEFT JOIN user_tokens t ON t.user_id = m.sender_id
-           LEFT JOIN msg_services s ON s.user_id = m.sender_id
-         WHERE m.conv_id = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
-         ORDER BY m.seq DESC LIMIT ?`,
-      ),
-      messagesBefore: p(
-        `SELECT m.seq, m.type, m.content, m.time, m.sender_id, u.nickname, u.mobile, u.head_img,
-           t.token, s.user_id IS NOT NULL AS is_service
-         FROM msg_messages m JOIN users u ON u.id = m.sender_id
-           LEFT JOIN user_tokens t ON t.user_id = m.sender_id
-           LEFT JOIN msg_services s ON s.user_id = m.sender_id
-         WHERE m.conv_id = ? AND m.seq < ? AND m.seq > ?
-           AND (m.only_for IS NULL OR m.only_for = ?)
-         ORDER BY m.seq DESC LIMIT ?`,
-      ),
-      messageAt: p(`SELECT sender_id, only_for FROM msg_messages WHERE conv_id = ? AND seq = ?`),
-      insertControl: p(
-        `INSERT INTO msg_controls (recipient_id, conv_id, seq, kind, req, sender_id, time)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      pendingControls: p(
-        `SELECT c.id, c.conv_id, c.seq, c.kind, c.req, c.time, c.sender_id, u.nickname, u.mobile,
-           u.head_img, t.token, s.user_id IS NOT NULL AS is_service
-         FROM msg_controls c JOIN users u ON u.id = c.sender_id
-           LEFT JOIN user_tokens t ON t.user_id = c.sender_id
-           LEFT JOIN msg_services s ON s.user_id = c.sender_id
-         WHERE c.recipient_id = ? AND c.acked_at IS NULL ORDER BY c.conv_id, c.seq LIMIT ?`,
-      ),
-      controlById: p(
-        `SELECT c.id, c.conv_id, c.seq, c.kind, c.req, c.time, c.sender_id, u.nickname, u.mobile,
-           u.head_img, t.token, s.user_id IS NOT NULL AS is_service
-         FROM msg_controls c JOIN users u ON u.id = c.sender_id
-           LEFT JOIN user_tokens t ON t.user_id = c.sender_id
-           LEFT JOIN msg_services s ON s.user_id = c.sender_id
-         WHERE c.id = ?`,
-      ),
-      ackControls: p(
-        `UPDATE msg_controls SET acked_at = ?
-         WHERE recipient_id = ? AND conv_id = ? AND seq BETWEEN ? AND ? AND acked_at IS NULL`,
-      ),
-      recentConvs: p(
-        `SELECT c.* FROM msg_participants p JOIN msg_conversations c ON c.id = p.conv_id
-         WHERE p.user_id = ? AND c.last_seq > p.cleared_seq
-         ORDER BY c.last_time DESC, c.id DESC LIMIT ?`,
-      ),
-      contact: p(`SELECT * FROM msg_contacts WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`),
-      insertContact: p(
-        `INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, req, req_time, ord)
-         VALUES (?, ?, ?, ?, ?, ?,
-           (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?))`,
-      ),
-      updateContact: p(
-        `UPDATE msg_contacts SET state = ?, req = ?, req_time = ?
-         WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
-      ),
-      setContactState: p(
-        `UPDATE msg_contacts SET state = ? WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
-      ),
-      deleteContact: p(
-        `DELETE FROM msg_contacts WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
-      ),
-      setRemark: p(
-        `UPDATE msg_contacts SET remark = ? WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
-      ),
-      setNoTip: p(
-        `UPDATE msg_contacts SET no_tip = ? WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
-      ),
-      contactsOf: p(
-        `SELECT c.peer_type, c.peer_id, c.state, c.req, c.req_time, c.remark, c.ord,
-           u.nickname AS name, u.mobile, u.head_img AS img, t.token,
-           s.user_id IS NOT NULL AS is_service
-         FROM msg_contacts c JOIN users u ON u.id = c.peer_id
-           LEFT JOIN user_tokens t ON t.user_id = c.peer_id
-           LEFT JOIN msg_services s ON s.user_id = c.peer_id
-         WHERE c.owner_id = ? AND c.peer_type = 'user'
-         UNION ALL
-         SELECT c.peer_type, c.peer_id, c.state, c.req, c.req_time, c.remark, c.ord,
-           g.name, '' AS mobile, g.img, g.token, 0 AS is_service
-         FROM msg_contacts c JOIN msg_groups g ON g.id = c.peer_id
-         WHERE c.owner_id = ? AND c.peer_type = 'group'
-         ORDER BY ord DESC`,
-      ),
-      contactCounts: p(
-        `SELECT count(*) AS total, coalesce(sum(state = 'normal'), 0) AS normal
-         FROM msg_contacts c WHERE owner_id = ? AND (
-           (peer_type = 'user' AND EXISTS (SELECT 1 FROM users u WHERE u.id = c.peer_id)) OR
-           (peer_type = 'group' AND EXISTS (SELECT 1 FROM msg_groups g WHERE g.id = c.peer_id)))`,
-      ),
-      member: p(`SELECT state FROM msg_group_members WHERE group_id = ? AND user_id = ?`),
-      addMember: p(
-        `INSERT INTO msg_group_members (group_id, user_id, state, joined_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (group_id, user_id) DO UPDATE SET state = excluded.state`,
-      ),
-      removeMember: p(`DELETE FROM msg_group_members WHERE group_id = ? AND user_id = ?`),
-      memberCount: p(
-        `SELECT count(*) AS n FROM msg_group_members WHERE group_id = ? AND state = 'normal'`,
-      ),
-      settings: p(`SELECT info FROM msg_settings WHERE user_id = ?`),
-      saveSettings: p(
-        `INSERT INTO msg_settings (user_id, info) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET info = excluded.info`,
-      ),
-      report: p(
-        `INSERT INTO msg_reports (reporter_id, conv_id, msg_seq, sender_id, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      clientState: p(
-        `INSERT INTO msg_client_states (user_id, state, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET state = excluded.state,
-           updated_at = excluded.updated_at`,
-      ),
-    };
+    let s = statementsByDialect.get(db.dialect);
+    if (!s) {
+      s = statements(db);
+      statementsByDialect.set(db.dialect, s);
+    }
+    this.s = s;
   }
 
   /** Runs `fn` in one transaction (a savepoint inside another). */
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
-  user(id: number): UserInfo | undefined {
-    const row = this.s.user.get(id) as
-      | (Omit<UserInfo, 'isService' | 'token'> & { token: string | null; is_service: number })
-      | undefined;
+  async user(id: number): Promise<UserInfo | undefined> {
+    const row = await this.db.get<UserRecord>(this.s.user, [id]);
     if (!row) return undefined;
     const { is_service: isService, token, ...rest } = row;
-    return { ...rest, token: token ?? userToken(this.db, row.id), isService: isService === 1 };
+    return {
+      ...rest,
+      token: token ?? (await userToken(this.db, row.id)),
+      isService: isService === 1,
+    };
   }
 
-  userIdByMobile(mobile: string): number | undefined {
-    return (this.s.userByMobile.get(mobile) as { id: number } | undefined)?.id;
+  async userIdByMobile(mobile: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>(this.s.userByMobile, [mobile]))?.id;
   }
 
-  group(id: number): GroupRow | undefined {
-    return this.s.group.get(id) as GroupRow | undefined;
+  group(id: number): Promise<GroupRow | undefined> {
+    return this.db.get<GroupRow>(this.s.group, [id]);
   }
 
   /** Whether `token` is the one issued with this user or group. */
-  tokenMatches(peer: Peer, token: string): boolean {
-    const expected = peer.type === 'user' ? this.user(peer.id)?.token : this.group(peer.id)?.token;
+  async tokenMatches(peer: Peer, token: string): Promise<boolean> {
+    const expected =
+      peer.type === 'user' ? (await this.user(peer.id))?.token : (await this.group(peer.id))?.token;
     if (!expected || typeof token !== 'string' || token.length !== expected.length) return false;
     return crypto.timingSafeEqual(Buffer.from(token), Buffer.from(expected));
   }
 
-  descriptor(peer: Peer, serverWeb: string): Descriptor | undefined {
+  async descriptor(peer: Peer, serverWeb: string): Promise<Descriptor | undefined> {
     if (peer.type === 'user') {
-      const u = this.user(peer.id);
+      const u = await this.user(peer.id);
       if (!u) return undefined;
       return {
         id: String(u.id),
@@ -356,7 +349,7 @@ export class MessagingStore {
         contype: 'user',
       };
     }
-    const g = this.group(peer.id);
+    const g = await this.group(peer.id);
     if (!g) return undefined;
     return {
       id: String(g.id),
@@ -367,42 +360,42 @@ export class MessagingStore {
     };
   }
 
-  conv(id: number): ConvRow | undefined {
-    return this.s.conv.get(id) as ConvRow | undefined;
+  conv(id: number): Promise<ConvRow | undefined> {
+    return this.db.get<ConvRow>(this.s.conv, [id]);
   }
 
   /** The conversation of two users, created (with both taking part) when missing. */
-  userConv(a: number, b: number): ConvRow {
+  async userConv(a: number, b: number): Promise<ConvRow> {
     const [lo, hi] = a < b ? [a, b] : [b, a];
-    let row = this.s.userConv.get(lo, hi) as ConvRow | undefined;
+    let row = await this.db.get<ConvRow>(this.s.userConv, [lo, hi]);
     if (!row) {
-      this.s.insertUserConv.run(lo, hi);
-      row = this.s.userConv.get(lo, hi) as ConvRow;
+      await this.db.run(this.s.insertUserConv, [lo, hi]);
+      row = (await this.db.get<ConvRow>(this.s.userConv, [lo, hi])) as ConvRow;
     }
-    this.s.joinConv.run(lo, row.id, 0);
-    this.s.joinConv.run(hi, row.id, 0);
+    await this.db.run(this.s.joinConv, [lo, row.id, 0]);
+    await this.db.run(this.s.joinConv, [hi, row.id, 0]);
     return row;
   }
 
-  findUserConv(a: number, b: number): ConvRow | undefined {
+  findUserConv(a: number, b: number): Promise<ConvRow | undefined> {
     const [lo, hi] = a < b ? [a, b] : [b, a];
-    return this.s.userConv.get(lo, hi) as ConvRow | undefined;
+    return this.db.get<ConvRow>(this.s.userConv, [lo, hi]);
   }
 
   /** The conversation of a group, created when missing. */
-  groupConv(groupId: number): ConvRow {
-    let row = this.s.groupConv.get(groupId) as ConvRow | undefined;
+  async groupConv(groupId: number): Promise<ConvRow> {
+    let row = await this.db.get<ConvRow>(this.s.groupConv, [groupId]);
     if (!row) {
-      this.s.insertGroupConv.run(groupId);
-      row = this.s.groupConv.get(groupId) as ConvRow;
+      await this.db.run(this.s.insertGroupConv, [groupId]);
+      row = (await this.db.get<ConvRow>(this.s.groupConv, [groupId])) as ConvRow;
     }
     return row;
   }
 
   /** The conversation `me` has with `peer`, if it exists (never creates one). */
-  convWith(me: number, peer: Peer): ConvRow | undefined {
+  convWith(me: number, peer: Peer): Promise<ConvRow | undefined> {
     if (peer.type === 'user') return this.findUserConv(me, peer.id);
-    return this.s.groupConv.get(peer.id) as ConvRow | undefined;
+    return this.db.get<ConvRow>(this.s.groupConv, [peer.id]);
   }
 
   /** The other party of a conversation as `me` sees it. */
@@ -414,150 +407,189 @@ export class MessagingStore {
     };
   }
 
-  clearedSeq(userId: number, convId: number): number | undefined {
-    return (this.s.participant.get(userId, convId) as { cleared_seq: number } | undefined)
+  async clearedSeq(userId: number, convId: number): Promise<number | undefined> {
+    return (await this.db.get<{ cleared_seq: number }>(this.s.participant, [userId, convId]))
       ?.cleared_seq;
   }
 
-  participantIds(convId: number): number[] {
-    return (this.s.participants.all(convId) as { user_id: number }[]).map((r) => r.user_id);
+  async participantIds(convId: number): Promise<number[]> {
+    const rows = await this.db.all<{ user_id: number }>(this.s.participants, [convId]);
+    return rows.map((r) => r.user_id);
   }
 
-  joinConv(userId: number, convId: number, clearedSeq: number): void {
-    this.s.joinConv.run(userId, convId, clearedSeq);
+  async joinConv(userId: number, convId: number, clearedSeq: number): Promise<void> {
+    await this.db.run(this.s.joinConv, [userId, convId, clearedSeq]);
   }
 
-  leaveConv(userId: number, convId: number): void {
-    this.s.leaveConv.run(userId, convId);
+  async leaveConv(userId: number, convId: number): Promise<void> {
+    await this.db.run(this.s.leaveConv, [userId, convId]);
   }
 
-  clearConv(userId: number, convId: number, upto: number): void {
-    this.s.clear.run(upto, userId, convId);
+  async clearConv(userId: number, convId: number, upto: number): Promise<void> {
+    await this.db.run(this.s.clear, [upto, userId, convId]);
   }
 
-  /** Stores a message under the conversation's next `seq` and returns that `seq`. */
-  insertMessage(
+  /**
+   * Stores a message under the conversation's next `seq` and returns that `seq`. Run it in
+   * a transaction: the conversation's row stays locked until it commits, so the next writer
+   * takes the next number, and a rollback gives the number back.
+   */
+  async insertMessage(
     convId: number,
     type: string,
     content: string,
     senderId: number,
     onlyFor: number | null,
     time: string,
-  ): number {
-    const { last_seq: seq } = this.s.nextSeq.get(time, convId) as { last_seq: number };
-    this.s.insertMessage.run(convId, seq, type, content, senderId, onlyFor, time);
+  ): Promise<number> {
+    const seq = await this.db.value<number>(this.s.nextSeq, [time, convId]);
+    if (seq === undefined) throw new Error(`No conversation ${convId}`);
+    await this.db.run(this.s.insertMessage, [convId, seq, type, content, senderId, onlyFor, time]);
     return seq;
   }
 
-  /** Stores a pending control record for `recipient`; returns its id and `seq`. */
-  insertControl(
+  /** Stores a pending control record for `recipient`; returns its id and `seq` (run in a transaction). */
+  async insertControl(
     recipient: number,
     convId: number,
     kind: ControlKind,
     req: string,
     senderId: number,
     time: string,
-  ): { id: number; seq: number } {
-    const { last_seq: seq } = this.s.bumpSeq.get(convId) as { last_seq: number };
-    const info = this.s.insertControl.run(recipient, convId, seq, kind, req, senderId, time);
-    return { id: Number(info.lastInsertRowid), seq };
+  ): Promise<{ id: number; seq: number }> {
+    const seq = await this.db.value<number>(this.s.bumpSeq, [convId]);
+    if (seq === undefined) throw new Error(`No conversation ${convId}`);
+    const id = (await this.db.value<number>(this.s.insertControl, [
+      recipient,
+      convId,
+      seq,
+      kind,
+      req,
+      senderId,
+      time,
+    ])) as number;
+    return { id, seq };
   }
 
   /** The newest `limit` records after `after` that `viewer` may see, newest first. */
-  messagesAfter(convId: number, after: number, viewer: number, limit: number, serverWeb: string) {
-    const rows = this.s.messagesAfter.all(convId, after, viewer, limit) as SenderRow[];
-    return rows.map((r) => this.wireMessage(r, serverWeb));
+  async messagesAfter(
+    convId: number,
+    after: number,
+    viewer: number,
+    limit: number,
+    serverWeb: string,
+  ): Promise<WireMessage[]> {
+    const rows = await this.db.all<SenderRow>(this.s.messagesAfter, [convId, after, viewer, limit]);
+    return this.wireMessages(rows, serverWeb);
   }
 
   /** Up to `limit` records below `before` and above `floor`, newest first. */
-  messagesBefore(
+  async messagesBefore(
     convId: number,
     before: number,
     floor: number,
     viewer: number,
     limit: number,
     serverWeb: string,
-  ) {
-    const rows = this.s.messagesBefore.all(convId, before, floor, viewer, limit) as SenderRow[];
-    return rows.map((r) => this.wireMessage(r, serverWeb));
+  ): Promise<WireMessage[]> {
+    const rows = await this.db.all<SenderRow>(this.s.messagesBefore, [
+      convId,
+      before,
+      floor,
+      viewer,
+      limit,
+    ]);
+    return this.wireMessages(rows, serverWeb);
   }
 
-  message(convId: number, seq: number): { sender_id: number; only_for: number | null } | undefined {
-    return this.s.messageAt.get(convId, seq) as
-      { sender_id: number; only_for: number | null } | undefined;
+  message(
+    convId: number,
+    seq: number,
+  ): Promise<{ sender_id: number; only_for: number | null } | undefined> {
+    return this.db.get<{ sender_id: number; only_for: number | null }>(this.s.messageAt, [
+      convId,
+      seq,
+    ]);
   }
 
   /** Pending control records of `recipient`, by conversation then `seq`, as wire records. */
-  pendingControls(recipient: number, limit: number, serverWeb: string) {
-    const rows = this.s.pendingControls.all(recipient, limit) as ControlRow[];
-    return rows.map((r) => ({ convId: r.conv_id, record: this.controlRecord(r, serverWeb) }));
+  async pendingControls(
+    recipient: number,
+    limit: number,
+    serverWeb: string,
+  ): Promise<{ convId: number; record: WireMessage }[]> {
+    const rows = await this.db.all<ControlRow>(this.s.pendingControls, [recipient, limit]);
+    const records = await this.wireMessages(rows.map(asMessageRow), serverWeb);
+    return rows.map((r, i) => ({ convId: r.conv_id, record: records[i] }));
   }
 
-  control(id: number, serverWeb: string) {
-    const row = this.s.controlById.get(id) as ControlRow | undefined;
-    return row && { convId: row.conv_id, record: this.controlRecord(row, serverWeb) };
+  async control(
+    id: number,
+    serverWeb: string,
+  ): Promise<{ convId: number; record: WireMessage } | undefined> {
+    const row = await this.db.get<ControlRow>(this.s.controlById, [id]);
+    if (!row) return undefined;
+    const [record] = await this.wireMessages([asMessageRow(row)], serverWeb);
+    return { convId: row.conv_id, record };
   }
 
-  ackControls(recipient: number, convId: number, min: number, max: number, time: string): number {
-    return this.s.ackControls.run(time, recipient, convId, min, max).changes;
+  async ackControls(
+    recipient: number,
+    convId: number,
+    min: number,
+    max: number,
+    time: string,
+  ): Promise<number> {
+    return (await this.db.run(this.s.ackControls, [time, recipient, convId, min, max])).changes;
   }
 
   /** Conversations of `userId` that hold records not cleared, latest activity first. */
-  recentConvs(userId: number, limit: number): ConvRow[] {
-    return this.s.recentConvs.all(userId, limit) as ConvRow[];
+  recentConvs(userId: number, limit: number): Promise<ConvRow[]> {
+    return this.db.all<ConvRow>(this.s.recentConvs, [userId, limit]);
   }
 
-  contact(owner: number, peer: Peer): ContactRow | undefined {
-    return this.s.contact.get(owner, peer.type, peer.id) as ContactRow | undefined;
+  contact(owner: number, peer: Peer): Promise<ContactRow | undefined> {
+    return this.db.get<ContactRow>(this.s.contact, [owner, peer.type, peer.id]);
   }
 
   /** Creates the contact or sets its state (and request text); a new one goes to the front. */
-  putContact(owner: number, peer: Peer, state: ContactState, req = '', reqTime = ''): void {
-    if (this.contact(owner, peer)) {
-      this.s.updateContact.run(state, req, reqTime, owner, peer.type, peer.id);
-    } else {
-      this.s.insertContact.run(owner, peer.type, peer.id, state, req, reqTime, owner);
-    }
+  async putContact(
+    owner: number,
+    peer: Peer,
+    state: ContactState,
+    req = '',
+    reqTime = '',
+  ): Promise<void> {
+    await this.db.run(this.s.putContact, [owner, peer.type, peer.id, state, req, reqTime, owner]);
   }
 
   /** Adds a "normal" contact unless one (in any state) exists. */
-  ensureContact(owner: number, peer: Peer): void {
-    if (!this.contact(owner, peer)) this.putContact(owner, peer, 'normal');
+  async ensureContact(owner: number, peer: Peer): Promise<void> {
+    await this.db.run(this.s.ensureContact, [owner, peer.type, peer.id, owner]);
   }
 
-  setContactState(owner: number, peer: Peer, state: ContactState): void {
-    this.s.setContactState.run(state, owner, peer.type, peer.id);
+  async setContactState(owner: number, peer: Peer, state: ContactState): Promise<void> {
+    await this.db.run(this.s.setContactState, [state, owner, peer.type, peer.id]);
   }
 
-  deleteContact(owner: number, peer: Peer): boolean {
-    return this.s.deleteContact.run(owner, peer.type, peer.id).changes > 0;
+  async deleteContact(owner: number, peer: Peer): Promise<boolean> {
+    return (await this.db.run(this.s.deleteContact, [owner, peer.type, peer.id])).changes > 0;
   }
 
-  setRemark(owner: number, peer: Peer, remark: string): void {
-    this.s.setRemark.run(remark, owner, peer.type, peer.id);
+  async setRemark(owner: number, peer: Peer, remark: string): Promise<void> {
+    await this.db.run(this.s.setRemark, [remark, owner, peer.type, peer.id]);
   }
 
-  setNoTip(owner: number, peer: Peer, noTip: boolean): void {
-    this.s.setNoTip.run(noTip ? 1 : 0, owner, peer.type, peer.id);
+  async setNoTip(owner: number, peer: Peer, noTip: boolean): Promise<void> {
+    await this.db.run(this.s.setNoTip, [noTip ? 1 : 0, owner, peer.type, peer.id]);
   }
 
-  contacts(owner: number, serverWeb: string): WireContact[] {
-    const rows = this.s.contactsOf.all(owner, owner) as {
-      peer_type: ConType;
-      peer_id: number;
-      state: ContactState;
-      req: string;
-      req_time: string;
-      remark: string;
-      name: string;
-      mobile: string;
-      img: string;
-      token: string | null;
-      is_service: number;
-    }[];
-    return rows.map((r) => ({
+  async contacts(owner: number, serverWeb: string): Promise<WireContact[]> {
+    const rows = await this.db.all<ContactListRow>(this.s.contactsOf, [owner, owner]);
+    const tokens = await this.tokensOf(rows.map((r) => ({ id: r.peer_id, token: r.token })));
+    return rows.map((r, i) => ({
       id: String(r.peer_id),
-      token: r.token ?? userToken(this.db, r.peer_id),
+      token: tokens[i],
       name: r.peer_type === 'user' ? shownUserName(r.name, r.mobile) : r.name,
       img: r.peer_type === 'user' ? avatarUrl(r.img, serverWeb) : groupImg(r.img, serverWeb),
       contype: r.peer_type,
@@ -569,61 +601,85 @@ export class MessagingStore {
     }));
   }
 
-  contactCounts(owner: number): { total: number; normal: number } {
-    return this.s.contactCounts.get(owner) as { total: number; normal: number };
+  async contactCounts(owner: number): Promise<{ total: number; normal: number }> {
+    return (await this.db.get<{ total: number; normal: number }>(this.s.contactCounts, [
+      owner,
+    ])) as { total: number; normal: number };
   }
 
-  memberState(groupId: number, userId: number): 'normal' | 'kicked' | undefined {
-    return (this.s.member.get(groupId, userId) as { state: 'normal' | 'kicked' } | undefined)
+  async memberState(groupId: number, userId: number): Promise<'normal' | 'kicked' | undefined> {
+    return (await this.db.get<{ state: 'normal' | 'kicked' }>(this.s.member, [groupId, userId]))
       ?.state;
   }
 
-  addMember(groupId: number, userId: number, state: 'normal' | 'kicked', time: string): void {
-    this.s.addMember.run(groupId, userId, state, time);
+  async addMember(
+    groupId: number,
+    userId: number,
+    state: 'normal' | 'kicked',
+    time: string,
+  ): Promise<void> {
+    await this.db.run(this.s.addMember, [groupId, userId, state, time]);
   }
 
-  removeMember(groupId: number, userId: number): void {
-    this.s.removeMember.run(groupId, userId);
+  async removeMember(groupId: number, userId: number): Promise<void> {
+    await this.db.run(this.s.removeMember, [groupId, userId]);
   }
 
-  memberCount(groupId: number): number {
-    return (this.s.memberCount.get(groupId) as { n: number }).n;
+  async memberCount(groupId: number): Promise<number> {
+    return (await this.db.value<number>(this.s.memberCount, [groupId])) ?? 0;
   }
 
-  settingsText(userId: number): string | undefined {
-    return (this.s.settings.get(userId) as { info: string } | undefined)?.info;
+  async settingsText(userId: number): Promise<string | undefined> {
+    return (await this.db.get<{ info: string }>(this.s.settings, [userId]))?.info;
   }
 
-  saveSettings(userId: number, info: string): void {
-    this.s.saveSettings.run(userId, info);
+  async saveSettings(userId: number, info: string): Promise<void> {
+    await this.db.run(this.s.saveSettings, [userId, info]);
   }
 
-  report(reporter: number, convId: number, seq: number, senderId: number, time: string): void {
-    this.s.report.run(reporter, convId, seq, senderId, time);
+  async report(
+    reporter: number,
+    convId: number,
+    seq: number,
+    senderId: number,
+    time: string,
+  ): Promise<void> {
+    await this.db.run(this.s.report, [reporter, convId, seq, senderId, time]);
   }
 
-  recordClientState(userId: number, state: string, time: string): void {
-    this.s.clientState.run(userId, state, time);
+  async recordClientState(userId: number, state: string, time: string): Promise<void> {
+    await this.db.run(this.s.clientState, [userId, state, time]);
   }
 
-  private wireMessage(r: SenderRow, serverWeb: string): WireMessage {
-    return {
+  /**
+   * The tokens of users, issuing the missing ones one after another (a user listed twice
+   * gets one token, not two racing inserts).
+   */
+  private async tokensOf(users: { id: number; token: string | null }[]): Promise<string[]> {
+    const issued = new Map<number, string>();
+    for (const u of users) {
+      if (u.token === null && !issued.has(u.id)) issued.set(u.id, await userToken(this.db, u.id));
+    }
+    return users.map((u) => u.token ?? (issued.get(u.id) as string));
+  }
+
+  private async wireMessages(rows: SenderRow[], serverWeb: string): Promise<WireMessage[]> {
+    const tokens = await this.tokensOf(rows.map((r) => ({ id: r.sender_id, token: r.token })));
+    return rows.map((r, i) => ({
       seq: r.seq,
       type: r.type,
       content: r.type === 'link' ? linkWithAddress(r.content, serverWeb) : r.content,
       time: r.time,
       senderid: String(r.sender_id),
-      sendertoken: r.token ?? userToken(this.db, r.sender_id),
+      sendertoken: tokens[i],
       sendername: shownUserName(r.nickname, r.mobile),
       senderimg: avatarUrl(r.head_img, serverWeb),
       sendertype: r.is_service ? 'service' : 'default',
-    };
+    }));
   }
+}
 
-  private controlRecord(r: ControlRow, serverWeb: string): WireMessage {
-    return this.wireMessage(
-      { ...r, type: 'control', content: JSON.stringify({ type: r.kind, req: r.req }) },
-      serverWeb,
-    );
-  }
+/** A control record as the message record the app reads it in. */
+function asMessageRow(r: ControlRow): SenderRow {
+  return { ...r, type: 'control', content: JSON.stringify({ type: r.kind, req: r.req }) };
 }
