@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runMigrations } from '../../src/db';
+import { type Db } from '../../src/db';
+import { portableDdl } from '../../src/db/dialect';
 import { MIGRATIONS } from '../../src/service';
 import {
   bannerEntry,
@@ -24,13 +24,14 @@ import {
   listReplies,
   listStations,
   listTopics,
+  migrateResources,
   noticesFor,
   pageBounds,
   pictureUrl,
   regionClause,
   regionCovers,
   regionPrefix,
-  resourcesMigration,
+  resourcesDdl,
   MIN_CITY_STATIONS,
   SEED_SIZES,
   seedArticles,
@@ -41,38 +42,29 @@ import {
   stationRecord,
   storedPictureRef,
   textList,
+  userToken,
   viewRecord,
 } from '../../src/resources';
 import { regionsMigration } from '../../src/regions';
-import { removeTempDirs, startServer, type TestServer } from '../helpers';
+import { makeTempDir, openTestDb, removeTempDirs, startServer, type TestServer } from '../helpers';
 import { boardDateDes, boardTime } from '../../src/resources/rows';
 
 const NOW = new Date('2026-06-15T10:00:00').getTime();
 const TODAY = '2026-06-15';
 
-let regionTemplate: Buffer;
-
-/** A fresh database with users, regions and resources; the region tree is seeded once. */
-function freshDb(now = NOW): Database.Database {
-  if (!regionTemplate) {
-    const base = new Database(':memory:');
-    runMigrations(
-      base,
-      MIGRATIONS.filter((m) => m.id < 5),
-    );
-    regionTemplate = base.serialize();
-    base.close();
-  }
-  const db = new Database(regionTemplate);
-  db.pragma('foreign_keys = ON');
-  db.exec(resourcesMigration);
-  seedResources(db, { now });
+/** A fresh database with users, regions and resources seeded for `now`. */
+async function freshDb(now = NOW): Promise<Db> {
+  const db = await openTestDb(
+    makeTempDir(),
+    MIGRATIONS.filter((m) => m.id < 5),
+  );
+  await db.transaction(() => migrateResources(db, now));
   return db;
 }
 
 const TOKEN_COLUMNS = new Set(['token']);
 
-function dump(db: Database.Database): Record<string, unknown[]> {
+async function dump(db: Db): Promise<Record<string, unknown[]>> {
   const tables = [
     'stations',
     'station_routes',
@@ -88,80 +80,80 @@ function dump(db: Database.Database): Record<string, unknown[]> {
     'notices',
     'articles',
   ];
-  return Object.fromEntries(
-    tables.map((t) => [
-      t,
-      (db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all() as Record<string, unknown>[]).map(
-        (row) => Object.fromEntries(Object.entries(row).filter(([k]) => !TOKEN_COLUMNS.has(k))),
-      ),
-    ]),
-  );
+  const result: Record<string, unknown[]> = {};
+  for (const t of tables) {
+    result[t] = (await db.all<Record<string, unknown>>(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)).map(
+      (row) => Object.fromEntries(Object.entries(row).filter(([k]) => !TOKEN_COLUMNS.has(k))),
+    );
+  }
+  return result;
 }
 
-let db: Database.Database;
-beforeAll(() => {
-  db = freshDb();
+let db: Db;
+beforeAll(async () => {
+  db = await freshDb();
 });
 afterAll(() => db.close());
 
 describe('seed', () => {
-  it('gives the same records for the same date, tokens aside, and fresh tokens each time', () => {
-    const other = freshDb();
-    expect(dump(other)).toEqual(dump(db));
-    const a = db.prepare('SELECT token FROM stations WHERE id = 1').get();
-    const b = other.prepare('SELECT token FROM stations WHERE id = 1').get();
-    expect(a).not.toEqual(b);
-    other.close();
+  it('gives the same records for the same date, tokens aside, and fresh tokens each time', async () => {
+    const other = await freshDb();
+    try {
+      expect(await dump(other)).toEqual(await dump(db));
+      const a = await db.get('SELECT token FROM stations WHERE id = 1');
+      const b = await other.get('SELECT token FROM stations WHERE id = 1');
+      expect(a).not.toEqual(b);
+    } finally {
+      await other.close();
+    }
   });
 
-  it('writes the promised amounts, with cargo and departures in every state the boards use', () => {
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    expect(count('SELECT count(*) AS n FROM stations')).toBe(SEED_SIZES.stations);
-    expect(count("SELECT count(*) AS n FROM freight WHERE kind = 'cargo'")).toBe(SEED_SIZES.cargo);
-    expect(count("SELECT count(*) AS n FROM freight WHERE kind = 'departure'")).toBe(
+  it('writes the promised amounts, with cargo and departures in every state the boards use', async () => {
+    const count = async (sql: string) => (await db.value<number>(sql)) ?? -1;
+    expect(await count('SELECT count(*) FROM stations')).toBe(SEED_SIZES.stations);
+    expect(await count("SELECT count(*) FROM freight WHERE kind = 'cargo'")).toBe(SEED_SIZES.cargo);
+    expect(await count("SELECT count(*) FROM freight WHERE kind = 'departure'")).toBe(
       SEED_SIZES.departures,
     );
-    expect(count('SELECT count(*) AS n FROM topics')).toBe(SEED_SIZES.topics);
+    expect(await count('SELECT count(*) FROM topics')).toBe(SEED_SIZES.topics);
     const scripted = seedTopics().flatMap((t) => t.comments);
-    expect(count('SELECT count(*) AS n FROM comments')).toBe(scripted.length);
-    expect(count('SELECT count(*) AS n FROM replies')).toBe(
+    expect(await count('SELECT count(*) FROM comments')).toBe(scripted.length);
+    expect(await count('SELECT count(*) FROM replies')).toBe(
       scripted.reduce((n, c) => n + (c.replies?.length ?? 0), 0),
     );
-    expect(count('SELECT count(*) AS n FROM articles')).toBe(SEED_SIZES.articles);
-    expect(count("SELECT count(*) AS n FROM users WHERE mobile LIKE '1880000____'")).toBe(
+    expect(await count('SELECT count(*) FROM articles')).toBe(SEED_SIZES.articles);
+    expect(await count("SELECT count(*) FROM users WHERE mobile LIKE '1880000____'")).toBe(
       SEED_SIZES.users,
     );
     // Every province has published stations; the hubs have many.
     expect(
-      count(
-        "SELECT count(DISTINCT substr(posid, 1, 2)) AS n FROM stations WHERE state = 'inservice'",
+      await count(
+        "SELECT count(DISTINCT substr(posid, 1, 2)) FROM stations WHERE state = 'inservice'",
       ),
     ).toBe(31);
     expect(
-      count(
-        "SELECT count(*) AS n FROM stations WHERE posid BETWEEN '440100000000' AND '440199999999'",
+      await count(
+        "SELECT count(*) FROM stations WHERE posid BETWEEN '440100000000' AND '440199999999'",
       ),
     ).toBeGreaterThanOrEqual(8);
   });
 
-  it('shows every record in the pictures drawn for it', () => {
+  it('shows every record in the pictures drawn for it', async () => {
     const pictures = seedPictures();
     const withPicture = (table: string, file: string) =>
-      db.prepare(`SELECT * FROM ${table} WHERE imgs LIKE ?`).all(`%/${file}"%`) as Record<
-        string,
-        string
-      >[];
+      db.all<Record<string, string>>(`SELECT * FROM ${table} WHERE imgs LIKE ?`, [`%/${file}"%`]);
     for (const drawn of pictures.stations) {
-      const rows = withPicture('stations', drawn.file);
+      const rows = await withPicture('stations', drawn.file);
       expect(rows.map((r) => r.name)).toEqual([drawn.name]);
       expect(rows[0].posid.startsWith(regionPrefix(drawn.city) as string)).toBe(true);
-      const direct = db
-        .prepare("SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct'")
-        .all(rows[0].id) as { posid: string }[];
+      const direct = await db.all<{ posid: string }>(
+        "SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct' ORDER BY seq",
+        [rows[0].id],
+      );
       expect(direct.map((r) => r.posid)).toEqual(drawn.direct);
     }
     for (const drawn of pictures.departures) {
-      const rows = withPicture('freight', drawn.file);
+      const rows = await withPicture('freight', drawn.file);
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({
         kind: 'departure',
@@ -171,7 +163,7 @@ describe('seed', () => {
       expect(rows[0].vehicledes.startsWith(drawn.truck)).toBe(true);
     }
     for (const drawn of pictures.cargo) {
-      const rows = withPicture('freight', drawn.file);
+      const rows = await withPicture('freight', drawn.file);
       expect(rows.map((r) => [r.kind, r.cargodes])).toEqual([
         ['cargo', `${drawn.goods} ${drawn.amount}`],
       ]);
@@ -182,45 +174,46 @@ describe('seed', () => {
       ...pictures.cargo.map((c) => c.file),
       ...pictures.departures.map((d) => d.file),
     ]);
-    for (const { imgs } of db
-      .prepare('SELECT imgs FROM stations UNION ALL SELECT imgs FROM freight')
-      .all() as { imgs: string }[]) {
+    for (const { imgs } of await db.all<{ imgs: string }>(
+      'SELECT imgs FROM stations UNION ALL SELECT imgs FROM freight',
+    )) {
       for (const ref of textList(imgs)) expect(drawnFiles.has(path.basename(ref))).toBe(true);
     }
   });
 
-  it('gives every city of the pictures enough published stations of its own', () => {
+  it('gives every city of the pictures enough published stations of its own', async () => {
     for (const code of Object.keys(seedPictures().cities)) {
-      const { cnt } = listStations(db, { fromId: code }, pageBounds(1, 1));
+      const { cnt } = await listStations(db, { fromId: code }, pageBounds(1, 1));
       expect([code, cnt >= MIN_CITY_STATIONS]).toEqual([code, true]);
     }
-    const names = db.prepare('SELECT name FROM stations').all() as { name: string }[];
+    const names = await db.all<{ name: string }>('SELECT name FROM stations');
     expect(new Set(names.map((n) => n.name)).size).toBe(names.length);
   });
 
-  it('writes threads whose replies answer somebody who spoke before them in the thread', () => {
-    const nick = (id: number) =>
-      (db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string })
-        .nickname;
-    const nicknames = db.prepare('SELECT nickname FROM users').all() as { nickname: string }[];
-    expect(new Set(nicknames.map((n) => n.nickname)).size).toBe(nicknames.length);
-    const comments = db.prepare('SELECT * FROM comments ORDER BY id').all() as {
+  it('writes threads whose replies answer somebody who spoke before them in the thread', async () => {
+    const users = await db.all<{ id: number; nickname: string }>('SELECT id, nickname FROM users');
+    const nicknames = new Map(users.map((u) => [u.id, u.nickname]));
+    const nick = (id: number) => nicknames.get(id);
+    expect(new Set(users.map((n) => n.nickname)).size).toBe(users.length);
+    const comments = await db.all<{
       id: number;
       topic_id: number;
       user_id: number;
       created_at: string;
-    }[];
+    }>('SELECT * FROM comments ORDER BY id');
     let answered = 0;
     for (const comment of comments) {
-      const topic = db.prepare('SELECT * FROM topics WHERE id = ?').get(comment.topic_id) as {
-        user_id: number;
-        created_at: string;
-      };
+      const topic = (await db.get<{ user_id: number; created_at: string }>(
+        'SELECT * FROM topics WHERE id = ?',
+        [comment.topic_id],
+      ))!;
       expect(comment.created_at >= topic.created_at).toBe(true);
       const spoken = [nick(comment.user_id)];
-      const replies = db
-        .prepare('SELECT * FROM replies WHERE comment_id = ? ORDER BY id')
-        .all(comment.id) as { user_id: number; replied_user_name: string; created_at: string }[];
+      const replies = await db.all<{
+        user_id: number;
+        replied_user_name: string;
+        created_at: string;
+      }>('SELECT * FROM replies WHERE comment_id = ? ORDER BY id', [comment.id]);
       let last = comment.created_at;
       for (const reply of replies) {
         expect(reply.created_at >= last).toBe(true);
@@ -236,17 +229,16 @@ describe('seed', () => {
     expect(answered).toBeGreaterThan(10);
   });
 
-  it('links every article to a page of its own', () => {
-    const rows = db.prepare('SELECT pageurl, title FROM articles').all() as {
-      pageurl: string;
-      title: string;
-    }[];
+  it('links every article to a page of its own', async () => {
+    const rows = await db.all<{ pageurl: string; title: string }>(
+      'SELECT pageurl, title FROM articles',
+    );
     expect(new Set(rows.map((r) => r.pageurl)).size).toBe(seedArticles().length);
     for (const row of rows) expect(row.pageurl).toMatch(/^\/article\.php\?id=[a-z0-9-]+$/);
   });
 
-  it('dates cargo and departures from 30 days back to 14 ahead, none published in the future', () => {
-    const rows = db.prepare('SELECT * FROM freight').all() as FreightRow[];
+  it('dates cargo and departures from 30 days back to 14 ahead, none published in the future', async () => {
+    const rows = await db.all<FreightRow>('SELECT * FROM freight');
     const min = '2026-05-16';
     const max = '2026-06-29';
     for (const row of rows) {
@@ -263,29 +255,25 @@ describe('seed', () => {
     );
   });
 
-  it('gives every record its own token', () => {
-    const tokens = db
-      .prepare(
-        `SELECT token FROM stations UNION ALL SELECT token FROM freight
-         UNION ALL SELECT token FROM topics UNION ALL SELECT token FROM comments
-         UNION ALL SELECT token FROM replies UNION ALL SELECT token FROM subscriptions
-         UNION ALL SELECT token FROM feedback UNION ALL SELECT token FROM redpackets`,
-      )
-      .all() as { token: string }[];
+  it('gives every record its own token', async () => {
+    const tokens = await db.all<{ token: string }>(
+      `SELECT token FROM stations UNION ALL SELECT token FROM freight
+       UNION ALL SELECT token FROM topics UNION ALL SELECT token FROM comments
+       UNION ALL SELECT token FROM replies UNION ALL SELECT token FROM subscriptions
+       UNION ALL SELECT token FROM feedback UNION ALL SELECT token FROM redpackets`,
+    );
     expect(new Set(tokens.map((t) => t.token)).size).toBe(tokens.length);
     for (const { token } of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('names real regions with their full names', () => {
-    const bad = db
-      .prepare(
-        `SELECT s.posid FROM stations s LEFT JOIN regions r ON r.code = s.posid
-         WHERE r.code IS NULL OR r.fullname <> s.posname
-         UNION ALL
-         SELECT f.posidto FROM freight f LEFT JOIN regions r ON r.code = f.posidto
-         WHERE r.code IS NULL OR r.fullname <> f.posnameto`,
-      )
-      .all();
+  it('names real regions with their full names', async () => {
+    const bad = await db.all(
+      `SELECT s.posid FROM stations s LEFT JOIN regions r ON r.code = s.posid
+       WHERE r.code IS NULL OR r.fullname <> s.posname
+       UNION ALL
+       SELECT f.posidto FROM freight f LEFT JOIN regions r ON r.code = f.posidto
+       WHERE r.code IS NULL OR r.fullname <> f.posnameto`,
+    );
     expect(bad).toEqual([]);
   });
 });
@@ -315,41 +303,46 @@ describe('region matching', () => {
     expect(regionCovers(COUNTRY, '650000000000')).toBe(true);
   });
 
-  it('lists stations of a province and of its cities alike', () => {
-    const all = listStations(db, { fromId: '440000000000' }, pageBounds(1, 50)).cnt;
-    const gz = listStations(db, { fromId: '440100000000' }, pageBounds(1, 50));
+  it('lists stations of a province and of its cities alike', async () => {
+    const all = (await listStations(db, { fromId: '440000000000' }, pageBounds(1, 50))).cnt;
+    const gz = await listStations(db, { fromId: '440100000000' }, pageBounds(1, 50));
     expect(gz.cnt).toBeGreaterThan(0);
     expect(all).toBeGreaterThan(gz.cnt);
     for (const row of gz.rows) expect(row.posid.startsWith('4401')).toBe(true);
-    expect(listStations(db, {}, pageBounds(1, 10)).cnt).toBeGreaterThan(all);
+    expect((await listStations(db, {}, pageBounds(1, 10))).cnt).toBeGreaterThan(all);
   });
 
-  it('refuses a code that is not 12 digits instead of passing it into the SQL', () => {
+  it('refuses a code that is not 12 digits instead of passing it into the SQL', async () => {
     for (const bad of ["440000000000' OR '1'='1", '4401%', '']) {
-      expect(() => listStations(db, { fromId: bad }, pageBounds(1, 10))).toThrow('地区编码不正确');
+      await expect(listStations(db, { fromId: bad }, pageBounds(1, 10))).rejects.toThrow(
+        '地区编码不正确',
+      );
       expect(() => regionClause('posid', bad)).toThrow('地区编码不正确');
     }
   });
 
-  it('matches keywords literally: % and _ are not wildcards', () => {
+  it('matches keywords literally: % and _ are not wildcards', async () => {
+    const cnt = async (keyword: string) =>
+      (await listStations(db, { keyword }, pageBounds(1, 10))).cnt;
     expect(escapeLike('50%_a\\b')).toBe('50\\%\\_a\\\\b');
-    expect(listStations(db, { keyword: '%' }, pageBounds(1, 10)).cnt).toBe(0);
-    expect(listStations(db, { keyword: '_' }, pageBounds(1, 10)).cnt).toBe(0);
-    expect(listStations(db, { keyword: '物流' }, pageBounds(1, 10)).cnt).toBeGreaterThan(0);
-    expect(listStations(db, { keyword: '13800' }, pageBounds(1, 10)).cnt).toBeGreaterThan(0);
+    expect(await cnt('%')).toBe(0);
+    expect(await cnt('_')).toBe(0);
+    expect(await cnt('物流')).toBeGreaterThan(0);
+    expect(await cnt('13800')).toBeGreaterThan(0);
   });
 
-  it('finds stations by the regions they serve, in either direction of nesting', () => {
-    const direct = listStations(
+  it('finds stations by the regions they serve, in either direction of nesting', async () => {
+    const direct = await listStations(
       db,
       { toId: '440100000000', routeType: 'direct' },
       pageBounds(1, 50),
     );
     expect(direct.cnt).toBeGreaterThan(0);
     for (const row of direct.rows) {
-      const routes = db
-        .prepare("SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct'")
-        .all(row.id) as { posid: string }[];
+      const routes = await db.all<{ posid: string }>(
+        "SELECT posid FROM station_routes WHERE station_id = ? AND kind = 'direct'",
+        [row.id],
+      );
       expect(
         routes.some(
           (r) => regionCovers('440100000000', r.posid) || regionCovers(r.posid, '440100000000'),
@@ -371,41 +364,43 @@ describe('lists', () => {
     expect(pageBounds(page, size)).toEqual(expected);
   });
 
-  it('filters cargo by date type relative to today', () => {
+  it('filters cargo by date type relative to today', async () => {
     const page = pageBounds(1, 50);
-    const today = listFreight(db, 'cargo', { today: TODAY, dateType: 'today' }, page);
+    const today = await listFreight(db, 'cargo', { today: TODAY, dateType: 'today' }, page);
     expect(today.cnt).toBeGreaterThan(0);
     for (const row of today.rows) {
       expect(row.datefrom <= TODAY && row.dateto >= TODAY).toBe(true);
       expect(row.state).toBe('inservice');
     }
-    const longtime = listFreight(db, 'cargo', { today: TODAY, dateType: 'longtime' }, page);
+    const longtime = await listFreight(db, 'cargo', { today: TODAY, dateType: 'longtime' }, page);
     for (const row of longtime.rows) expect(row.datetype).toBe('longtime');
-    const valid = listFreight(
+    const valid = await listFreight(
       db,
       'departure',
       { today: TODAY, dateType: 'selfdefine', dateFrom: TODAY, dateTo: '9999-01-01' },
       page,
     );
     for (const row of valid.rows) expect(row.dateto >= TODAY).toBe(true);
-    const all = listFreight(db, 'departure', { today: TODAY }, page);
+    const all = await listFreight(db, 'departure', { today: TODAY }, page);
     expect(all.cnt).toBeGreaterThan(valid.cnt);
-    expect(() =>
+    await expect(
       listFreight(db, 'cargo', { today: TODAY, dateType: 'selfdefine', dateFrom: "1' --" }, page),
-    ).toThrow('日期格式不正确');
+    ).rejects.toThrow('日期格式不正确');
   });
 
-  it('lists newest first and pages without overlap', () => {
-    const first = listFreight(db, 'cargo', { today: TODAY, sort: 'newest' }, pageBounds(1, 10));
-    const second = listFreight(db, 'cargo', { today: TODAY, sort: 'newest' }, pageBounds(2, 10));
+  it('lists newest first and pages without overlap', async () => {
+    const newest = (n: number) =>
+      listFreight(db, 'cargo', { today: TODAY, sort: 'newest' }, pageBounds(n, 10));
+    const first = await newest(1);
+    const second = await newest(2);
     const times = [...first.rows, ...second.rows].map((r) => r.created_at);
     expect(times).toEqual([...times].sort().reverse());
     const ids = new Set([...first.rows, ...second.rows].map((r) => r.id));
     expect(ids.size).toBe(20);
   });
 
-  it('keeps local freight to rows that start or end in the region', () => {
-    const local = listFreight(
+  it('keeps local freight to rows that start or end in the region', async () => {
+    const local = await listFreight(
       db,
       'cargo',
       { today: TODAY, localId: '310000000000' },
@@ -417,72 +412,106 @@ describe('lists', () => {
     }
   });
 
-  it('pages topics, comments and replies with their counts', () => {
-    const topics = listTopics(db, COUNTRY, pageBounds(1, 10));
+  it('finds stations with a line of a kind anywhere, and keywords whatever their ASCII case', async () => {
+    const page = pageBounds(1, 50);
+    for (const routeType of ['direct', 'transfer'] as const) {
+      const { cnt } = await listStations(db, { routeType }, page);
+      const expected = await db.value<number>(
+        `SELECT count(*) FROM stations s WHERE s.state = 'inservice'
+         AND EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id AND r.kind = ?)`,
+        [routeType],
+      );
+      expect([routeType, cnt]).toEqual([routeType, expected]);
+      expect(cnt).toBeGreaterThan(0);
+    }
+    const station = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE state = 'inservice' ORDER BY id LIMIT 1",
+    ))!;
+    await db.run('UPDATE stations SET posdetail = ? WHERE id = ?', ['仓库 B12-Dock', station.id]);
+    try {
+      for (const keyword of ['b12-dock', 'B12-DOCK']) {
+        const { rows } = await listStations(db, { keyword }, page);
+        expect([keyword, rows.map((r) => r.id)]).toEqual([keyword, [station.id]]);
+      }
+    } finally {
+      await db.run('UPDATE stations SET posdetail = ? WHERE id = ?', [
+        station.posdetail,
+        station.id,
+      ]);
+    }
+  });
+
+  it('pages topics, comments and replies with their counts', async () => {
+    const topics = await listTopics(db, COUNTRY, pageBounds(1, 10));
     expect(topics.cnt).toBe(SEED_SIZES.topics);
-    const withComments = db
-      .prepare(
-        'SELECT topic_id AS id, count(*) AS n FROM comments GROUP BY topic_id ORDER BY n DESC',
-      )
-      .get() as { id: number; n: number };
-    const comments = listComments(db, withComments.id, pageBounds(1, 50));
+    const withComments = (await db.get<{ id: number; n: number }>(
+      'SELECT topic_id AS id, count(*) AS n FROM comments GROUP BY topic_id ORDER BY n DESC',
+    ))!;
+    const comments = await listComments(db, withComments.id, pageBounds(1, 50));
     expect(comments.cnt).toBe(withComments.n);
     const times = comments.rows.map((c) => c.created_at);
     expect(times).toEqual([...times].sort());
-    const withReplies = db
-      .prepare('SELECT comment_id AS id, count(*) AS n FROM replies GROUP BY comment_id LIMIT 1')
-      .get() as { id: number; n: number };
-    expect(listReplies(db, withReplies.id, pageBounds(1, 10)).cnt).toBe(withReplies.n);
+    const withReplies = (await db.get<{ id: number; n: number }>(
+      'SELECT comment_id AS id, count(*) AS n FROM replies GROUP BY comment_id LIMIT 1',
+    ))!;
+    expect((await listReplies(db, withReplies.id, pageBounds(1, 10))).cnt).toBe(withReplies.n);
   });
 
-  it("lists a user's own records", () => {
-    const owner = (
-      db.prepare('SELECT user_id AS id FROM subscriptions LIMIT 1').get() as { id: number }
-    ).id;
-    const own = listOwn(db, 'subscription', owner, pageBounds(1, 20));
+  it("lists a user's own records", async () => {
+    const owner = (await db.value<number>('SELECT user_id FROM subscriptions LIMIT 1'))!;
+    const own = await listOwn(db, 'subscription', owner, pageBounds(1, 20));
     expect(own.cnt).toBeGreaterThan(0);
     for (const row of own.rows) expect(row.user_id).toBe(owner);
     const times = own.rows.map((r) => r.created_at);
     expect(times).toEqual([...times].sort().reverse());
   });
 
-  it('picks the banners and notices of the most specific region that has any', () => {
-    const gz = bannersFor(db, 'home', '440106000000');
+  it('picks the banners and notices of the most specific region that has any', async () => {
+    const gz = await bannersFor(db, 'home', '440106000000');
     expect(gz.length).toBeGreaterThan(0);
     for (const b of gz) expect(b.posid).toBe('440100000000');
-    const elsewhere = bannersFor(db, 'home', '650100000000');
+    const elsewhere = await bannersFor(db, 'home', '650100000000');
     for (const b of elsewhere) expect(b.posid).toBe(COUNTRY);
     const targeted = gz.find((b) => b.target_id !== null);
     expect(targeted?.target_token).toMatch(/^[0-9a-f]{32}$/);
-    const notices = noticesFor(db, 'home', '440106000000');
+    const notices = await noticesFor(db, 'home', '440106000000');
     expect(notices[1]?.posid).toBe(COUNTRY);
     expect(notices[2]?.posid).toBe('440100000000');
-    expect(noticesFor(db, 'home', '650100000000')[2]).toBeUndefined();
-    expect(listArticles(db, '440106000000', pageBounds(1, 50)).cnt).toBeGreaterThanOrEqual(
-      listArticles(db, COUNTRY, pageBounds(1, 50)).cnt,
+    expect((await noticesFor(db, 'home', '650100000000'))[2]).toBeUndefined();
+    expect((await listArticles(db, '440106000000', pageBounds(1, 50))).cnt).toBeGreaterThanOrEqual(
+      (await listArticles(db, COUNTRY, pageBounds(1, 50))).cnt,
     );
   });
 });
 
 describe('records by id and token', () => {
-  it('finds a record only with its own token, and counts each public view', () => {
-    const row = db
-      .prepare("SELECT * FROM stations WHERE state = 'inservice' LIMIT 1")
-      .get() as StationRow;
-    expect(findRecord(db, 'station', String(row.id), 'wrong')).toBeUndefined();
-    expect(findRecord(db, 'station', `${row.id} OR 1=1`, row.token)).toBeUndefined();
-    expect(findRecord(db, 'cargo', String(row.id), row.token)).toBeUndefined();
-    const viewed = viewRecord(db, 'station', String(row.id), row.token);
+  it('finds a record only with its own token, and counts each public view', async () => {
+    const row = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE state = 'inservice' ORDER BY id LIMIT 1",
+    ))!;
+    expect(await findRecord(db, 'station', String(row.id), 'wrong')).toBeUndefined();
+    expect(await findRecord(db, 'station', `${row.id} OR 1=1`, row.token)).toBeUndefined();
+    expect(await findRecord(db, 'cargo', String(row.id), row.token)).toBeUndefined();
+    const viewed = await viewRecord(db, 'station', String(row.id), row.token);
     expect(viewed?.viewcount).toBe(row.viewcount + 1);
-    expect(findRecord(db, 'station', String(row.id), row.token)?.viewcount).toBe(row.viewcount + 1);
+    expect((await findRecord(db, 'station', String(row.id), row.token))?.viewcount).toBe(
+      row.viewcount + 1,
+    );
+    // Views at the same moment are each counted once.
+    const views = await Promise.all(
+      Array.from({ length: 8 }, () => viewRecord(db, 'station', String(row.id), row.token)),
+    );
+    expect(views.map((v) => v?.viewcount).sort((a, b) => a! - b!)).toEqual(
+      Array.from({ length: 8 }, (_, i) => row.viewcount + 2 + i),
+    );
   });
 
-  it('hides deleted cargo from the public view', () => {
-    const row = db
-      .prepare("SELECT * FROM freight WHERE state = 'deleted' LIMIT 1")
-      .get() as FreightRow;
-    expect(viewRecord(db, row.kind, String(row.id), row.token)).toBeUndefined();
-    expect(findRecord(db, row.kind, String(row.id), row.token)).toBeDefined();
+  it('hides deleted cargo from the public view', async () => {
+    const row = (await db.get<FreightRow>(
+      "SELECT * FROM freight WHERE state = 'deleted' ORDER BY id LIMIT 1",
+    ))!;
+    expect(await viewRecord(db, row.kind, String(row.id), row.token)).toBeUndefined();
+    expect(await findRecord(db, row.kind, String(row.id), row.token)).toBeDefined();
   });
 
   it('words dates relative to today', () => {
@@ -498,28 +527,40 @@ describe('records by id and token', () => {
     expect(dateDes(row('selfdefine', TODAY, '2026-06-20'), TODAY)).toBe('2026-06-15 至 2026-06-20');
   });
 
-  it('sends pictures as full addresses on the address the app used', () => {
-    const station = db.prepare('SELECT * FROM stations LIMIT 1').get() as StationRow;
-    const wire = stationRecord(db, station, 'http://10.0.2.2:8080');
-    expect(wire.imgUrl).toEqual([`http://10.0.2.2:8080${textList(station.imgs)[0]}`]);
+  it('sends pictures as full addresses on the address the app used', async () => {
+    const station = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE imgs <> '[]' ORDER BY id LIMIT 1",
+    ))!;
+    const wire = await stationRecord(db, station, 'http://10.0.2.2:8080');
+    expect(wire.imgUrl).toEqual(textList(station.imgs).map((ref) => `http://10.0.2.2:8080${ref}`));
     expect(wire.phone).toEqual(JSON.parse(station.phones));
     expect(wire.id).toBe(String(station.id));
-    const linked = db
-      .prepare("SELECT * FROM stations WHERE img_links <> '[]' LIMIT 1")
-      .get() as StationRow;
-    expect(stationRecord(db, linked, 'http://h:1').imgLink).toEqual([
+    const linked = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE img_links <> '[]' ORDER BY id LIMIT 1",
+    ))!;
+    expect((await stationRecord(db, linked, 'http://h:1')).imgLink).toEqual([
       { pagetype: '', pagetitle: '门店介绍', pageurl: 'http://h:1/help.php?source=jieshao' },
     ]);
-    const cargo = db
-      .prepare("SELECT * FROM freight WHERE kind = 'cargo' LIMIT 1")
-      .get() as FreightRow;
-    const sender = freightRecord(db, cargo, 'http://x', TODAY).sender as Record<string, string>;
+    const cargo = (await db.get<FreightRow>(
+      "SELECT * FROM freight WHERE kind = 'cargo' AND user_id IS NOT NULL ORDER BY id LIMIT 1",
+    ))!;
+    const senderOf = async () =>
+      (await freightRecord(db, cargo, 'http://x', TODAY)).sender as Record<string, string>;
+    const sender = await senderOf();
     expect(sender.id).toBe(String(cargo.user_id));
     expect(sender.token).toMatch(/^[0-9a-f]{32}$/);
     // The same user keeps the same token.
-    expect(
-      (freightRecord(db, cargo, 'http://x', TODAY).sender as Record<string, string>).token,
-    ).toBe(sender.token);
+    expect((await senderOf()).token).toBe(sender.token);
+  });
+
+  it('gives a user one token, also when several replies ask for it at once', async () => {
+    const userId = (await db.value<number>(
+      'SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM user_tokens) ORDER BY id LIMIT 1',
+    ))!;
+    const tokens = await Promise.all(Array.from({ length: 6 }, () => userToken(db, userId)));
+    expect(new Set(tokens).size).toBe(1);
+    expect(tokens[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(await userToken(db, userId)).toBe(tokens[0]);
   });
 
   it.each([
@@ -542,26 +583,22 @@ describe('records by id and token', () => {
 });
 
 describe('summary rows', () => {
-  it("points a banner at its record with that record's own token", () => {
-    const row = bannersFor(db, 'home', '440106000000').find((b) => b.target_id !== null);
+  it("points a banner at its record with that record's own token", async () => {
+    const row = (await bannersFor(db, 'home', '440106000000')).find((b) => b.target_id !== null);
     const entry = bannerEntry(row!, 'http://h');
-    const station = db.prepare('SELECT token FROM stations WHERE id = ?').get(row!.target_id) as {
-      token: string;
-    };
-    expect(entry).toMatchObject({
-      id: String(row!.target_id),
-      token: station.token,
-      type: 'station',
-    });
+    const token = await db.value<string>('SELECT token FROM stations WHERE id = ?', [
+      row!.target_id,
+    ]);
+    expect(entry).toMatchObject({ id: String(row!.target_id), token, type: 'station' });
     expect(entry.imgurl).toMatch(/^http:\/\/h\/uploads\/seed\/banner_/);
-    const page = bannerEntry(bannersFor(db, 'home', COUNTRY)[0], 'http://h');
+    const page = bannerEntry((await bannersFor(db, 'home', COUNTRY))[0], 'http://h');
     expect(page).toMatchObject({ id: '', token: '', pageurl: 'http://h/help.php?source=jieshao' });
   });
 
-  it('summarises board and search rows by their last region level', () => {
-    const cargo = db
-      .prepare("SELECT * FROM freight WHERE kind = 'cargo' AND datetype = 'longtime' LIMIT 1")
-      .get() as FreightRow;
+  it('summarises board and search rows by their last region level', async () => {
+    const cargo = (await db.get<FreightRow>(
+      "SELECT * FROM freight WHERE kind = 'cargo' AND datetype = 'longtime' ORDER BY id LIMIT 1",
+    ))!;
     expect(boardRow(cargo, TODAY)).toMatchObject({
       addrfrom: cargo.posnamefrom.split(' ').pop(),
       des: cargo.cargodes,
@@ -571,27 +608,28 @@ describe('summary rows', () => {
       frompos: cargo.posnamefrom,
       gendate: cargo.created_at.slice(0, 10),
     });
-    const { rows } = listStations(
+    const { rows } = await listStations(
       db,
       { toId: '110000000000', routeType: 'transfer' },
       pageBounds(1, 5),
     );
+    expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
-      const wire = searchStationRow(db, row, 'http://h', '110000000000');
+      const wire = await searchStationRow(db, row, 'http://h', '110000000000');
       expect(['直达', '中转']).toContain(wire.type);
       expect(String(wire.to)).not.toBe('');
     }
   });
 
-  it('shows the publishing status and its reason to the owner only', () => {
-    const refused = db
-      .prepare("SELECT * FROM stations WHERE state = 'refused' LIMIT 1")
-      .get() as StationRow;
-    expect(stationRecord(db, refused, 'http://h')).toMatchObject({
+  it('shows the publishing status and its reason to the owner only', async () => {
+    const refused = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE state = 'refused' ORDER BY id LIMIT 1",
+    ))!;
+    expect(await stationRecord(db, refused, 'http://h')).toMatchObject({
       disstate: '',
       disfailreason: '',
     });
-    expect(stationRecord(db, refused, 'http://h', 'owner')).toMatchObject({
+    expect(await stationRecord(db, refused, 'http://h', 'owner')).toMatchObject({
       disstate: '审核未通过',
       disfailreason: refused.fail_reason,
     });
@@ -612,16 +650,14 @@ describe('the service', () => {
   it('serves every picture that a record refers to at its address', async () => {
     const sdb = t.server.db;
     const refs = new Set<string>();
-    const lists = sdb
-      .prepare(
-        `SELECT imgs AS v FROM stations UNION ALL SELECT imgs FROM freight
-         UNION ALL SELECT imgs FROM topics UNION ALL SELECT imgs FROM feedback`,
-      )
-      .all() as { v: string }[];
+    const lists = await sdb.all<{ v: string }>(
+      `SELECT imgs AS v FROM stations UNION ALL SELECT imgs FROM freight
+       UNION ALL SELECT imgs FROM topics UNION ALL SELECT imgs FROM feedback`,
+    );
     for (const { v } of lists) for (const ref of textList(v)) refs.add(ref);
-    for (const { v } of sdb
-      .prepare("SELECT img AS v FROM banners UNION ALL SELECT img FROM articles WHERE img <> ''")
-      .all() as { v: string }[]) {
+    for (const { v } of await sdb.all<{ v: string }>(
+      "SELECT img AS v FROM banners UNION ALL SELECT img FROM articles WHERE img <> ''",
+    )) {
       refs.add(v);
     }
     expect(refs.size).toBeGreaterThan(10);
@@ -644,15 +680,21 @@ describe('the service', () => {
 });
 
 describe('seeding into an empty region table', () => {
-  it('fails loudly rather than writing records without regions', () => {
-    const empty = new Database(':memory:');
-    empty.exec(regionsMigration);
-    empty.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT NOT NULL UNIQUE,
-      nickname TEXT NOT NULL DEFAULT '', area_id TEXT NOT NULL DEFAULT '',
-      area_name TEXT NOT NULL DEFAULT '')`);
-    empty.exec(resourcesMigration);
-    expect(() => seedResources(empty, { now: NOW })).toThrow('region table is empty');
-    empty.close();
+  it('fails loudly rather than writing records without regions', async () => {
+    const empty = await openTestDb(makeTempDir(), []);
+    const ddl = (sql: string) => (empty.dialect === 'postgres' ? portableDdl(sql) : sql);
+    try {
+      await empty.exec(ddl(regionsMigration));
+      await empty.exec(
+        ddl(`CREATE TABLE users (id INTEGER PRIMARY KEY, mobile TEXT NOT NULL UNIQUE,
+          nickname TEXT NOT NULL DEFAULT '', area_id TEXT NOT NULL DEFAULT '',
+          area_name TEXT NOT NULL DEFAULT '')`),
+      );
+      await empty.exec(resourcesDdl(empty));
+      await expect(seedResources(empty, { now: NOW })).rejects.toThrow('region table is empty');
+    } finally {
+      await empty.close();
+    }
   });
 });
 
