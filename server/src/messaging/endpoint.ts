@@ -13,7 +13,7 @@ import {
   Refusal,
 } from './contacts';
 import { BOT_TEXTS, type Messaging, msgFrame } from './core';
-import { cleanFreeText, type Db, findUserBySerial, isWellFormed } from './deps';
+import { cleanFreeText, type Db, findUserBySerial, isWellFormed, type UserRow } from './deps';
 import { type OutFrame, type Subscriber } from './fanout';
 import {
   BadFrame,
@@ -42,12 +42,24 @@ export const CONTACT_PART = 100;
 export const SYNC_CONTROLS_MAX = 500;
 /** A connection whose unsent output grows beyond this is closed (it can sync again). */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** Conversations whose live records a connection remembers before its first sync. */
-const PRE_SYNC_CONVS_MAX = 1000;
 /** Mobile-number searches per connection and minute. */
 export const FIND_PER_MINUTE = 10;
 /** Longest content of a card ("rsc", "link") in UTF-16 units. */
 export const CARD_MAX_CHARS = 4000;
+/**
+ * Frames of one connection waiting for their turn (they are handled one after another); a
+ * connection that gets further ahead of the service than this is closed with 1013.
+ */
+export const MAX_QUEUED_FRAMES = 1000;
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** How long closing the endpoint waits for the frames being handled to finish. */
+export const CLOSE_WAIT_MS = 5000;
+/**
+ * Records a connection remembers having sent, per conversation (the newest) and over how
+ * many conversations, so that a record a sync has sent is not sent again by its live frame.
+ */
+const SENT_WINDOW = 64;
+const SENT_CONVS_MAX = 1000;
 
 export const WS_MESSAGES = {
   authFail: 'auth_fail',
@@ -63,6 +75,7 @@ export const WS_MESSAGES = {
   badRelay: '申请信息无效',
   noMessage: '该消息不存在',
   badMethod: '不支持的查找方式',
+  serverError: '服务器内部错误，请稍后再试',
 };
 
 const SENDABLE_TYPES = new Set(['text', 'rsc', 'link']);
@@ -89,6 +102,8 @@ export interface EndpointOptions {
    */
   webAddress?(hostHeader: string): string;
   log?: MessagingLog;
+  /** How long `close` waits for frames being handled (CLOSE_WAIT_MS by default). */
+  closeWaitMs?: number;
 }
 
 export interface EndpointStats {
@@ -123,14 +138,38 @@ function hostnameFrom(header: string | undefined): string {
   return colon < 0 ? header : header.slice(0, colon);
 }
 
+/** A connection whose login is being checked; frames that arrive meanwhile wait for it. */
+interface Opening {
+  ws: WebSocket;
+  frames: { data: Buffer; isBinary: boolean; at: number }[];
+  bytes: number;
+  /** Seen by a keep-alive probe already: the next one ends it. */
+  probed: boolean;
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The messaging WebSocket endpoint on its own port. */
 export class MessagingEndpoint {
   readonly stats: EndpointStats = { connections: 0, badFrames: 0, refused: 0 };
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly opening = new Set<Opening>();
   private readonly byUser = new Map<number, Connection[]>();
   private echoTimer: NodeJS.Timeout | undefined;
+  /** Set once `close` has begun: frames not yet started are left. */
+  closing = false;
   readonly log: MessagingLog;
 
   constructor(readonly opts: EndpointOptions) {
@@ -185,17 +224,35 @@ export class MessagingEndpoint {
     return (this.server.address() as AddressInfo | null)?.port ?? 0;
   }
 
+  /**
+   * Ends every connection and stops listening, then waits (a bounded time: the database may
+   * be stuck) for the frames being handled to finish.
+   */
   async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.echoTimer);
+    const busy = [...this.connections].map((conn) => conn.idle());
     for (const conn of [...this.connections]) conn.ws.terminate();
+    for (const opening of [...this.opening]) opening.ws.terminate();
     await new Promise<void>((resolve) => {
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
     });
+    await settledWithin(Promise.all(busy), this.opts.closeWaitMs ?? CLOSE_WAIT_MS);
   }
 
-  /** Sends "echoreq" to every connection; one that sent nothing since the last probe ends. */
+  /**
+   * Sends "echoreq" to every connection; one that sent nothing since the last probe ends, and
+   * so does one whose login has not been checked by then.
+   */
   probe(): void {
+    for (const opening of this.opening) {
+      if (opening.probed) {
+        this.log.warn({}, 'messaging login check timed out');
+        opening.ws.terminate();
+      }
+      opening.probed = true;
+    }
     for (const conn of this.connections) {
       if (!conn.alive) {
         this.log.info({ userId: conn.userId }, 'messaging connection timed out');
@@ -208,13 +265,51 @@ export class MessagingEndpoint {
   }
 
   private accept(ws: WebSocket, request: http.IncomingMessage): void {
-    const identity = readIdentity(ws.protocol);
-    const user = identity ? findUserBySerial(this.db, identity.user, identity.serial) : undefined;
+    ws.on('error', () => ws.terminate());
+    const opening: Opening = { ws, frames: [], bytes: 0, probed: false };
+    this.opening.add(opening);
+    ws.once('close', () => this.opening.delete(opening));
+    const early = (data: Buffer, isBinary: boolean) => {
+      opening.bytes += data.length;
+      if (opening.frames.length >= MAX_QUEUED_FRAMES || opening.bytes > MAX_QUEUED_BYTES) {
+        ws.close(1013, 'too many frames');
+        return;
+      }
+      opening.frames.push({ data, isBinary, at: Date.now() });
+    };
+    ws.on('message', early);
+    void this.identify(ws).then((user) => {
+      this.opening.delete(opening);
+      ws.off('message', early);
+      if (!user || ws.readyState !== ws.OPEN) return;
+      try {
+        const conn = this.open(ws, request, user);
+        ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
+        for (const frame of opening.frames) conn.receive(frame.data, frame.isBinary, frame.at);
+      } catch (err) {
+        this.log.error({ err, userId: user.id }, 'messaging connection failed');
+        ws.terminate();
+      }
+    });
+  }
+
+  /** The user of the connection's identity; otherwise answers the handshake and closes. */
+  private async identify(ws: WebSocket): Promise<UserRow | undefined> {
+    let user: UserRow | undefined;
+    try {
+      const identity = readIdentity(ws.protocol);
+      user = identity ? await findUserBySerial(this.db, identity.user, identity.serial) : undefined;
+    } catch (err) {
+      this.log.error({ err }, 'messaging login check failed');
+      if (ws.readyState === ws.OPEN) ws.close(1013, 'try again later');
+      return undefined;
+    }
+    if (ws.readyState !== ws.OPEN) return undefined;
     if (!user) {
       this.log.info({}, 'messaging handshake refused');
       ws.send(JSON.stringify({ type: 'handshake', errcode: 'fail', errmsg: WS_MESSAGES.authFail }));
       ws.close(1008, 'auth_fail');
-      return;
+      return undefined;
     }
     if (this.settings.noservice) {
       ws.send(
@@ -227,8 +322,13 @@ export class MessagingEndpoint {
         }),
       );
       ws.close(1000, 'noservice');
-      return;
+      return undefined;
     }
+    return user;
+  }
+
+  /** Registers the logged-in connection; its handshake is the first step of its frames. */
+  private open(ws: WebSocket, request: http.IncomingMessage, user: UserRow): Connection {
     const named = `${hostnameFrom(request.headers.host)}:${this.opts.httpPort()}`;
     const serverWeb = this.opts.webAddress ? this.opts.webAddress(named) : `http://${named}`;
     const conn = new Connection(this, ws, user.id, serverWeb);
@@ -252,9 +352,18 @@ export class MessagingEndpoint {
       }
       this.stats.connections = this.connections.size;
     });
-    ws.on('error', () => ws.terminate());
-    ws.on('message', (data, isBinary) => conn.receive(data as Buffer, isBinary));
-    const handshake = () =>
+    // A shared bus: the client syncs after the handshake, so that must wait until frames
+    // published from then on reach this connection.
+    const ready = this.messaging.fanout.ready?.(user.id);
+    conn.first(async () => {
+      try {
+        await ready;
+      } catch (err) {
+        this.log.error({ err, userId: user.id }, 'messaging subscription failed');
+        conn.stop();
+        ws.close(1013, 'try again later');
+        return;
+      }
       conn.send({
         type: 'handshake',
         errcode: 'ok',
@@ -264,18 +373,9 @@ export class MessagingEndpoint {
         wsconf: this.settings.wsconf,
         userid: String(user.id),
       });
-    const ready = this.messaging.fanout.ready?.(user.id);
-    if (ready) {
-      // A shared bus: the client syncs after the handshake, so that must wait until frames
-      // published from then on reach this connection.
-      ready.then(handshake, (err: unknown) => {
-        this.log.error({ err, userId: user.id }, 'messaging subscription failed');
-        ws.close(1013, 'try again later');
-      });
-    } else {
-      handshake();
-    }
+    });
     this.log.info({ userId: user.id }, 'messaging connection opened');
+    return conn;
   }
 }
 
@@ -290,14 +390,20 @@ class Connection implements Subscriber {
   private readonly sent = new Map<number, number>();
   /**
    * Before the first sync the client's position is unknown: a live message that arrives then
-   * must not hide the older ones the sync still owes it, so the exact records sent are kept
-   * and only those are left out of that sync.
+   * must not hide the older ones the sync still owes it, so the records sent are kept (the
+   * newest of each conversation) and only those are left out of a sync. They also keep a
+   * live frame from repeating what a sync has just sent.
    */
   private synced = false;
-  private readonly sentBeforeSync = new Map<number, Set<number>>();
+  private readonly sentSeqs = new Map<number, Set<number>>();
   private tokens: number;
   private refilled = Date.now();
   private finds: number[] = [];
+  /** The frames of this connection, handled one after another. */
+  private chain: Promise<void> = Promise.resolve();
+  private queuedFrames = 0;
+  private queuedBytes = 0;
+  private stopped = false;
   readonly unsubscribe: () => void;
 
   constructor(
@@ -314,25 +420,69 @@ class Connection implements Subscriber {
     return this.endpoint.messaging;
   }
 
+  /** Runs `step` before any frame. */
+  first(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step);
+  }
+
+  /** No further frame is handled. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Resolves once the frames received so far are handled. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
   evict(): void {
     this.ws.close(1008, 'too many connections');
   }
 
+  /** A live frame from the fan-out. */
   deliver(frame: OutFrame): void {
-    if (frame.conv !== undefined && frame.maxSeq !== undefined) {
-      if (this.synced) {
-        this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
-      } else if (this.sentBeforeSync.size < PRE_SYNC_CONVS_MAX) {
-        const seqs = this.sentBeforeSync.get(frame.conv) ?? new Set<number>();
-        for (const seq of frame.seqs ?? [frame.maxSeq]) seqs.add(seq);
-        this.sentBeforeSync.set(frame.conv, seqs);
-      }
+    // A sync that read these records after their commit has sent them already.
+    if (frame.conv !== undefined && frame.seqs?.length && this.sentAll(frame.conv, frame.seqs)) {
+      return;
     }
-    this.write(frame.text);
+    this.sendMsg(frame, this.synced);
   }
 
   send(frame: object): void {
     this.write(JSON.stringify(frame));
+  }
+
+  /** Sends a "msg" frame and remembers its records; `raise` moves the sync position too. */
+  private sendMsg(frame: OutFrame, raise: boolean): void {
+    if (frame.conv !== undefined && frame.maxSeq !== undefined) {
+      if (raise) {
+        this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
+      }
+      this.remember(frame.conv, frame.seqs ?? [frame.maxSeq]);
+    }
+    this.write(frame.text);
+  }
+
+  private remember(conv: number, seqs: readonly number[]): void {
+    let seen = this.sentSeqs.get(conv);
+    if (!seen) {
+      if (this.sentSeqs.size >= SENT_CONVS_MAX) {
+        const [oldest] = this.sentSeqs.keys();
+        this.sentSeqs.delete(oldest);
+      }
+      seen = new Set();
+      this.sentSeqs.set(conv, seen);
+    }
+    for (const seq of seqs) seen.add(seq);
+    if (seen.size > 2 * SENT_WINDOW) {
+      const floor = Math.max(...seen) - SENT_WINDOW;
+      for (const seq of seen) if (seq <= floor) seen.delete(seq);
+    }
+  }
+
+  private sentAll(conv: number, seqs: readonly number[]): boolean {
+    const seen = this.sentSeqs.get(conv);
+    return seen !== undefined && seqs.every((seq) => seen.has(seq));
   }
 
   private write(text: string): void {
@@ -345,13 +495,40 @@ class Connection implements Subscriber {
     this.ws.send(text);
   }
 
-  receive(data: Buffer, isBinary: boolean): void {
+  /**
+   * Takes a frame: it is handled once the ones before it are. The keep-alive and the limits
+   * count from its arrival, whatever the database is doing.
+   */
+  receive(data: Buffer, isBinary: boolean, at = Date.now()): void {
     this.alive = true;
-    let frame: { type: ClientType; param: Param };
+    if (this.stopped) return;
+    if (
+      this.queuedFrames >= MAX_QUEUED_FRAMES ||
+      this.queuedBytes + data.length > MAX_QUEUED_BYTES
+    ) {
+      this.endpoint.log.warn({ userId: this.userId }, 'messaging connection too far ahead, closed');
+      this.stop();
+      this.ws.close(1013, 'too many frames');
+      return;
+    }
+    this.queuedFrames++;
+    this.queuedBytes += data.length;
+    this.chain = this.chain.then(async () => {
+      try {
+        if (!this.stopped && !this.endpoint.closing) await this.process(data, isBinary, at);
+      } finally {
+        this.queuedFrames--;
+        this.queuedBytes -= data.length;
+      }
+    });
+  }
+
+  /** Handles one frame; never throws, so the frames after it are handled too. */
+  private async process(data: Buffer, isBinary: boolean, at: number): Promise<void> {
     try {
       if (isBinary) throw new BadFrame('binary');
-      frame = parseFrame(data.toString('utf8'));
-      this.handle(frame.type, frame.param);
+      const frame = parseFrame(data.toString('utf8'));
+      await this.handle(frame.type, frame.param, at);
     } catch (err) {
       if (err instanceof BadFrame) {
         this.badFrames++;
@@ -368,13 +545,18 @@ class Connection implements Subscriber {
   }
 
   /** Runs a contact operation and answers it with `<type>reply`. */
-  private answer(type: string, param: Param, run: () => string | void): void {
+  private async answer(
+    type: string,
+    param: Param,
+    run: () => Promise<string | void> | string | void,
+  ): Promise<void> {
     try {
-      const errmsg = run() ?? '';
+      const errmsg = (await run()) ?? '';
       this.send({ type: `${type}reply`, errcode: 'ok', errmsg, reqparam: param });
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      this.refuse(`${type}reply`, err.message, param);
+      if (err instanceof Refusal) return this.refuse(`${type}reply`, err.message, param);
+      this.endpoint.log.error({ err, userId: this.userId }, 'messaging operation failed');
+      this.refuse(`${type}reply`, WS_MESSAGES.serverError, param);
     }
   }
 
@@ -383,14 +565,14 @@ class Connection implements Subscriber {
     return p.my_id === undefined || id(p, 'my_id') === this.userId;
   }
 
-  private handle(type: ClientType, p: Param): void {
+  private async handle(type: ClientType, p: Param, at: number): Promise<void> {
     switch (type) {
       case 'echoreply':
         return;
       case 'syncmsg':
         return this.sync(p);
       case 'newmsg':
-        return this.newMsg(p);
+        return this.newMsg(p, at);
       case 'ctrlmsgack':
         return this.ack(p);
       case 'earliermsg':
@@ -398,13 +580,13 @@ class Connection implements Subscriber {
       case 'clientstate': {
         const state = text(p, 'state', 16);
         if (state !== 'active' && state !== 'inactive') throw new BadFrame('state');
-        this.m.store.recordClientState(this.userId, state, this.m.time());
+        await this.m.store.recordClientState(this.userId, state, this.m.time());
         return;
       }
       case 'feedbackmsgillegal':
         return this.report(p);
       case 'finduser':
-        return this.findUser(p);
+        return this.findUser(p, at);
       case 'synccontactor':
         return this.syncContacts(p);
       case 'addcontactor':
@@ -413,12 +595,11 @@ class Connection implements Subscriber {
         const action = typeof p.action === 'string' ? p.action : content.action;
         // The request was stored and delivered when its action succeeded; this is the
         // app passing that reply on, which only needs an answer.
-        this.answer(type, p, () => {
+        return this.answer(type, p, () => {
           if (type === 'addcontactor' && action !== 'verify' && action !== 'done') {
             throw new Refusal(WS_MESSAGES.badRelay);
           }
         });
-        return;
       }
       default:
         return this.contactOp(type, p);
@@ -428,32 +609,32 @@ class Connection implements Subscriber {
   private contactOp(
     type: 'acceptcontactor' | 'blackcontactor' | 'deletecontactor' | 'deletesession',
     p: Param,
-  ): void {
+  ): Promise<void> {
     const { peer, token } = his(p);
     const black = type === 'blackcontactor' ? text(p, 'is_black', 1) : '';
     const withContact = type === 'deletesession' ? text(p, 'delete_contactor', 1) === '1' : false;
     const seq = type === 'deletesession' ? count(p, 'seq') : 0;
-    this.answer(type, p, () => {
+    return this.answer(type, p, async () => {
       if (!this.checkMe(p)) throw new Refusal(WS_MESSAGES.identity);
-      checkedPeer(this.m, peer, token);
+      await checkedPeer(this.m, peer, token);
       switch (type) {
         case 'acceptcontactor':
-          acceptContact(this.m, this.userId, peer, this.serverWeb);
+          await acceptContact(this.m, this.userId, peer, this.serverWeb);
           return;
         case 'blackcontactor':
-          blockContact(this.m, this.userId, peer, black === '1');
+          await blockContact(this.m, this.userId, peer, black === '1');
           return;
         case 'deletecontactor':
-          deleteContact(this.m, this.userId, peer, this.serverWeb);
+          await deleteContact(this.m, this.userId, peer, this.serverWeb);
           return;
         case 'deletesession':
-          deleteSession(this.m, this.userId, peer, seq, withContact, this.serverWeb);
+          await deleteSession(this.m, this.userId, peer, seq, withContact, this.serverWeb);
           return;
       }
     });
   }
 
-  private sync(p: Param): void {
+  private async sync(p: Param): Promise<void> {
     const list = p.sesslist ?? [];
     if (!Array.isArray(list) || list.length > 1000) throw new BadFrame('sesslist');
     const contactornum = count(p, 'contactornum');
@@ -469,17 +650,17 @@ class Connection implements Subscriber {
     const { syncmsgmax, msgsyncsessnum } = this.endpoint.settings.wsconf;
     const convs = new Map<number, { conv: ConvRow; from: number }>();
     for (const { peer, seq } of entries) {
-      const conv = store.convWith(this.userId, peer);
+      const conv = await store.convWith(this.userId, peer);
       if (conv) convs.set(conv.id, { conv, from: Math.max(seq, convs.get(conv.id)?.from ?? 0) });
     }
     // A client that listed everything it holds gets the conversations it does not know.
     if (entries.length < msgsyncsessnum) {
-      for (const conv of store.recentConvs(this.userId, msgsyncsessnum)) {
+      for (const conv of await store.recentConvs(this.userId, msgsyncsessnum)) {
         if (!convs.has(conv.id)) convs.set(conv.id, { conv, from: 0 });
       }
     }
     const controls = new Map<number, WireMessage[]>();
-    for (const { convId, record } of store.pendingControls(
+    for (const { convId, record } of await store.pendingControls(
       this.userId,
       SYNC_CONTROLS_MAX,
       this.serverWeb,
@@ -488,46 +669,49 @@ class Connection implements Subscriber {
       listForConv.push(record);
       controls.set(convId, listForConv);
       if (!convs.has(convId)) {
-        const conv = store.conv(convId);
+        const conv = await store.conv(convId);
         if (conv) convs.set(convId, { conv, from: conv.last_seq });
       }
     }
-    const firstSync = !this.synced;
-    this.synced = true;
     for (const { conv, from } of convs.values()) {
-      const cleared = store.clearedSeq(this.userId, conv.id);
+      const cleared = await store.clearedSeq(this.userId, conv.id);
+      // Live messages that come while this sync runs are left out below, record by record;
+      // until the first sync is over they do not move the position.
       const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
-      const already = firstSync ? this.sentBeforeSync.get(conv.id) : undefined;
-      const records =
+      const newer =
         cleared === undefined
           ? []
-          : store
-              .messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb)
-              .reverse()
-              .filter((record) => !already?.has(record.seq));
+          : await store.messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb);
       const pending = controls.get(conv.id) ?? [];
-      if (records.length === 0 && pending.length === 0) continue;
-      const session = store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
+      if (newer.length === 0 && pending.length === 0) continue;
+      const session = await store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
       if (!session) continue;
+      // Checked just before sending: nothing is awaited from here to the write.
+      const seen = this.sentSeqs.get(conv.id);
+      const records = newer.reverse().filter((record) => !seen?.has(record.seq));
+      if (records.length === 0 && pending.length === 0) continue;
       const all = [...records, ...pending].sort((a, b) => a.seq - b.seq);
-      this.deliver({ ...msgFrame(session, all), conv: conv.id });
+      this.sendMsg({ ...msgFrame(session, all), conv: conv.id }, true);
     }
-    const counts = store.contactCounts(this.userId);
+    this.synced = true;
+    const counts = await store.contactCounts(this.userId);
     const differs = counts.total !== contactornum || counts.normal !== normalnum;
     this.send({ type: 'syncdone', content: { needsynccontactor: differs ? '1' : '0' } });
   }
 
-  private takeToken(): boolean {
-    const now = Date.now();
+  private takeToken(now: number): boolean {
     const rate = this.endpoint.settings.msgRate;
-    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilled) / 1000) * rate);
-    this.refilled = now;
+    this.tokens = Math.min(
+      rate * 2,
+      this.tokens + (Math.max(0, now - this.refilled) / 1000) * rate,
+    );
+    this.refilled = Math.max(this.refilled, now);
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
   }
 
-  private newMsg(p: Param): void {
+  private async newMsg(p: Param, at: number): Promise<void> {
     const from = id(p, 'from');
     const peer: Peer = { type: conType(p, 'contype'), id: id(p, 'to') };
     const token = text(p, 'totoken', 128);
@@ -536,7 +720,25 @@ class Connection implements Subscriber {
     // A text message has pasted layout characters removed; cards are checked as records.
     const content = type === 'text' ? cleanFreeText(sent) : sent;
     const reqparam = { to: p.to, contype: p.contype, type };
-    const refusal = this.checkMessage(from, peer, token, type, content);
+    try {
+      await this.storeNewMsg(from, peer, token, type, content, reqparam, at);
+    } catch (err) {
+      this.endpoint.log.error({ err, userId: this.userId }, 'message not stored');
+      this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
+    }
+  }
+
+  /** Checks a "newmsg" and stores it; resolves once it is committed and delivered. */
+  private async storeNewMsg(
+    from: number,
+    peer: Peer,
+    token: string,
+    type: string,
+    content: string,
+    reqparam: object,
+    at: number,
+  ): Promise<void> {
+    const refusal = await this.checkMessage(from, peer, token, type, content, at);
     if (refusal) return this.refuse('newmsgreply', refusal, reqparam);
     const m = this.m;
     const store = m.store;
@@ -544,19 +746,21 @@ class Connection implements Subscriber {
     let onlySender = false;
     let bot = '';
     if (peer.type === 'group') {
-      const state = store.memberState(peer.id, this.userId);
+      const state = await store.memberState(peer.id, this.userId);
       if (state === undefined)
         return this.refuse('newmsgreply', CONTACT_MESSAGES.notMember, reqparam);
       if (state === 'kicked')
         return this.refuse('newmsgreply', CONTACT_MESSAGES.restricted, reqparam);
-      conv = store.groupConv(peer.id);
+      conv =
+        (await store.convWith(this.userId, peer)) ??
+        (await m.transact(() => store.groupConv(peer.id)));
     } else {
-      const other = store.user(peer.id);
+      const other = await store.user(peer.id);
       if (!other || peer.id === this.userId) {
         return this.refuse('newmsgreply', CONTACT_MESSAGES.noSuchUser, reqparam);
       }
-      const mine = store.contact(this.userId, peer);
-      const theirs = store.contact(peer.id, { type: 'user', id: this.userId });
+      const mine = await store.contact(this.userId, peer);
+      const theirs = await store.contact(peer.id, { type: 'user', id: this.userId });
       if (
         !other.isService &&
         mine?.state !== 'normal' &&
@@ -568,18 +772,21 @@ class Connection implements Subscriber {
       onlySender = theirs?.state === 'black';
       bot = other.isService && type === 'text' ? other.bot : '';
       conv =
-        store.findUserConv(this.userId, peer.id) ??
-        m.transact(() => store.userConv(this.userId, peer.id));
+        (await store.findUserConv(this.userId, peer.id)) ??
+        (await m.transact(() => store.userConv(this.userId, peer.id)));
     }
     const serverWeb = this.serverWeb;
     const userId = this.userId;
-    m.enqueue(
-      () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender),
-      (err) => {
-        this.endpoint.log.error({ err, userId }, 'message not stored');
-        this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
-      },
-    );
+    // The next frame of this connection waits until these are committed and delivered.
+    const writes = [
+      m.enqueue(
+        () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender),
+        (err) => {
+          this.endpoint.log.error({ err, userId }, 'message not stored');
+          this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
+        },
+      ),
+    ];
     if (bot === 'help') {
       const botId = peer.id;
       const card = JSON.stringify({
@@ -591,15 +798,25 @@ class Connection implements Subscriber {
         type: '',
       });
       const fail = (err: unknown) => this.endpoint.log.error({ err, userId }, 'answer not stored');
-      m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail);
-      m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail);
+      writes.push(
+        m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail),
+        m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail),
+      );
     }
+    await Promise.all(writes);
   }
 
   /** Why a "newmsg" cannot be stored, or undefined when it can. */
-  private checkMessage(from: number, peer: Peer, token: string, type: string, content: string) {
+  private async checkMessage(
+    from: number,
+    peer: Peer,
+    token: string,
+    type: string,
+    content: string,
+    at: number,
+  ): Promise<string | undefined> {
     if (from !== this.userId) return WS_MESSAGES.identity;
-    if (!this.takeToken()) return WS_MESSAGES.tooFast;
+    if (!this.takeToken(at)) return WS_MESSAGES.tooFast;
     if (!SENDABLE_TYPES.has(type)) return WS_MESSAGES.badType;
     if (!isWellFormed(content)) return WS_MESSAGES.badText;
     if (type === 'text') {
@@ -610,7 +827,7 @@ class Connection implements Subscriber {
       return WS_MESSAGES.badCard;
     }
     try {
-      checkedPeer(this.m, peer, token);
+      await checkedPeer(this.m, peer, token);
     } catch (err) {
       if (err instanceof Refusal) return err.message;
       throw err;
@@ -618,28 +835,34 @@ class Connection implements Subscriber {
     return undefined;
   }
 
-  private ack(p: Param): void {
+  private async ack(p: Param): Promise<void> {
     const peer: Peer = { type: conType(p, 'con_type'), id: id(p, 'his_id') };
     const min = count(p, 'seqmin');
     const max = count(p, 'seqmax');
     if (!this.checkMe(p) || min > max) return;
-    const conv = this.m.store.convWith(this.userId, peer);
-    if (conv)
-      this.m.transact(() =>
+    const conv = await this.m.store.convWith(this.userId, peer);
+    if (conv) {
+      await this.m.transact(() =>
         this.m.store.ackControls(this.userId, conv.id, min, max, this.m.time()),
       );
+    }
   }
 
-  private earlier(p: Param): void {
+  private async earlier(p: Param): Promise<void> {
     const { peer, token } = his(p);
     const fromSeq = count(p, 'from_seq');
     const req = reqId(p);
     const { store } = this.m;
-    const conv = store.convWith(this.userId, peer);
-    const cleared = conv ? store.clearedSeq(this.userId, conv.id) : undefined;
-    if (this.checkMe(p) && conv && cleared !== undefined && store.tokenMatches(peer, token)) {
+    const conv = await store.convWith(this.userId, peer);
+    const cleared = conv ? await store.clearedSeq(this.userId, conv.id) : undefined;
+    if (
+      this.checkMe(p) &&
+      conv &&
+      cleared !== undefined &&
+      (await store.tokenMatches(peer, token))
+    ) {
       const before = fromSeq === 0 ? Number.MAX_SAFE_INTEGER : fromSeq;
-      const rows = store.messagesBefore(
+      const rows = await store.messagesBefore(
         conv.id,
         before,
         cleared,
@@ -647,12 +870,15 @@ class Connection implements Subscriber {
         EARLIER_PAGE * EARLIER_PAGES,
         this.serverWeb,
       );
-      const session = store.descriptor(peer, this.serverWeb);
+      const session = await store.descriptor(peer, this.serverWeb);
       for (let at = 0; session && at < rows.length; at += EARLIER_PAGE) {
-        this.deliver({
-          ...msgFrame(session, rows.slice(at, at + EARLIER_PAGE).reverse(), req),
-          conv: conv.id,
-        });
+        this.sendMsg(
+          {
+            ...msgFrame(session, rows.slice(at, at + EARLIER_PAGE).reverse(), req),
+            conv: conv.id,
+          },
+          this.synced,
+        );
       }
     }
     this.send({
@@ -661,35 +887,34 @@ class Connection implements Subscriber {
     });
   }
 
-  private report(p: Param): void {
+  private report(p: Param): Promise<void> {
     const { peer, token } = his(p);
     const senderId = id(p, 'msg_senderid');
     const seq = count(p, 'msg_seq');
-    this.answer('feedbackmsgillegal', p, () => {
+    return this.answer('feedbackmsgillegal', p, async () => {
       if (!this.checkMe(p)) throw new Refusal(WS_MESSAGES.identity);
-      checkedPeer(this.m, peer, token);
+      await checkedPeer(this.m, peer, token);
       const { store } = this.m;
-      const conv = store.convWith(this.userId, peer);
+      const conv = await store.convWith(this.userId, peer);
       const message =
-        conv && store.clearedSeq(this.userId, conv.id) !== undefined
-          ? store.message(conv.id, seq)
+        conv && (await store.clearedSeq(this.userId, conv.id)) !== undefined
+          ? await store.message(conv.id, seq)
           : undefined;
       if (!conv || !message || message.sender_id !== senderId)
         throw new Refusal(WS_MESSAGES.noMessage);
-      this.m.transact(() => store.report(this.userId, conv.id, seq, senderId, this.m.time()));
+      await this.m.transact(() => store.report(this.userId, conv.id, seq, senderId, this.m.time()));
     });
   }
 
-  private findUser(p: Param): void {
+  private async findUser(p: Param, at: number): Promise<void> {
     const method = text(p, 'method', 16);
     const mobile = text(p, 'user', 32);
-    const now = Date.now();
-    this.finds = this.finds.filter((t) => now - t < 60_000);
+    this.finds = this.finds.filter((t) => at - t < 60_000);
     try {
       if (method !== 'phonenum') throw new Refusal(WS_MESSAGES.badMethod);
       if (this.finds.length >= FIND_PER_MINUTE) throw new Refusal(WS_MESSAGES.findTooFast);
-      this.finds.push(now);
-      const found = findUserByPhone(this.m, mobile);
+      this.finds.push(at);
+      const found = await findUserByPhone(this.m, mobile);
       this.send({
         type: 'finduserreply',
         errcode: 'ok',
@@ -699,16 +924,17 @@ class Connection implements Subscriber {
         reqparam: p,
       });
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      this.refuse('finduserreply', err.message, p);
+      if (err instanceof Refusal) return this.refuse('finduserreply', err.message, p);
+      this.endpoint.log.error({ err, userId: this.userId }, 'user search failed');
+      this.refuse('finduserreply', WS_MESSAGES.serverError, p);
     }
   }
 
-  private syncContacts(p: Param): void {
+  private async syncContacts(p: Param): Promise<void> {
     const status = p.status;
     if (typeof status !== 'boolean') throw new BadFrame('status');
     if (!this.checkMe(p)) return this.refuse('synccontactorreply', WS_MESSAGES.identity, p);
-    const contacts = this.m.store.contacts(this.userId, this.serverWeb);
+    const contacts = await this.m.store.contacts(this.userId, this.serverWeb);
     for (let at = 0; at === 0 || at < contacts.length; at += CONTACT_PART) {
       const over = at + CONTACT_PART >= contacts.length;
       this.send({

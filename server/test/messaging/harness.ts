@@ -4,9 +4,9 @@
  * client that speaks the protocol.
  *
  *   const svc = await startMessagingService();
- *   const alice = svc.login('13900000001', '阿丽');
- *   const bob = svc.login('13900000002');
- *   svc.makeContacts(alice, bob);
+ *   const alice = await svc.login('13900000001', '阿丽');
+ *   const bob = await svc.login('13900000002');
+ *   await svc.makeContacts(alice, bob);
  *   const a = await svc.connect(alice);            // handshake read, ready to send
  *   a.send('newmsg', { from: alice.userid, to: bob.userid, contype: 'user',
  *     totoken: bob.token, type: 'text', content: '你好' });
@@ -14,6 +14,8 @@
  *   await svc.stop();
  *
  * Seeded accounts (18800000001 and the others of `seed.ts`) log in with `svc.login` too.
+ * With CARRIVO_TEST_DATABASE_URL set, the service keeps its records in a PostgreSQL schema of
+ * its own (`databaseUrl`, `databaseSchema`: another process can join it).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,7 @@ import WebSocket from 'ws';
 import { createLoginSerial } from '../../src/http/auth';
 import { type CarrivoServer } from '../../src/http/server';
 import { buildService } from '../../src/service';
+import { testDatabase } from '../helpers';
 import { type Messaging } from '../../src/messaging/core';
 import { type Db } from '../../src/messaging/deps';
 import { type MessagingEndpoint } from '../../src/messaging/endpoint';
@@ -54,14 +57,17 @@ export interface MessagingTestService {
   wsAddr: string;
   wsPort: string;
   dataDir: string;
+  /** The PostgreSQL and schema holding the records ("" for the SQLite file in `dataDir`). */
+  databaseUrl: string;
+  databaseSchema: string;
   server: CarrivoServer;
   db: Db;
   messaging: Messaging;
   endpoint: MessagingEndpoint;
   /** Logs in `mobile` (creating the account when missing) and returns it with a fresh serial. */
-  login(mobile: string, nickname?: string): TestUser;
+  login(mobile: string, nickname?: string): Promise<TestUser>;
   /** Makes two users each other's "normal" contacts. */
-  makeContacts(a: TestUser, b: TestUser): void;
+  makeContacts(a: TestUser, b: TestUser): Promise<void>;
   /** Opens a connection as `user` and waits for its "handshake". */
   connect(user: TestUser, opts?: { platform?: string }): Promise<TestClient>;
   stop(): Promise<void>;
@@ -191,7 +197,9 @@ export async function startMessagingService(
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-msg-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-msg-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Carrivo</title>');
+  const database = testDatabase();
   const server = await buildService({
+    ...database,
     dataDir,
     webDir,
     host: '127.0.0.1',
@@ -210,28 +218,28 @@ export async function startMessagingService(
     wsAddr: 'ws://127.0.0.1',
     wsPort,
     dataDir,
+    databaseUrl: database.databaseUrl ?? '',
+    databaseSchema: database.databaseSchema ?? '',
     server,
     db: server.db,
     messaging,
     endpoint,
-    login(mobile, nickname = '') {
+    async login(mobile, nickname = '') {
       const db = server.db;
-      let row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as
-        { id: number } | undefined;
-      if (!row) {
-        const info = db
-          .prepare('INSERT INTO users (mobile, nickname) VALUES (?, ?)')
-          .run(mobile, nickname);
-        row = { id: Number(info.lastInsertRowid) };
-      }
-      const serial = createLoginSerial(db, row.id);
-      const user = messaging.store.user(row.id);
-      return { id: row.id, userid: String(row.id), mobile, serial, token: user?.token ?? '' };
+      const id =
+        (await db.value<number>('SELECT id FROM users WHERE mobile = ?', [mobile])) ??
+        ((await db.value<number>(
+          'INSERT INTO users (mobile, nickname) VALUES (?, ?) RETURNING id',
+          [mobile, nickname],
+        )) as number);
+      const serial = await createLoginSerial(db, id);
+      const user = await messaging.store.user(id);
+      return { id, userid: String(id), mobile, serial, token: user?.token ?? '' };
     },
-    makeContacts(a, b) {
-      messaging.transact(() => {
-        messaging.store.putContact(a.id, { type: 'user', id: b.id }, 'normal');
-        messaging.store.putContact(b.id, { type: 'user', id: a.id }, 'normal');
+    async makeContacts(a, b) {
+      await messaging.transact(async () => {
+        await messaging.store.putContact(a.id, { type: 'user', id: b.id }, 'normal');
+        await messaging.store.putContact(b.id, { type: 'user', id: a.id }, 'normal');
       });
     },
     async connect(user, connectOpts = {}) {

@@ -32,29 +32,29 @@ async function connect(user: TestUser): Promise<TestClient> {
   return client;
 }
 
-function pair(): [TestUser, TestUser] {
-  const a = svc.login(freshMobile(), '甲');
-  const b = svc.login(freshMobile(), '乙');
-  svc.makeContacts(a, b);
+async function pair(): Promise<[TestUser, TestUser]> {
+  const a = await svc.login(freshMobile(), '甲');
+  const b = await svc.login(freshMobile(), '乙');
+  await svc.makeContacts(a, b);
   return [a, b];
 }
 
-const storedCount = () =>
-  (svc.db.prepare('SELECT count(*) AS n FROM msg_messages').get() as { n: number }).n;
+const storedCount = async () =>
+  (await svc.db.value<number>('SELECT count(*) FROM msg_messages')) as number;
 
 /** Stores `n` texts from `from` to `to` directly (no connection needed). */
-function storeTexts(from: TestUser, to: TestUser, n: number): void {
+async function storeTexts(from: TestUser, to: TestUser, n: number): Promise<void> {
   const m = svc.messaging;
-  m.transact(() => {
-    const conv = m.store.userConv(from.id, to.id);
+  await m.transact(async () => {
+    const conv = await m.store.userConv(from.id, to.id);
     for (let i = 1; i <= n; i++)
-      m.store.insertMessage(conv.id, 'text', `第${i}条`, from.id, null, m.time());
+      await m.store.insertMessage(conv.id, 'text', `第${i}条`, from.id, null, m.time());
   });
 }
 
 describe('handshake', () => {
   it('selects the offered identity and sends the settings and the user id', async () => {
-    const user = svc.login(freshMobile());
+    const user = await svc.login(freshMobile());
     const client = await connect(user);
     expect(client.ws.protocol).toBe(identityProtocol(user.mobile, user.serial));
     expect(client.handshake).toEqual({
@@ -71,20 +71,20 @@ describe('handshake', () => {
   it.each([
     [
       'a logged-out serial',
-      (u: TestUser) => (
-        endLoginSerial(svc.db, u.id, u.serial),
-        identityProtocol(u.mobile, u.serial)
-      ),
+      async (u: TestUser) => {
+        await endLoginSerial(svc.db, u.id, u.serial);
+        return identityProtocol(u.mobile, u.serial);
+      },
     ],
-    ['a forged serial', (u: TestUser) => identityProtocol(u.mobile, 'f'.repeat(32))],
+    ['a forged serial', async (u: TestUser) => identityProtocol(u.mobile, 'f'.repeat(32))],
     [
       "another account's serial",
-      (u: TestUser) => identityProtocol(svc.login(freshMobile()).mobile, u.serial),
+      async (u: TestUser) => identityProtocol((await svc.login(freshMobile())).mobile, u.serial),
     ],
-    ['an identity that is not JSON', () => encodeURIComponent('{user:')],
+    ['an identity that is not JSON', async () => encodeURIComponent('{user:')],
   ])('refuses %s with auth_fail, then closes', async (_name, protocolOf) => {
-    const user = svc.login(freshMobile());
-    const client = await openClient(svc.wsUrl, protocolOf(user));
+    const user = await svc.login(freshMobile());
+    const client = await openClient(svc.wsUrl, await protocolOf(user));
     expect(await client.next('handshake')).toEqual({
       type: 'handshake',
       errcode: 'fail',
@@ -98,10 +98,8 @@ describe('handshake', () => {
       messaging: { noservice: true, noservicereason: '系统维护中' },
     });
     try {
-      const client = await openClient(
-        off.wsUrl,
-        identityProtocol(off.login('13700000001').mobile, off.login('13700000001').serial),
-      );
+      const user = await off.login('13700000001');
+      const client = await openClient(off.wsUrl, identityProtocol(user.mobile, user.serial));
       expect(await client.next('handshake')).toMatchObject({
         errcode: 'fail',
         noservice: 1,
@@ -116,7 +114,7 @@ describe('handshake', () => {
 
 describe('delivery', () => {
   it('commits, then delivers to every connection of both sides, the sender included', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const [a1, a2, b1, b2] = await Promise.all([connect(a), connect(a), connect(b), connect(b)]);
     a1.send('newmsg', textTo(a, b, '你好'));
     const frames = await Promise.all([a1, a2, b1, b2].map((c) => c.next('msg')));
@@ -136,9 +134,9 @@ describe('delivery', () => {
   });
 
   it('numbers each conversation on its own, increasing', async () => {
-    const [a, b] = pair();
-    const c = svc.login(freshMobile());
-    svc.makeContacts(a, c);
+    const [a, b] = await pair();
+    const c = await svc.login(freshMobile());
+    await svc.makeContacts(a, c);
     const ca = await connect(a);
     for (const text of ['1', '2', '3']) ca.send('newmsg', textTo(a, b, text));
     ca.send('newmsg', textTo(a, c, 'x'));
@@ -151,7 +149,7 @@ describe('delivery', () => {
   });
 
   it('keeps a message for an offline receiver and gives it in the next sync, once', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const ca = await connect(a);
     ca.send('newmsg', textTo(a, b, '在吗'));
     await ca.next('msg');
@@ -172,8 +170,8 @@ describe('delivery', () => {
     [29, 29, 1],
     [30, 30, 1],
   ])('syncs %i newer records as %i (from seq %i)', async (stored, sent, firstSeq) => {
-    const [a, b] = pair();
-    storeTexts(a, b, stored);
+    const [a, b] = await pair();
+    await storeTexts(a, b, stored);
     const cb = await connect(b);
     const { msgs } = await cb.sync([], 1, 1);
     expect(msgs).toHaveLength(1);
@@ -184,15 +182,15 @@ describe('delivery', () => {
   });
 
   it('syncs only what is newer than the listed seq', async () => {
-    const [a, b] = pair();
-    storeTexts(a, b, 10);
+    const [a, b] = await pair();
+    await storeTexts(a, b, 10);
     const cb = await connect(b);
     const { msgs } = await cb.sync([{ id: a.userid, contype: 'user', seq: 7 }], 1, 1);
     expect(recordsOf(msgs[0]).map((r) => r.seq)).toEqual([8, 9, 10]);
   });
 
   it('asks for a contact sync when the counts differ', async () => {
-    const [a] = pair();
+    const [a] = await pair();
     const ca = await connect(a);
     expect((await ca.sync([], 0, 0)).done.content).toEqual({ needsynccontactor: '1' });
     ca.send('synccontactor', { my_id: a.userid, status: true });
@@ -214,8 +212,8 @@ describe('delivery', () => {
   });
 
   it('pages older records newest page first, oldest first inside, with the req_id', async () => {
-    const [a, b] = pair();
-    storeTexts(a, b, 80);
+    const [a, b] = await pair();
+    await storeTexts(a, b, 80);
     const cb = await connect(b);
     const earlier = (fromSeq: string) =>
       cb.send('earliermsg', {
@@ -245,10 +243,10 @@ describe('delivery', () => {
 
 describe('refusals', () => {
   it('refuses a forged sender, a wrong token, strangers, long and broken texts, and stores nothing', async () => {
-    const [a, b] = pair();
-    const stranger = svc.login(freshMobile());
+    const [a, b] = await pair();
+    const stranger = await svc.login(freshMobile());
     const ca = await connect(a);
-    const before = storedCount();
+    const before = await storedCount();
     const cases: [Record<string, unknown>, string][] = [
       [{ ...textTo(a, b, 'x'), from: b.userid }, '身份信息不符'],
       [{ ...textTo(a, b, 'x'), totoken: 'a'.repeat(32) }, '联系人信息有误，请刷新后再试'],
@@ -272,28 +270,26 @@ describe('refusals', () => {
     expect(await ca.next('newmsgreply')).toMatchObject({ errmsg: '消息包含无效字符' });
     ca.send('newmsg', textTo(a, b, '长'.repeat(100)));
     await ca.next('msg');
-    expect(storedCount()).toBe(before + 1);
+    expect(await storedCount()).toBe(before + 1);
   });
 
   it('lets no outsider or restricted member write into a group', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const m = svc.messaging;
-    const groupId = m.transact(() => {
-      const id = Number(
-        svc.db
-          .prepare(
-            `INSERT INTO msg_groups (token, name, created_at) VALUES ('g${a.id}', '测试群', '2024-01-01 00:00:00')`,
-          )
-          .run().lastInsertRowid,
-      );
-      const conv = m.store.groupConv(id);
-      m.store.addMember(id, a.id, 'normal', m.time());
-      m.store.addMember(id, b.id, 'kicked', m.time());
-      m.store.joinConv(a.id, conv.id, 0);
-      m.store.joinConv(b.id, conv.id, 0);
+    const groupId = await m.transact(async () => {
+      const id = (await svc.db.value<number>(
+        `INSERT INTO msg_groups (token, name, created_at) VALUES (?, '测试群', '2024-01-01 00:00:00')
+         RETURNING id`,
+        [`g${a.id}`],
+      )) as number;
+      const conv = await m.store.groupConv(id);
+      await m.store.addMember(id, a.id, 'normal', m.time());
+      await m.store.addMember(id, b.id, 'kicked', m.time());
+      await m.store.joinConv(a.id, conv.id, 0);
+      await m.store.joinConv(b.id, conv.id, 0);
       return id;
     });
-    const outsider = svc.login(freshMobile());
+    const outsider = await svc.login(freshMobile());
     const group = { id: groupId, token: `g${a.id}` };
     for (const [user, errmsg] of [
       [outsider, '您不是该群成员'],
@@ -314,7 +310,7 @@ describe('refusals', () => {
   });
 
   it('keeps a blocked sender away from the blocker', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const cb = await connect(b);
     cb.send('blackcontactor', {
       my_id: b.userid,
@@ -339,9 +335,9 @@ describe('refusals', () => {
   it('bounds the messages per second of a connection', async () => {
     const limited = await startMessagingService({ messaging: { msgRate: 2 } });
     try {
-      const a = limited.login('13700000002');
-      const b = limited.login('13700000003');
-      limited.makeContacts(a, b);
+      const a = await limited.login('13700000002');
+      const b = await limited.login('13700000003');
+      await limited.makeContacts(a, b);
       const ca = await limited.connect(a);
       for (let i = 0; i < 6; i++) ca.send('newmsg', textTo(a, b, `${i}`));
       const refused = await ca.next('newmsgreply');
@@ -355,15 +351,15 @@ describe('refusals', () => {
 
 describe('bad frames', () => {
   it('closes on a frame over 64 KiB with 1009', async () => {
-    const client = await connect(svc.login(freshMobile()));
+    const client = await connect(await svc.login(freshMobile()));
     client.sendRaw('x'.repeat(1024 * 1024));
     expect((await client.whenClosed()).code).toBe(1009);
   });
 
   it('drops hostile frames, counts them, stores nothing and keeps the connection', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const client = await connect(a);
-    const before = storedCount();
+    const before = await storedCount();
     const counted = svc.endpoint.stats.badFrames;
     const frame = fc.oneof(
       fc.string(),
@@ -391,7 +387,7 @@ describe('bad frames', () => {
     client.send('syncmsg', { sesslist: [], contactornum: 1, normalnum: 1 });
     await client.next('syncdone', 5000);
     expect(client.closed).toBeUndefined();
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
     expect(svc.endpoint.stats.badFrames).toBeGreaterThan(counted);
     client.sendRaw('{not json');
     client.sendRaw(Buffer.from([1, 2, 3]));
@@ -404,8 +400,8 @@ describe('connections', () => {
   it('ends a connection that does not answer the keep-alive, keeps one that does', async () => {
     const quick = await startMessagingService({ messaging: { echoIntervalMs: 100 } });
     try {
-      const silent = await quick.connect(quick.login('13700000004'));
-      const answering = await quick.connect(quick.login('13700000005'));
+      const silent = await quick.connect(await quick.login('13700000004'));
+      const answering = await quick.connect(await quick.login('13700000005'));
       answering.ws.on('message', (data) => {
         if (String(data).includes('"echoreq"')) answering.send('echoreply');
       });
@@ -421,7 +417,7 @@ describe('connections', () => {
   it('closes the oldest connection of a user beyond the bound', async () => {
     const small = await startMessagingService({ messaging: { maxConnsPerUser: 2 } });
     try {
-      const user = small.login('13700000006');
+      const user = await small.login('13700000006');
       const first = await small.connect(user);
       const second = await small.connect(user);
       const third = await small.connect(user);
@@ -437,13 +433,11 @@ describe('connections', () => {
 
 describe('service accounts', () => {
   it('answers a text with a help link card and a notice', async () => {
-    const user = svc.login(freshMobile());
-    const helpId = (
-      svc.db.prepare(`SELECT user_id FROM msg_services WHERE bot = 'help'`).get() as {
-        user_id: number;
-      }
-    ).user_id;
-    const help = svc.messaging.store.user(helpId);
+    const user = await svc.login(freshMobile());
+    const helpId = (await svc.db.value<number>(
+      `SELECT user_id FROM msg_services WHERE bot = 'help'`,
+    )) as number;
+    const help = await svc.messaging.store.user(helpId);
     const client = await connect(user);
     client.send('newmsg', textTo(user, { id: helpId, token: help?.token ?? '' }, '怎么发布车源？'));
     const own = await client.next('msg');
@@ -462,13 +456,11 @@ describe('service accounts', () => {
   });
 
   it("makes the service's own links absolute with its own address, whatever Host names", async () => {
-    const user = svc.login(freshMobile());
-    const helpId = (
-      svc.db.prepare(`SELECT user_id FROM msg_services WHERE bot = 'help'`).get() as {
-        user_id: number;
-      }
-    ).user_id;
-    const help = svc.messaging.store.user(helpId);
+    const user = await svc.login(freshMobile());
+    const helpId = (await svc.db.value<number>(
+      `SELECT user_id FROM msg_services WHERE bot = 'help'`,
+    )) as number;
+    const help = await svc.messaging.store.user(helpId);
     const ws = new WebSocket(svc.wsUrl, identityProtocol(user.mobile, user.serial), {
       headers: { host: `phish.example:${new URL(svc.wsUrl).port}` },
     });
@@ -485,8 +477,8 @@ describe('service accounts', () => {
 
 describe('conversation and contact deletion', () => {
   it('does not send deleted records again; with the contact, the contact goes too', async () => {
-    const [a, b] = pair();
-    storeTexts(a, b, 5);
+    const [a, b] = await pair();
+    await storeTexts(a, b, 5);
     const cb = await connect(b);
     cb.send('deletesession', {
       my_id: b.userid,
@@ -503,7 +495,7 @@ describe('conversation and contact deletion', () => {
     });
     const fresh = await connect(b);
     expect((await fresh.sync([], 1, 1)).msgs).toEqual([]);
-    storeTexts(a, b, 1);
+    await storeTexts(a, b, 1);
     expect(recordsOf((await fresh.sync([], 1, 1)).msgs[0]).map((r) => r.seq)).toEqual([6]);
     fresh.send('deletecontactor', {
       my_id: b.userid,
@@ -521,7 +513,7 @@ describe('conversation and contact deletion', () => {
   });
 
   it('refuses contact operations in the name of another user', async () => {
-    const [a, b] = pair();
+    const [a, b] = await pair();
     const ca = await connect(a);
     ca.send('deletecontactor', {
       my_id: b.userid,
@@ -534,12 +526,14 @@ describe('conversation and contact deletion', () => {
       errcode: 'fail',
       errmsg: '身份信息不符',
     });
-    expect(svc.messaging.store.contact(a.id, { type: 'user', id: b.id })?.state).toBe('normal');
+    expect((await svc.messaging.store.contact(a.id, { type: 'user', id: b.id }))?.state).toBe(
+      'normal',
+    );
   });
 
   it('stores a report of a message for the staff, and the app state', async () => {
-    const [a, b] = pair();
-    storeTexts(a, b, 1);
+    const [a, b] = await pair();
+    await storeTexts(a, b, 1);
     const cb = await connect(b);
     const report = {
       my_id: b.userid,
@@ -561,10 +555,10 @@ describe('conversation and contact deletion', () => {
     cb.send('echoreply');
     await cb.sync([], 1, 1);
     expect(
-      svc.db.prepare('SELECT count(*) AS n FROM msg_reports WHERE reporter_id = ?').get(b.id),
+      await svc.db.get('SELECT count(*) AS n FROM msg_reports WHERE reporter_id = ?', [b.id]),
     ).toEqual({ n: 1 });
     expect(
-      svc.db.prepare('SELECT state FROM msg_client_states WHERE user_id = ?').get(b.id),
+      await svc.db.get('SELECT state FROM msg_client_states WHERE user_id = ?', [b.id]),
     ).toEqual({ state: 'inactive' });
   });
 });
@@ -588,7 +582,7 @@ describe('the log', () => {
     });
     await endpoint.listen();
     try {
-      const [a, b] = pair();
+      const [a, b] = await pair();
       const url = `ws://127.0.0.1:${endpoint.port()}`;
       const bad = await openClient(url, identityProtocol(a.mobile, `${a.serial}0`));
       await bad.whenClosed();
