@@ -112,7 +112,11 @@ interface Created {
 interface Draft {
   pictures: string[];
   insert(db: Db, picturePaths: string[]): Promise<Created>;
-  update?(db: Db, id: number, picturePaths: string[]): Promise<void>;
+  /**
+   * Writes the edit over the stored record when it still holds `stored` (its `updated_at`);
+   * answers whether it did.
+   */
+  update?(db: Db, id: number, stored: string, picturePaths: string[]): Promise<boolean>;
 }
 
 /** The member `key` of the record, when the record itself has it (never an inherited one). */
@@ -375,17 +379,19 @@ async function stationDraft(ctx: Context, record: Raw): Promise<Draft> {
       await writeRoutes(db2, id, direct, transfer);
       return { id: String(id), token };
     },
-    async update(db2, id, paths) {
+    async update(db2, id, stored, paths) {
       const imgs = JSON.stringify(paths);
       // An edited station is reviewed again before it is public.
-      await db2.run(
+      const { changes } = await db2.run(
         `UPDATE stations SET name = ?, posid = ?, posname = ?, posdetail = ?, phones = ?,
            qq = ?, weixin = ?, email = ?, ${KEEP_LINKS_SQL}, imgs = ?, state = 'checking',
-           fail_reason = '', updated_at = ? WHERE id = ?`,
-        [...values, imgs, imgs, localDateTime(ctx.now), id],
+           fail_reason = '', updated_at = ? WHERE id = ? AND updated_at = ?`,
+        [...values, imgs, imgs, localDateTime(ctx.now), id, stored],
       );
+      if (changes === 0) return false;
       await db2.run('DELETE FROM station_routes WHERE station_id = ?', [id]);
       await writeRoutes(db2, id, direct, transfer);
+      return true;
     },
   };
 }
@@ -485,15 +491,16 @@ async function freightDraft(
       );
       return { id: String(id), token };
     },
-    async update(db2, id, paths) {
+    async update(db2, id, stored, paths) {
       const imgs = JSON.stringify(paths);
-      await db2.run(
+      const { changes } = await db2.run(
         `UPDATE freight SET cargodes = ?, vehicledes = ?, posidfrom = ?, posnamefrom = ?,
            posidto = ?, posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, msg_way = ?,
            legacy_way = ?, telephone1 = ?, qq = ?, weixin = ?, contactor = ?,
-           ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ?`,
-        [...values, imgs, imgs, localDateTime(ctx.now), id],
+           ${KEEP_LINKS_SQL}, imgs = ?, updated_at = ? WHERE id = ? AND updated_at = ?`,
+        [...values, imgs, imgs, localDateTime(ctx.now), id, stored],
       );
+      return changes > 0;
     },
   };
 }
@@ -558,13 +565,14 @@ async function subscriptionDraft(ctx: Context, record: Raw): Promise<Draft> {
       );
       return { id: String(id), token };
     },
-    async update(db2, id) {
-      await db2.run(
+    async update(db2, id, stored) {
+      const { changes } = await db2.run(
         `UPDATE subscriptions SET substate = ?, posidfrom = ?, posnamefrom = ?, posidto = ?,
            posnameto = ?, datetype = ?, datefrom = ?, dateto = ?, rcvmethod = ?, numday = ?,
-           updated_at = ? WHERE id = ?`,
-        [...values, localDateTime(ctx.now), id],
+           updated_at = ? WHERE id = ? AND updated_at = ?`,
+        [...values, localDateTime(ctx.now), id, stored],
       );
+      return changes > 0;
     },
   };
 }
@@ -612,13 +620,23 @@ function feedbackDraft(ctx: Context, record: Raw): Draft {
       );
       return { id: String(id), token };
     },
-    async update(db2, id, paths) {
+    async update(db2, id, stored, paths) {
       // An edited feedback (only a refused one may be edited) goes back to the staff.
-      await db2.run(
+      const { changes } = await db2.run(
         `UPDATE feedback SET fbtype = ?, obtype = ?, obid = ?, description = ?, imgs = ?,
-           fbstate = 'processing', failreason = '', updated_at = ? WHERE id = ?`,
-        [fbtype, obtype, obid, description, JSON.stringify(paths), localDateTime(ctx.now), id],
+           fbstate = 'processing', failreason = '', updated_at = ? WHERE id = ? AND updated_at = ?`,
+        [
+          fbtype,
+          obtype,
+          obid,
+          description,
+          JSON.stringify(paths),
+          localDateTime(ctx.now),
+          id,
+          stored,
+        ],
       );
+      return changes > 0;
     },
   };
 }
@@ -702,7 +720,8 @@ export type EditKind = 'station' | 'cargo' | 'departure' | 'subscription' | 'fee
  * Saves the owner's edit of the stored record `current` from the request's `detail` and file
  * parts, checked as a new record is. Of the stored pictures only the record's own may stay;
  * new ones come as file parts. `recheck` runs inside the transaction before the write and
- * throws if the record may no longer be edited (another request changed it meanwhile).
+ * throws if the record may no longer be edited (another request changed it meanwhile); an
+ * edit saved since `current` was read is refused as changed meanwhile.
  * Pictures the edit dropped are removed once no record uses them.
  */
 export async function saveRecord(
@@ -721,7 +740,11 @@ export async function saveRecord(
   try {
     await ctx.db.transaction(async () => {
       await recheck();
-      await update(ctx.db, current.id, written.paths);
+      // The write itself checks that the record is still as it was read: on PostgreSQL
+      // another request's edit may commit between the check above and this statement.
+      if (!(await update(ctx.db, current.id, current.updated_at, written.paths))) {
+        throw new ActionFailure(RSC_MESSAGES.changedMeanwhile);
+      }
     });
   } catch (err) {
     await written.remove();

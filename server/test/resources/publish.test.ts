@@ -6,6 +6,10 @@ import { createLoginSerial, endLoginSerial, type UserRow } from '../../src/http/
 import { type Db, type Param } from '../../src/db';
 import { fail } from '../../src/http/envelope';
 import { localDate } from '../../src/resources';
+import { RSC_MESSAGES } from '../../src/resources/common';
+import { type ActionContext } from '../../src/http/actions';
+import { saveRecord } from '../../src/resources/publish';
+import { type FreightRow } from '../../src/resources/records';
 import {
   type FormEntry,
   JPEG_BYTES,
@@ -631,6 +635,42 @@ describe('refusals store nothing', () => {
     } finally {
       await db.exec(REFUSE_TOPICS[db.dialect].drop);
     }
+    expect(await footprint()).toEqual(before);
+  });
+});
+
+describe('saving an edit', () => {
+  it('refuses an edit of a record that another edit changed after it was read', async () => {
+    const sent = await publish('cargo', {}, { pictures: [] });
+    const id = Number(sent.content.id);
+    const read = (await db.get<FreightRow>('SELECT * FROM freight WHERE id = ?', [id]))!;
+    // Another request's edit, committed after this one read the record and checked it.
+    await db.run("UPDATE freight SET cargodes = '另一次修改', updated_at = ? WHERE id = ?", [
+      '2020-01-01 00:00:00',
+      id,
+    ]);
+    const before = await footprint();
+    const record = {
+      ...initialRecord('cargo'),
+      ...FILLED.cargo,
+      cargodes: '这次修改',
+      imgUrl: [LOCAL],
+    };
+    const ctx = {
+      db,
+      user: alice.user,
+      settings: srv.server.settings,
+      serverWeb: srv.url,
+      fields: { detail: JSON.stringify(record), platform: 'android', platformver: '14' },
+      files: [{ fieldname: 'file', filename: LOCAL, mimetype: 'image/png', data: PNG }],
+    } as unknown as ActionContext<UserRow>;
+    await expect(saveRecord(ctx, 'cargo', read, () => {})).rejects.toThrow(
+      RSC_MESSAGES.changedMeanwhile,
+    );
+    expect(await row('SELECT cargodes, imgs FROM freight WHERE id = ?', id)).toEqual({
+      cargodes: '另一次修改',
+      imgs: '[]',
+    });
     expect(await footprint()).toEqual(before);
   });
 });
