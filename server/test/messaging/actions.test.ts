@@ -44,8 +44,8 @@ const ctrl = (frame: { type: string; content?: unknown }) =>
 
 describe('contact requests', () => {
   it('stays pending until acknowledged, comes again at every sync, and never after the ack', async () => {
-    const a = svc.login(freshMobile(), '甲');
-    const b = svc.login(freshMobile(), '乙');
+    const a = await svc.login(freshMobile(), '甲');
+    const b = await svc.login(freshMobile(), '乙');
     const reply = await post('addcontactor', a, {
       ...peer(b),
       req: '我是甲',
@@ -134,8 +134,8 @@ describe('contact requests', () => {
     ],
     [{ addme_by_card: '0' }, 'contactorlist', { errcode: 'ok', action: 'verify' }],
   ])('honours the target preferences %j found by %s', async (prefs, src, expected) => {
-    const a = svc.login(freshMobile());
-    const b = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
+    const b = await svc.login(freshMobile());
     const saved = await post('setmsgsetting', b, { info: JSON.stringify(prefs) });
     expect(saved.errcode).toBe('ok');
     expect(
@@ -148,10 +148,10 @@ describe('contact requests', () => {
   });
 
   it('invites contacts into a group; the invitation waits for the invitee', async () => {
-    const a = svc.login(freshMobile(), '群主');
-    const b = svc.login(freshMobile());
-    const outsider = svc.login(freshMobile());
-    svc.makeContacts(a, b);
+    const a = await svc.login(freshMobile(), '群主');
+    const b = await svc.login(freshMobile());
+    const outsider = await svc.login(freshMobile());
+    await svc.makeContacts(a, b);
     const list = await post('getgrouplist', a, {
       curpage: '1',
       pagesize: '5',
@@ -203,10 +203,10 @@ describe('contact requests', () => {
 
 describe('profile actions', () => {
   it('sets a remark (answered at the top level) and the mute flag of a contact only', async () => {
-    const a = svc.login(freshMobile());
-    const b = svc.login(freshMobile(), '乙');
-    const stranger = svc.login(freshMobile());
-    svc.makeContacts(a, b);
+    const a = await svc.login(freshMobile());
+    const b = await svc.login(freshMobile(), '乙');
+    const stranger = await svc.login(freshMobile());
+    await svc.makeContacts(a, b);
     expect(await post('setcontactorremark', a, { ...peer(b), remark: '老乙' })).toMatchObject({
       errcode: 'ok',
       contactorid: b.userid,
@@ -244,7 +244,7 @@ describe('profile actions', () => {
     ['an unknown user', { id: '999999', token: 'x', type: 'user' }, '该用户不存在'],
     ['a bad type', { id: '1', token: 'x', type: 'robot' }, '参数错误：请指定用户或群'],
   ])('refuses %s', async (_name, fields, errmsg) => {
-    const a = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
     expect(await post('getuserinfo', a, { ...fields, source: '' })).toMatchObject({
       errcode: 'fail',
       errmsg,
@@ -270,7 +270,7 @@ describe('profile actions', () => {
 
 describe('message settings', () => {
   it('answers the defaults in order and keeps only known keys with 0 or 1', async () => {
-    const a = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
     const got = await post('getmsgsetting', a, {});
     expect(Object.entries(got.content)).toEqual([
       ['notip', '0'],
@@ -301,8 +301,8 @@ describe('message settings', () => {
   });
 
   it('finds a user by mobile number only when they allow it', async () => {
-    const a = svc.login(freshMobile());
-    const b = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
+    const b = await svc.login(freshMobile());
     const ca = await connect(a);
     ca.send('finduser', { method: 'phonenum', user: b.mobile });
     expect(await ca.next('finduserreply')).toMatchObject({
@@ -321,7 +321,7 @@ describe('message settings', () => {
 
 describe('directories', () => {
   it('lists groups by region, nested regions included, with a true count and pages', async () => {
-    const a = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
     const all = await post('getgrouplist', a, {
       curpage: '1',
       pagesize: '50',
@@ -337,9 +337,9 @@ describe('directories', () => {
       class: 'all',
     });
     expect((last.content as { info: unknown[] }).info).toHaveLength(cnt - 50);
-    const rows = svc.db
-      .prepare(`SELECT posid FROM msg_groups WHERE posid LIKE '31%' OR posid LIKE '32%'`)
-      .all() as { posid: string }[];
+    const rows = await svc.db.all<{ posid: string }>(
+      `SELECT posid FROM msg_groups WHERE posid LIKE '31%' OR posid LIKE '32%'`,
+    );
     const province = await post('getgrouplist', a, {
       curpage: '1',
       pagesize: '50',
@@ -362,7 +362,7 @@ describe('directories', () => {
   });
 
   it('lists service accounts by keyword and page; they can be added at once', async () => {
-    const a = svc.login(freshMobile());
+    const a = await svc.login(freshMobile());
     const all = await post('getservicelist', a, {
       curpage: '1',
       pagesize: '2',
@@ -405,7 +405,7 @@ describe('directories', () => {
 
 describe('seed data', () => {
   it('gives the main account contacts in every state, a long conversation and pending records', async () => {
-    const main = svc.login('18800000001');
+    const main = await svc.login('18800000001');
     const client = await connect(main);
     client.send('synccontactor', { my_id: main.userid, status: false });
     const contacts = (
@@ -426,9 +426,9 @@ describe('seed data', () => {
     expect(long).toBeDefined();
     const pending = msgs.flatMap((f) => ctrl(f).map((r) => JSON.parse(r.content).type));
     expect(pending.sort()).toEqual(['addcontactor', 'reqjoingroup']);
-    const total = svc.db
-      .prepare(`SELECT max(n) AS n FROM (SELECT count(*) AS n FROM msg_messages GROUP BY conv_id)`)
-      .get() as { n: number };
+    const total = (await svc.db.get<{ n: number }>(
+      `SELECT max(n) AS n FROM (SELECT count(*) AS n FROM msg_messages GROUP BY conv_id) counts`,
+    )) as { n: number };
     expect(total.n).toBeGreaterThan(150);
   });
 });
