@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createLoginSerial, type UserRow } from '../../src/http/auth';
-import { type Db } from '../../src/db';
+import { type Db, type Param } from '../../src/db';
 import { authFail, fail } from '../../src/http/envelope';
 import { localDateTime, newToken, SEED_MOBILE_PREFIX, seedImagePath } from '../../src/resources';
 import {
@@ -42,8 +42,8 @@ const NOT_FOUND = fail('信息不存在或已删除');
 beforeAll(async () => {
   srv = await startServer();
   db = srv.server.db;
-  alice = seedUser(db, '13900000021');
-  bob = seedUser(db, '13900000022');
+  alice = await seedUser(db, '13900000021');
+  bob = await seedUser(db, '13900000022');
 });
 afterAll(async () => {
   await srv.stop();
@@ -86,15 +86,15 @@ let clock = Date.parse('2026-03-01T08:00:00');
 /** Creation times that rise record by record, so "newest first" has one answer. */
 const nextTime = () => localDateTime((clock += 60_000));
 
-function inserted(sql: string, ...params: unknown[]): Ref {
+async function inserted(sql: string, ...params: Param[]): Promise<Ref> {
   const token = newToken();
-  const info = db.prepare(sql).run(token, ...params);
-  return { id: String(info.lastInsertRowid), token };
+  const id = await db.value<number>(`${sql} RETURNING id`, [token, ...params]);
+  return { id: String(id), token };
 }
 
-function makeStation(userId: number, state: string, imgs: string[] = []): Ref {
+async function makeStation(userId: number, state: string, imgs: string[] = []): Promise<Ref> {
   const at = nextTime();
-  const ref = inserted(
+  const ref = await inserted(
     `INSERT INTO stations (token, user_id, name, posid, posname, phones, imgs, state, fail_reason,
        created_at, updated_at)
      VALUES (?, ?, '顺达物流', '440100000000', '广东省 广州市', '["020-1234567"]', ?, ?, ?, ?, ?)`,
@@ -105,14 +105,20 @@ function makeStation(userId: number, state: string, imgs: string[] = []): Ref {
     at,
     at,
   );
-  db.prepare(
+  await db.run(
     `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
      VALUES (?, 'direct', 0, '110000000000', '北京市', '11')`,
-  ).run(Number(ref.id));
+    [Number(ref.id)],
+  );
   return ref;
 }
 
-function makeFreight(userId: number, kind: string, state = 'inservice', imgs: string[] = []): Ref {
+function makeFreight(
+  userId: number,
+  kind: string,
+  state = 'inservice',
+  imgs: string[] = [],
+): Promise<Ref> {
   const at = nextTime();
   return inserted(
     `INSERT INTO freight (token, kind, user_id, cargodes, vehicledes, posidfrom, posnamefrom,
@@ -130,7 +136,7 @@ function makeFreight(userId: number, kind: string, state = 'inservice', imgs: st
   );
 }
 
-function makeSubscription(userId: number, rcvmethod = 'app'): Ref {
+function makeSubscription(userId: number, rcvmethod = 'app'): Promise<Ref> {
   const at = nextTime();
   return inserted(
     `INSERT INTO subscriptions (token, user_id, subtype, substate, posidfrom, posnamefrom,
@@ -144,7 +150,7 @@ function makeSubscription(userId: number, rcvmethod = 'app'): Ref {
   );
 }
 
-function makeFeedback(userId: number, fbstate: string, imgs: string[] = []): Ref {
+function makeFeedback(userId: number, fbstate: string, imgs: string[] = []): Promise<Ref> {
   const at = nextTime();
   return inserted(
     `INSERT INTO feedback (token, user_id, fbtype, obtype, obid, description, fbstate, failreason,
@@ -159,7 +165,7 @@ function makeFeedback(userId: number, fbstate: string, imgs: string[] = []): Ref
   );
 }
 
-function makeRedpacket(userId: number, paidAt = ''): Ref {
+function makeRedpacket(userId: number, paidAt = ''): Promise<Ref> {
   const at = nextTime();
   return inserted(
     `INSERT INTO redpackets (token, user_id, amount, source, sn, created_at, paid_at)
@@ -181,9 +187,8 @@ const TABLE: Record<string, string> = {
 };
 
 /** The stored row of a record, to show that a refusal changed nothing. */
-function stored(rsctype: string, ref: Ref): Rec | undefined {
-  return db.prepare(`SELECT * FROM ${TABLE[rsctype]} WHERE id = ?`).get(Number(ref.id)) as
-    Rec | undefined;
+function stored(rsctype: string, ref: Ref): Promise<Rec | undefined> {
+  return db.get<Rec>(`SELECT * FROM ${TABLE[rsctype]} WHERE id = ?`, [Number(ref.id)]);
 }
 
 const rscFiles = () => storedRscFiles(srv.dataDir);
@@ -208,7 +213,7 @@ async function publishedCargoWithPicture(login: Login): Promise<{ ref: Ref; pict
   );
   expect(reply.errcode).toBe('ok');
   const ref = reply.content as unknown as Ref;
-  const [picture] = JSON.parse(stored('cargo', ref)?.imgs as string) as string[];
+  const [picture] = JSON.parse((await stored('cargo', ref))?.imgs as string) as string[];
   return { ref, picture };
 }
 
@@ -216,12 +221,13 @@ async function publishedCargoWithPicture(login: Login): Promise<{ ref: Ref; pict
 
 describe('getrsclist', () => {
   it("lists each kind of a seeded user's own records, newest first, with the row fields", async () => {
-    const owner = db
-      .prepare('SELECT id, mobile FROM users WHERE mobile = ?')
-      .get(`${SEED_MOBILE_PREFIX}0001`) as { id: number; mobile: string };
+    const owner = (await db.get<{ id: number; mobile: string }>(
+      'SELECT id, mobile FROM users WHERE mobile = ?',
+      [`${SEED_MOBILE_PREFIX}0001`],
+    ))!;
     const login = {
       user: { mobile: owner.mobile } as UserRow,
-      serial: createLoginSerial(db, owner.id),
+      serial: await createLoginSerial(db, owner.id),
     };
     const ROW_KEYS: Record<string, string[]> = {
       station: ['disstate', 'id', 'name', 'state', 'token'],
@@ -233,12 +239,11 @@ describe('getrsclist', () => {
     };
     for (const [rsctype, keys] of Object.entries(ROW_KEYS)) {
       const where = rsctype === 'cargo' || rsctype === 'departure' ? `AND kind = '${rsctype}'` : '';
-      const own = db
-        .prepare(
-          `SELECT id FROM ${TABLE[rsctype]} WHERE user_id = ? ${where}
-           ORDER BY created_at DESC, id DESC`,
-        )
-        .all(owner.id) as { id: number }[];
+      const own = await db.all<{ id: number }>(
+        `SELECT id FROM ${TABLE[rsctype]} WHERE user_id = ? ${where}
+         ORDER BY created_at DESC, id DESC`,
+        [owner.id],
+      );
       const reply = await list(login, rsctype, '1', '50');
       expect(reply.errcode).toBe('ok');
       const info = reply.content.info as Rec[];
@@ -255,12 +260,12 @@ describe('getrsclist', () => {
   });
 
   it('shows the rows as the lists draw them', async () => {
-    const user = seedUser(db, '13900000031');
-    makeStation(user.user.id, 'checking');
-    makeFreight(user.user.id, 'departure', 'deleted');
-    makeSubscription(user.user.id);
-    makeFeedback(user.user.id, 'refused');
-    makeRedpacket(user.user.id);
+    const user = await seedUser(db, '13900000031');
+    await makeStation(user.user.id, 'checking');
+    await makeFreight(user.user.id, 'departure', 'deleted');
+    await makeSubscription(user.user.id);
+    await makeFeedback(user.user.id, 'refused');
+    await makeRedpacket(user.user.id);
     const first = async (rsctype: string) => ((await list(user, rsctype)).content.info as Rec[])[0];
     expect(await first('station')).toMatchObject({
       name: '顺达物流',
@@ -289,9 +294,10 @@ describe('getrsclist', () => {
   });
 
   it('pages by 20 with the true total, and only ever the caller’s rows', async () => {
-    const user = seedUser(db, '13900000032');
-    const refs = Array.from({ length: 21 }, () => makeFreight(user.user.id, 'cargo'));
-    makeFreight(bob.user.id, 'cargo');
+    const user = await seedUser(db, '13900000032');
+    const refs: Ref[] = [];
+    for (let i = 0; i < 21; i++) refs.push(await makeFreight(user.user.id, 'cargo'));
+    await makeFreight(bob.user.id, 'cargo');
     const one = await list(user, 'cargo', '1');
     expect(one.content.cnt).toBe('21');
     expect((one.content.info as Rec[]).map((r) => r.id)).toEqual(
@@ -327,12 +333,12 @@ describe('getrsclist', () => {
 describe('getrscdetail', () => {
   it('answers the owner’s view of each kind with its status in words and its state', async () => {
     const id = alice.user.id;
-    db.prepare("UPDATE users SET email = 'a@b.cn' WHERE id = ?").run(id);
-    const station = makeStation(id, 'refused', [seedImagePath('station1.jpg')]);
-    const cargo = makeFreight(id, 'cargo');
-    const sub = makeSubscription(id, 'email');
-    const fb = makeFeedback(id, 'refused');
-    const packet = makeRedpacket(id, '2026-03-02 10:00:00');
+    await db.run("UPDATE users SET email = 'a@b.cn' WHERE id = ?", [id]);
+    const station = await makeStation(id, 'refused', [seedImagePath('station1.jpg')]);
+    const cargo = await makeFreight(id, 'cargo');
+    const sub = await makeSubscription(id, 'email');
+    const fb = await makeFeedback(id, 'refused');
+    const packet = await makeRedpacket(id, '2026-03-02 10:00:00');
 
     const s = await detail(alice, 'station', station);
     expect(s).toMatchObject({ errcode: 'ok', errmsg: '' });
@@ -350,7 +356,7 @@ describe('getrscdetail', () => {
       state: 'refused',
     });
     // The owner's view counts no view.
-    expect(stored('station', station)?.viewcount).toBe(0);
+    expect((await stored('station', station))?.viewcount).toBe(0);
 
     expect((await detail(alice, 'cargo', cargo)).content).toMatchObject({
       cargodes: '钢材 20 吨',
@@ -397,11 +403,11 @@ describe('getrscdetail', () => {
 
   it('answers another user’s record exactly as an unknown one', async () => {
     const theirs = {
-      station: makeStation(bob.user.id, 'refused'),
-      cargo: makeFreight(bob.user.id, 'cargo'),
-      subscription: makeSubscription(bob.user.id),
-      feedback: makeFeedback(bob.user.id, 'refused'),
-      redpacket: makeRedpacket(bob.user.id),
+      station: await makeStation(bob.user.id, 'refused'),
+      cargo: await makeFreight(bob.user.id, 'cargo'),
+      subscription: await makeSubscription(bob.user.id),
+      feedback: await makeFeedback(bob.user.id, 'refused'),
+      redpacket: await makeRedpacket(bob.user.id),
     };
     for (const [rsctype, ref] of Object.entries(theirs)) {
       expect(await detail(alice, rsctype, ref)).toEqual(NOT_FOUND);
@@ -429,7 +435,7 @@ describe('setrscdetail', () => {
   }
 
   it('saves a refused station, which goes back to review', async () => {
-    const ref = makeStation(alice.user.id, 'refused');
+    const ref = await makeStation(alice.user.id, 'refused');
     const reply = await edit(
       alice,
       'station',
@@ -458,7 +464,7 @@ describe('setrscdetail', () => {
   });
 
   it.each(['cargo', 'departure'])('saves %s and reads it back', async (kind) => {
-    const ref = makeFreight(alice.user.id, kind);
+    const ref = await makeFreight(alice.user.id, kind);
     const reply = await edit(alice, kind, ref, {
       cargodes: '水泥 30 吨',
       vehicledes: '13米平板',
@@ -482,7 +488,7 @@ describe('setrscdetail', () => {
   });
 
   it('switches a subscription off but keeps its kind', async () => {
-    const ref = makeSubscription(alice.user.id, 'sms');
+    const ref = await makeSubscription(alice.user.id, 'sms');
     const asId = { id: ref.id, token: ref.id };
     // A subscription notified by SMS may keep that method while other things change.
     expect(await edit(alice, 'subscription', asId, { substate: 'stop', numday: '5' })).toEqual({
@@ -496,15 +502,15 @@ describe('setrscdetail', () => {
       rcvmethod: 'sms',
       state: 'stop',
     });
-    const before = stored('subscription', ref);
+    const before = await stored('subscription', ref);
     expect(await edit(alice, 'subscription', asId, { subtype: 'departure' })).toEqual(
       fail('订阅类型不能修改'),
     );
-    expect(stored('subscription', ref)).toEqual(before);
+    expect(await stored('subscription', ref)).toEqual(before);
   });
 
   it('saves a refused feedback, which goes back to the staff', async () => {
-    const ref = makeFeedback(alice.user.id, 'refused');
+    const ref = await makeFeedback(alice.user.id, 'refused');
     const asId = { id: ref.id, token: ref.id };
     expect((await edit(alice, 'feedback', asId, { description: '电话已停机' })).errcode).toBe('ok');
     expect((await detail(alice, 'feedback', asId)).content).toMatchObject({
@@ -520,24 +526,24 @@ describe('setrscdetail', () => {
     const cases: [string, Ref, string][] = [
       [
         'station',
-        makeStation(id, 'inservice'),
+        await makeStation(id, 'inservice'),
         '处于已发布状态，如需修改，请点击报错按钮反馈修改意见',
       ],
-      ['station', makeStation(id, 'checking'), '信息正在审核，暂时不能修改'],
-      ['cargo', makeFreight(id, 'cargo', 'deleted'), '处于已删除状态，不能修改'],
-      ['departure', makeFreight(id, 'departure', 'deleted'), '处于已删除状态，不能修改'],
-      ['feedback', makeFeedback(id, 'processing'), '信息正在处理，暂时不能修改'],
-      ['feedback', makeFeedback(id, 'confirmed'), '信息已被确认，不能修改'],
-      ['redpacket', makeRedpacket(id), '红包信息不能修改'],
+      ['station', await makeStation(id, 'checking'), '信息正在审核，暂时不能修改'],
+      ['cargo', await makeFreight(id, 'cargo', 'deleted'), '处于已删除状态，不能修改'],
+      ['departure', await makeFreight(id, 'departure', 'deleted'), '处于已删除状态，不能修改'],
+      ['feedback', await makeFeedback(id, 'processing'), '信息正在处理，暂时不能修改'],
+      ['feedback', await makeFeedback(id, 'confirmed'), '信息已被确认，不能修改'],
+      ['redpacket', await makeRedpacket(id), '红包信息不能修改'],
       // The checks of a new record apply to an edit too.
-      ['cargo', makeFreight(id, 'cargo'), '请填写货物描述'],
+      ['cargo', await makeFreight(id, 'cargo'), '请填写货物描述'],
     ];
     for (const [rsctype, ref, message] of cases) {
-      const before = stored(rsctype, ref);
+      const before = await stored(rsctype, ref);
       const loaded = (await detail(alice, rsctype, ref)).content;
       const reply = await save(alice, rsctype, ref, { ...loaded, name: '改名', cargodes: '' });
       expect([rsctype, reply]).toEqual([rsctype, fail(message)]);
-      expect(stored(rsctype, ref)).toEqual(before);
+      expect(await stored(rsctype, ref)).toEqual(before);
     }
     const topic = { id: '1', token: 'x' };
     expect(await save(alice, 'topic', topic, {})).toEqual(fail('该类信息不能修改'));
@@ -545,12 +551,12 @@ describe('setrscdetail', () => {
   });
 
   it('refuses a broken detail and never touches another user’s record', async () => {
-    const mine = makeFreight(alice.user.id, 'cargo');
-    const theirs = makeFreight(bob.user.id, 'cargo');
-    const before = stored('cargo', theirs);
+    const mine = await makeFreight(alice.user.id, 'cargo');
+    const theirs = await makeFreight(bob.user.id, 'cargo');
+    const before = await stored('cargo', theirs);
     const record = (await detail(alice, 'cargo', mine)).content;
     expect(await save(alice, 'cargo', theirs, record)).toEqual(NOT_FOUND);
-    expect(stored('cargo', theirs)).toEqual(before);
+    expect(await stored('cargo', theirs)).toEqual(before);
     const broken = await post('setrscdetail', alice, {
       rsctype: 'cargo',
       ...mine,
@@ -591,8 +597,8 @@ describe('setrscdetail', () => {
 
   it('refuses a stored picture that is not the record’s own, and a missing upload', async () => {
     const { picture: othersPicture } = await publishedCargoWithPicture(bob);
-    const ref = makeFreight(alice.user.id, 'cargo');
-    const before = stored('cargo', ref);
+    const ref = await makeFreight(alice.user.id, 'cargo');
+    const before = await stored('cargo', ref);
     const files = rscFiles();
     for (const [imgUrl, message] of [
       [[`${srv.url}${othersPicture}`], '图片地址不正确，请删除后重新添加'],
@@ -601,7 +607,7 @@ describe('setrscdetail', () => {
     ] as const) {
       expect(await edit(alice, 'cargo', ref, { imgUrl })).toEqual(fail(message));
     }
-    expect(stored('cargo', ref)).toEqual(before);
+    expect(await stored('cargo', ref)).toEqual(before);
     expect(rscFiles()).toEqual(files);
     expect(fs.existsSync(fileOf(othersPicture))).toBe(true);
   });
@@ -611,26 +617,26 @@ describe('deletersc for the owner’s records', () => {
   it('refuses what may not be deleted, with its message, changing nothing', async () => {
     const id = alice.user.id;
     const cases: [string, Ref, string][] = [
-      ['station', makeStation(id, 'refused'), '货站信息不能删除，可提交反馈信息给管理员修改'],
-      ['subscription', makeSubscription(id), '可以暂停启用，但是不能删除一个订阅'],
-      ['feedback', makeFeedback(id, 'processing'), '信息正在处理，暂时不能删除'],
-      ['feedback', makeFeedback(id, 'confirmed'), '信息已被确认，不能删除'],
-      ['cargo', makeFreight(id, 'cargo', 'deleted'), '已处于删除状态'],
-      ['redpacket', makeRedpacket(id), '该类信息不能删除'],
+      ['station', await makeStation(id, 'refused'), '货站信息不能删除，可提交反馈信息给管理员修改'],
+      ['subscription', await makeSubscription(id), '可以暂停启用，但是不能删除一个订阅'],
+      ['feedback', await makeFeedback(id, 'processing'), '信息正在处理，暂时不能删除'],
+      ['feedback', await makeFeedback(id, 'confirmed'), '信息已被确认，不能删除'],
+      ['cargo', await makeFreight(id, 'cargo', 'deleted'), '已处于删除状态'],
+      ['redpacket', await makeRedpacket(id), '该类信息不能删除'],
     ];
     for (const [rsctype, ref, message] of cases) {
-      const before = stored(rsctype, ref);
+      const before = await stored(rsctype, ref);
       const token = rsctype === 'station' || rsctype === 'cargo' ? ref.token : ref.id;
       expect([rsctype, await remove(alice, rsctype, { id: ref.id, token })]).toEqual([
         rsctype,
         fail(message),
       ]);
-      expect(stored(rsctype, ref)).toEqual(before);
+      expect(await stored(rsctype, ref)).toEqual(before);
     }
   });
 
   it('marks own cargo deleted and removes a refused feedback with its picture', async () => {
-    const departure = makeFreight(alice.user.id, 'departure');
+    const departure = await makeFreight(alice.user.id, 'departure');
     expect(await remove(alice, 'departure', departure)).toMatchObject({
       errcode: 'ok',
       id: departure.id,
@@ -642,7 +648,7 @@ describe('deletersc for the owner’s records', () => {
     expect(await remove(alice, 'departure', departure)).toEqual(fail('已处于删除状态'));
 
     const { ref: cargo, picture } = await publishedCargoWithPicture(alice);
-    const fb = makeFeedback(alice.user.id, 'refused', [picture]);
+    const fb = await makeFeedback(alice.user.id, 'refused', [picture]);
     const asId = { id: fb.id, token: fb.id };
     expect(await remove(alice, 'feedback', asId)).toMatchObject({ errcode: 'ok', id: fb.id });
     expect(await detail(alice, 'feedback', asId)).toEqual(NOT_FOUND);
@@ -651,25 +657,25 @@ describe('deletersc for the owner’s records', () => {
     expect((await detail(alice, 'cargo', cargo)).content.imgUrl).toEqual([`${srv.url}${picture}`]);
 
     const { picture: own } = await publishedCargoWithPicture(bob);
-    db.prepare("UPDATE freight SET imgs = '[]' WHERE imgs LIKE ?").run(`%${own}%`);
-    const alone = makeFeedback(alice.user.id, 'refused', [own]);
+    await db.run("UPDATE freight SET imgs = '[]' WHERE imgs LIKE ?", [`%${own}%`]);
+    const alone = await makeFeedback(alice.user.id, 'refused', [own]);
     expect((await remove(alice, 'feedback', alone)).errcode).toBe('ok');
     expect(fs.existsSync(fileOf(own))).toBe(false);
   });
 
   it('answers another user’s record as an unknown one, and needs a login', async () => {
     const theirs: [string, Ref][] = [
-      ['station', makeStation(bob.user.id, 'refused')],
-      ['cargo', makeFreight(bob.user.id, 'cargo')],
-      ['departure', makeFreight(bob.user.id, 'departure')],
-      ['subscription', makeSubscription(bob.user.id)],
-      ['feedback', makeFeedback(bob.user.id, 'refused')],
-      ['redpacket', makeRedpacket(bob.user.id)],
+      ['station', await makeStation(bob.user.id, 'refused')],
+      ['cargo', await makeFreight(bob.user.id, 'cargo')],
+      ['departure', await makeFreight(bob.user.id, 'departure')],
+      ['subscription', await makeSubscription(bob.user.id)],
+      ['feedback', await makeFeedback(bob.user.id, 'refused')],
+      ['redpacket', await makeRedpacket(bob.user.id)],
     ];
     for (const [rsctype, ref] of theirs) {
-      const before = stored(rsctype, ref);
+      const before = await stored(rsctype, ref);
       expect([rsctype, await remove(alice, rsctype, ref)]).toEqual([rsctype, NOT_FOUND]);
-      expect(stored(rsctype, ref)).toEqual(before);
+      expect(await stored(rsctype, ref)).toEqual(before);
     }
     expect(await remove(null, 'cargo', theirs[1][1])).toEqual(authFail());
   });
