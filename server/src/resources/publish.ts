@@ -214,19 +214,29 @@ async function routeList(
   if (entries.length > MAX_ROUTE_ENTRIES) {
     throw new ActionFailure(`${label}最多只能有${MAX_ROUTE_ENTRIES}个地区`);
   }
-  const routes: RegionRef[] = [];
-  for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new ActionFailure(`${label}格式不正确`);
-    }
-    routes.push(
-      await region(db, member(entry as Raw, 'posid'), label, {
-        anywhere: false,
-        missing: `${label}的地区不正确`,
-      }),
-    );
-  }
-  return routes;
+  const isEntry = (entry: unknown): entry is Raw =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+  const codes = entries.map((entry) => (isEntry(entry) ? member(entry, 'posid') : undefined));
+  // The names of all the entries' regions in one read; the whole country is no route.
+  const wanted = [...new Set(codes.filter(isRegionCode))].filter((code) => code !== COUNTRY);
+  const names = new Map(
+    wanted.length === 0
+      ? []
+      : (
+          await db.all<{ code: string; fullname: string }>(
+            `SELECT code, fullname FROM regions WHERE code IN (${wanted.map(() => '?').join(', ')})`,
+            wanted,
+          )
+        ).map((r) => [r.code, r.fullname]),
+  );
+  // The first entry in error is the one named.
+  return entries.map((entry, at) => {
+    if (!isEntry(entry)) throw new ActionFailure(`${label}格式不正确`);
+    const code = codes[at];
+    const name = typeof code === 'string' ? names.get(code) : undefined;
+    if (name === undefined) throw new ActionFailure(`${label}的地区不正确`);
+    return { posid: code as string, posname: name };
+  });
 }
 
 /** The phones of a station: blank entries (a number edited away) are dropped. */
