@@ -13,6 +13,7 @@ import {
   seedUser,
   startServer,
   storedRscFiles,
+  TEST_DATABASE_URL,
   type TestLogin,
   type TestServer,
   type Envelope,
@@ -610,6 +611,45 @@ describe('setrscdetail', () => {
     expect(await stored('cargo', ref)).toEqual(before);
     expect(rscFiles()).toEqual(files);
     expect(fs.existsSync(fileOf(othersPicture))).toBe(true);
+  });
+});
+
+/** What only PostgreSQL shows: transactions of several requests running at the same time. */
+const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
+
+describePostgres('setrscdetail beside another writer', () => {
+  it('refuses an edit when the record changed while the edit waited for it', async () => {
+    const ref = await makeFreight(alice.user.id, 'cargo');
+    const loaded = (await detail(alice, 'cargo', ref)).content;
+    let holding!: (pid: number) => void;
+    const held = new Promise<number>((resolve) => (holding = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Another writer changes the record and keeps its transaction open meanwhile.
+    const other = db.transaction(async () => {
+      await db.run('UPDATE freight SET cargodes = ?, updated_at = ? WHERE id = ?', [
+        '别处改的',
+        '2026-03-05 00:00:00',
+        Number(ref.id),
+      ]);
+      holding((await db.value<number>('SELECT pg_backend_pid()'))!);
+      await gate;
+    });
+    const pid = await held;
+    const reply = save(alice, 'cargo', ref, { ...loaded, cargodes: '我改的' });
+    for (let waited = 0; ; waited += 10) {
+      const waiting = await db.value<number>(
+        'SELECT count(*) FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))',
+        [pid],
+      );
+      if (waiting) break;
+      if (waited > 5000) throw new Error('The edit never reached the record');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    release();
+    await other;
+    expect(await reply).toEqual(fail('信息刚被修改过，请重新打开后再修改'));
+    expect(await stored('cargo', ref)).toMatchObject({ cargodes: '别处改的' });
   });
 });
 
