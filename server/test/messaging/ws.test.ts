@@ -2,6 +2,13 @@ import * as fc from 'fast-check';
 import WebSocket from 'ws';
 
 import { endLoginSerial } from '../../src/http/auth';
+import { Messaging } from '../../src/messaging/core';
+import {
+  type EndpointOptions,
+  MAX_QUEUED_FRAMES,
+  MessagingEndpoint,
+} from '../../src/messaging/endpoint';
+import { type Fanout, InProcessFanout, type OutFrame } from '../../src/messaging/fanout';
 import {
   freshMobile,
   identityProtocol,
@@ -563,9 +570,169 @@ describe('conversation and contact deletion', () => {
   });
 });
 
+/** Another endpoint over the test service's records, with options of its own. */
+async function sideEndpoint(
+  opts: Partial<EndpointOptions> = {},
+): Promise<{ endpoint: MessagingEndpoint; connect(user: TestUser): Promise<TestClient> }> {
+  const endpoint = new MessagingEndpoint({
+    messaging: svc.messaging,
+    settings: { ...svc.server.settings.messaging },
+    host: '127.0.0.1',
+    port: 0,
+    httpPort: () => 0,
+    ...opts,
+  });
+  await endpoint.listen();
+  return {
+    endpoint,
+    async connect(user) {
+      const url = `ws://127.0.0.1:${endpoint.port()}`;
+      const client = await openClient(url, identityProtocol(user.mobile, user.serial));
+      clients.push(client);
+      client.handshake = await client.next('handshake');
+      return client;
+    },
+  };
+}
+
+const syncParam = { sesslist: [], contactornum: 1, normalnum: 1 };
+
+describe('the frames of one connection', () => {
+  it('are handled in order: a reply comes after the writes of the frames before it', async () => {
+    const [a, b] = await pair();
+    const ca = await connect(a);
+    // The first text's checks take a while: the frames after it still wait for it.
+    const { store } = svc.messaging;
+    const contact = store.contact.bind(store);
+    const slow = jest.spyOn(store, 'contact').mockImplementationOnce(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return contact(...args);
+    });
+    try {
+      const texts = Array.from({ length: 10 }, (_, i) => `第${i}条`);
+      for (const content of texts) ca.send('newmsg', textTo(a, b, content));
+      ca.send('clientstate', { state: 'inactive' });
+      ca.send('syncmsg', syncParam);
+      await ca.next('syncdone');
+      // Before "syncdone": the texts' own records in order, once each (not again by the sync).
+      expect(ca.frames.map((f) => f.type)).toEqual(texts.map(() => 'msg'));
+      const records = ca.frames.flatMap((f) => recordsOf(f));
+      expect(records.map((r) => r.content)).toEqual(texts);
+      expect(records.map((r) => r.seq)).toEqual(texts.map((_, i) => i + 1));
+      expect(
+        await svc.db.value('SELECT state FROM msg_client_states WHERE user_id = ?', [a.id]),
+      ).toBe('inactive');
+    } finally {
+      slow.mockRestore();
+    }
+  });
+
+  it('go on after one fails: the failed one is answered', async () => {
+    const [a, b] = await pair();
+    const ca = await connect(a);
+    const { store } = svc.messaging;
+    const lost = () => Promise.reject(new Error('connection lost'));
+    const spies = [
+      jest.spyOn(store, 'contact').mockImplementationOnce(lost),
+      jest.spyOn(store, 'tokenMatches').mockImplementationOnce(lost),
+    ];
+    try {
+      ca.send('newmsg', textTo(a, b, '第一条'));
+      expect(await ca.next('newmsgreply')).toMatchObject({
+        errcode: 'fail',
+        errmsg: '发送失败，请稍后重试',
+      });
+      ca.send('blackcontactor', {
+        my_id: a.userid,
+        his_id: b.userid,
+        his_token: b.token,
+        his_name: '乙',
+        is_black: '1',
+        con_type: 'user',
+      });
+      expect(await ca.next('blackcontactorreply')).toMatchObject({
+        errcode: 'fail',
+        errmsg: '服务器内部错误，请稍后再试',
+      });
+      ca.send('newmsg', textTo(a, b, '第二条'));
+      expect(recordsOf(await ca.next('msg')).map((r) => r.content)).toEqual(['第二条']);
+      expect((await store.contact(a.id, { type: 'user', id: b.id }))?.state).toBe('normal');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('leave the keep-alive, the queue bound and closing free of a stuck database call', async () => {
+    const releases: (() => void)[] = [];
+    const stuck = jest.spyOn(svc.messaging.store, 'contactCounts').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          releases.push(() => resolve({ total: 0, normal: 0 }));
+        }),
+    );
+    const side = await sideEndpoint({
+      settings: { ...svc.server.settings.messaging, echoIntervalMs: 100 },
+      closeWaitMs: 100,
+    });
+    try {
+      const [a, b] = await pair();
+      const answering = await side.connect(a);
+      answering.ws.on('message', (data) => {
+        if (String(data).includes('"echoreq"')) answering.send('echoreply');
+      });
+      answering.send('syncmsg', syncParam);
+      const flooding = await side.connect(b);
+      flooding.send('syncmsg', syncParam);
+      for (let i = 0; i <= MAX_QUEUED_FRAMES; i++) flooding.send('echoreply');
+      expect((await flooding.whenClosed()).code).toBe(1013);
+      // Its replies wait behind the stuck sync, yet they keep the connection alive.
+      for (let round = 0; round < 3; round++) await answering.next('echoreq');
+      expect(answering.closed).toBeUndefined();
+      expect(releases.length).toBe(2);
+      // Returns although a frame is still being handled.
+      await side.endpoint.close();
+    } finally {
+      stuck.mockRestore();
+      for (const release of releases) release();
+      await side.endpoint.close();
+    }
+  });
+
+  it('never carry a record twice when its live frame comes after a sync that sent it', async () => {
+    // A fan-out that holds frames back, as a shared bus does for the length of a round trip.
+    const held: [readonly number[], OutFrame][] = [];
+    const local = new InProcessFanout();
+    const fanout: Fanout = {
+      publish: (userIds, frame) => void held.push([userIds, frame]),
+      subscribe: (userId, subscriber) => local.subscribe(userId, subscriber),
+    };
+    const m = new Messaging(svc.db, fanout);
+    const side = await sideEndpoint({ messaging: m });
+    try {
+      const [a, b] = await pair();
+      const cb = await side.connect(b);
+      await cb.sync([], 1, 1);
+      const conv = await m.transact(() => m.store.userConv(a.id, b.id));
+      await m.enqueue(
+        () => m.storeMessage(conv, a.id, 'text', '同步先到', 'http://127.0.0.1'),
+        (err) => {
+          throw err;
+        },
+      );
+      const { msgs } = await cb.sync([], 1, 1);
+      expect(msgs.flatMap((f) => recordsOf(f).map((r) => r.content))).toEqual(['同步先到']);
+      for (const [userIds, frame] of held.splice(0)) local.publish(userIds, frame);
+      cb.send('syncmsg', syncParam);
+      await cb.next('syncdone');
+      expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
+    } finally {
+      await side.endpoint.close();
+    }
+  });
+});
+
 describe('the log', () => {
   it('never carries a serial or a message text', async () => {
-    const { MessagingEndpoint } = await import('../../src/messaging/endpoint');
     const lines: string[] = [];
     const log = {
       info: (o: object, m: string) => lines.push(JSON.stringify(o) + m),
