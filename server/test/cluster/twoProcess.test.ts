@@ -2,7 +2,9 @@
  * Two service processes over one database and one Redis: this test's own (in process) and a
  * child started as `npm run server` starts it, which is killed with SIGKILL in the middle of a
  * burst. Users on either side talk, contact requests cross over, and the killed side's clients
- * reconnect to the other: nothing acknowledged is lost, nothing arrives twice.
+ * reconnect to the other: nothing acknowledged is lost, nothing arrives twice. The database is
+ * the SQLite file of one data folder, or with CARRIVO_TEST_DATABASE_URL set one PostgreSQL
+ * schema that both processes use.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,8 +36,11 @@ let a: MessagingTestService;
 let b: { child: ChildProcess; url: string; wsUrl: string; output: string[] } | undefined;
 const clients: TestClient[] = [];
 
-/** Starts the second process on the same data folder and Redis; resolves once it listens. */
-async function startChild(dataDir: string, redisUrl: string): Promise<NonNullable<typeof b>> {
+/** Starts the second process on the same database and Redis; resolves once it listens. */
+async function startChild(
+  first: MessagingTestService,
+  redisUrl: string,
+): Promise<NonNullable<typeof b>> {
   const wsPort = await freePort();
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Carrivo</title>');
@@ -47,7 +52,9 @@ async function startChild(dataDir: string, redisUrl: string): Promise<NonNullabl
       CARRIVO_HOST: '127.0.0.1',
       CARRIVO_PORT: '0',
       CARRIVO_WS_PORT: String(wsPort),
-      CARRIVO_DATA_DIR: dataDir,
+      CARRIVO_DATA_DIR: first.dataDir,
+      CARRIVO_DATABASE_URL: first.databaseUrl,
+      CARRIVO_DATABASE_SCHEMA: first.databaseSchema,
       CARRIVO_WEB_DIR: webDir,
       CARRIVO_REDIS_URL: redisUrl,
       CARRIVO_WS_MSG_RATE: String(RATE),
@@ -81,7 +88,7 @@ beforeAll(async () => {
   redis = await startRedis();
   if (!redis) return;
   a = await startMessagingService({ redisUrl: redis.url, messaging: { msgRate: RATE } });
-  b = await startChild(a.dataDir, redis.url);
+  b = await startChild(a, redis.url);
 });
 afterAll(async () => {
   for (const client of clients.splice(0)) client.close();
@@ -129,9 +136,9 @@ describe('two service processes', () => {
   maybe(
     'users on different processes talk; every connection of a user gets each message once',
     async () => {
-      const alice = a.login(freshMobile(), '阿丽');
-      const bob = a.login(freshMobile(), '阿博');
-      a.makeContacts(alice, bob);
+      const alice = await a.login(freshMobile(), '阿丽');
+      const bob = await a.login(freshMobile(), '阿博');
+      await a.makeContacts(alice, bob);
       const aliceHere = await onA(alice);
       const aliceThere = await onB(alice);
       const bobThere = await onB(bob);
@@ -156,9 +163,9 @@ describe('two service processes', () => {
   maybe(
     'senders on both processes at once: one conversation, every seq once, none skipped',
     async () => {
-      const alice = a.login(freshMobile(), '甲');
-      const bob = a.login(freshMobile(), '乙');
-      a.makeContacts(alice, bob);
+      const alice = await a.login(freshMobile(), '甲');
+      const bob = await a.login(freshMobile(), '乙');
+      await a.makeContacts(alice, bob);
       const aliceHere = await onA(alice);
       const bobThere = await onB(bob);
       const EACH = 40;
@@ -186,8 +193,8 @@ describe('two service processes', () => {
   );
 
   maybe('a contact request made on one process reaches the other party on the other', async () => {
-    const asker = a.login(freshMobile(), '甲');
-    const target = a.login(freshMobile(), '乙');
+    const asker = await a.login(freshMobile(), '甲');
+    const target = await a.login(freshMobile(), '乙');
     const targetHere = await onA(target);
     const reply = await postApp((b as NonNullable<typeof b>).url, [
       ['paramtype', 'addcontactor'],
@@ -212,9 +219,9 @@ describe('two service processes', () => {
   maybe('a process killed mid-burst: acknowledged messages all arrive, none twice', async () => {
     const pairs = await Promise.all(
       Array.from({ length: 4 }, async (_, i) => {
-        const sender = a.login(freshMobile(), `发${i}`);
-        const receiver = a.login(freshMobile(), `收${i}`);
-        a.makeContacts(sender, receiver);
+        const sender = await a.login(freshMobile(), `发${i}`);
+        const receiver = await a.login(freshMobile(), `收${i}`);
+        await a.makeContacts(sender, receiver);
         return { sender, receiver, out: await onB(sender), inbox: await onA(receiver) };
       }),
     );
