@@ -85,12 +85,15 @@ export async function runMigrations(db: Db, migrations: readonly Migration[]): P
   }
   // Steps written once are in SQLite's words; PostgreSQL gets its own forms of them.
   const shared = (sql: string) => (db.dialect === 'postgres' ? portableDdl(sql) : sql);
-  await db.exec(
-    shared(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
-    )`),
+  // Processes starting together on one PostgreSQL may both find the table missing.
+  await unlessMadeMeanwhile(
+    db.exec(
+      shared(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+      )`),
+    ),
   );
   const applied = new Map(
     (await db.all<{ id: number; name: string }>('SELECT id, name FROM schema_migrations')).map(
@@ -134,6 +137,21 @@ export async function runMigrations(db: Db, migrations: readonly Migration[]): P
     if (ran) count++;
   }
   return count;
+}
+
+/**
+ * PostgreSQL's answers to a `CREATE … IF NOT EXISTS` that another connection's same statement
+ * overtook (unique violation in the catalog, object exists): the object is there, as asked.
+ */
+const MADE_MEANWHILE = new Set(['23505', '42P07', '42P06', '42710']);
+
+/** Waits for `create`, taking "made meanwhile by another connection" for success. */
+async function unlessMadeMeanwhile(create: Promise<unknown>): Promise<void> {
+  try {
+    await create;
+  } catch (err) {
+    if (!MADE_MEANWHILE.has((err as { code?: string }).code ?? '')) throw err;
+  }
 }
 
 function bindable(params: readonly Param[]): unknown[] {
@@ -415,17 +433,6 @@ export class PostgresDb implements Db {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-/** Ignores the error of a concurrent `CREATE … IF NOT EXISTS` that lost the race. */
-async function unlessMadeMeanwhile(create: Promise<unknown>): Promise<void> {
-  try {
-    await create;
-  } catch (err) {
-    if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
-  }
-}
-
-const UNIQUE_VIOLATION = '23505';
 
 /**
  * The schema that holds the trigram extension, created where missing. An extension exists once

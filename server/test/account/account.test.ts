@@ -10,9 +10,10 @@ describe('exitlogin', () => {
   const newUser = () => seedUser(t.server.db, String(nextMobile++));
   // The table holds only the hashes of the serials.
   const openSerials = (userId: number) =>
-    t.server.db
-      .prepare('SELECT serial_hash FROM login_serials WHERE user_id = ? AND ended_at IS NULL')
-      .all(userId);
+    t.server.db.all(
+      'SELECT serial_hash FROM login_serials WHERE user_id = ? AND ended_at IS NULL',
+      [userId],
+    );
   const stored = (serial: string) => ({ serial_hash: serialHash(serial) });
 
   beforeAll(async () => {
@@ -21,26 +22,26 @@ describe('exitlogin', () => {
   afterAll(() => t.stop());
 
   it('ends the serial it is given, after which that serial gets auth_fail', async () => {
-    const { user, serial } = newUser();
+    const { user, serial } = await newUser();
     const exit: [string, string][] = [
       ['paramtype', 'exitlogin'],
       ['user', user.mobile],
       ['serial', serial],
     ];
     expect(await postApp(t.url, exit)).toEqual({ errcode: 'ok', errmsg: '', content: {} });
-    expect(openSerials(user.id)).toEqual([]);
+    expect(await openSerials(user.id)).toEqual([]);
     expect(await postApp(t.url, exit)).toEqual(authFail());
   });
 
   it('leaves the user’s other logins open', async () => {
-    const { user, serial } = newUser();
-    const other = createLoginSerial(t.server.db, user.id);
+    const { user, serial } = await newUser();
+    const other = await createLoginSerial(t.server.db, user.id);
     await postApp(t.url, [
       ['paramtype', 'exitlogin'],
       ['user', user.mobile],
       ['serial', serial],
     ]);
-    expect(openSerials(user.id)).toEqual([stored(other)]);
+    expect(await openSerials(user.id)).toEqual([stored(other)]);
   });
 
   it.each<[string, (mobile: string, serial: string, othersSerial: string) => [string, string][]]>([
@@ -75,15 +76,15 @@ describe('exitlogin', () => {
       ],
     ],
   ])('answers exactly auth_fail for %s and ends nothing', async (_name, build) => {
-    const { user, serial } = newUser();
-    const other = newUser();
+    const { user, serial } = await newUser();
+    const other = await newUser();
     const reply = await postApp(t.url, [
       ['paramtype', 'exitlogin'],
       ...build(user.mobile, serial, other.serial),
     ]);
     expect(reply).toEqual({ errcode: 'fail', errmsg: 'auth_fail', content: {} });
-    expect(openSerials(user.id)).toEqual([stored(serial)]);
-    expect(openSerials(other.user.id)).toEqual([stored(other.serial)]);
+    expect(await openSerials(user.id)).toEqual([stored(serial)]);
+    expect(await openSerials(other.user.id)).toEqual([stored(other.serial)]);
   });
 });
 

@@ -109,7 +109,7 @@ describe('getlogincode', () => {
     const code = await getCode(mobile);
     const [sms] = await outbox(mobile);
     expect(sms.text).toBe(`【Carrivo】您的验证码是${code}，5分钟内有效，请勿告诉他人。`);
-    const rows = t.server.db.prepare('SELECT * FROM login_codes WHERE mobile = ?').all(mobile);
+    const rows = await t.server.db.all('SELECT * FROM login_codes WHERE mobile = ?', [mobile]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });
@@ -165,7 +165,7 @@ describe('login by code', () => {
         autologinserial: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     });
-    expect(findUserByMobile(t.server.db, mobile)?.id).toBe(Number(first.content.userid));
+    expect((await findUserByMobile(t.server.db, mobile))?.id).toBe(Number(first.content.userid));
     wait(60_000);
     const second = await codeLogin(mobile, await getCode(mobile));
     expect(second.content.userid).toBe(first.content.userid);
@@ -214,7 +214,7 @@ describe('login by code', () => {
       CODE_MESSAGES.exhausted,
     ]);
     expect(await codeLogin(mobile, code)).toEqual(failure(CODE_MESSAGES.stale));
-    expect(findUserByMobile(t.server.db, mobile)).toBeUndefined();
+    expect(await findUserByMobile(t.server.db, mobile)).toBeUndefined();
   });
 
   it('accepts only the newest code of a number, and no other number’s', async () => {
@@ -236,6 +236,44 @@ describe('login by code', () => {
     const mobile = newMobile();
     if (code !== null) await getCode(mobile);
     expect(await codeLogin(mobile, code ?? '123456')).toEqual(failure(message));
+  });
+});
+
+describe('requests for one number at the same time', () => {
+  it('get one code a minute between them', async () => {
+    const mobile = newMobile();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => askCode(mobile)));
+    expect(replies.filter((r) => r.errcode === 'ok')).toHaveLength(1);
+    expect(replies.filter((r) => r.errcode === 'fail').map((r) => r.errmsg)).toEqual(
+      Array(4).fill('获取验证码太频繁，请1分钟后再试'),
+    );
+    expect(await outbox(mobile)).toHaveLength(1);
+  });
+
+  it('spend a code once: one login, one account', async () => {
+    const mobile = newMobile();
+    const code = await getCode(mobile);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => codeLogin(mobile, code)));
+    expect(replies.filter((r) => r.errcode === 'ok')).toHaveLength(1);
+    expect(replies.filter((r) => r.errcode === 'fail').map((r) => r.errmsg)).toEqual(
+      Array(4).fill(CODE_MESSAGES.stale),
+    );
+    expect(await t.server.db.value('SELECT count(*) FROM users WHERE mobile = ?', [mobile])).toBe(
+      1,
+    );
+  });
+
+  it('count every wrong entry', async () => {
+    const mobile = newMobile();
+    const code = await getCode(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(Array.from({ length: 4 }, () => codeLogin(mobile, wrong)));
+    expect(replies.map((r) => r.errmsg).sort()).toEqual([
+      '验证码错误，还可以再试1次',
+      '验证码错误，还可以再试2次',
+      '验证码错误，还可以再试3次',
+      '验证码错误，还可以再试4次',
+    ]);
   });
 });
 
@@ -282,7 +320,7 @@ describe('password', () => {
     });
     const reply = await pwdLogin(mobile, 'Freight 2026');
     expect(reply.content).toEqual({
-      userid: String(findUserByMobile(t.server.db, mobile)?.id),
+      userid: String((await findUserByMobile(t.server.db, mobile))?.id),
       user: mobile,
       autologinserial: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
@@ -293,7 +331,8 @@ describe('password', () => {
   it('is stored as a salted hash, different for two users with the same password', async () => {
     const users = [newMobile(), newMobile()];
     for (const mobile of users) await resetPwd(mobile, await getCode(mobile), '货运密码abc');
-    const rows = users.map((m) => findUserByMobile(t.server.db, m)!);
+    const rows = [];
+    for (const m of users) rows.push((await findUserByMobile(t.server.db, m))!);
     for (const row of rows) {
       expect(row.pwd_hash).toMatch(/^[0-9a-f]{128}$/);
       expect(JSON.stringify(row)).not.toContain('货运密码');
@@ -344,7 +383,7 @@ describe('password', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await resetPwd(mobile, wrong, 'good-pwd')).toEqual(failure('验证码错误，还可以再试4次'));
     expect(await resetPwd('139', code, 'good-pwd')).toEqual(failure(BAD_MOBILE));
-    expect(findUserByMobile(t.server.db, mobile)).toBeUndefined();
+    expect(await findUserByMobile(t.server.db, mobile)).toBeUndefined();
   });
 
   it('of the longest accepted kind still fits the encrypted login record', async () => {

@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-type Login = ReturnType<typeof newUser>;
+type Login = Awaited<ReturnType<typeof newUser>>;
 
 const ask = (paramtype: string, { user, serial }: Login, more: FormEntry[] = []) =>
   postApp(t.url, [['paramtype', paramtype], ...more, ['user', user.mobile], ['serial', serial]]);
@@ -51,7 +51,7 @@ const png = (size: number) => ({
 
 describe('getpersonal and getselfinfo', () => {
   it('answer the profile record of the logged-in user', async () => {
-    const login = newUser();
+    const login = await newUser();
     const expected = {
       id: login.user.mobile,
       imgUrl: '',
@@ -83,10 +83,12 @@ describe('getpersonal and getselfinfo', () => {
   ])(
     'give score %d (stored level "%s") the level %s with %s stars',
     async (score, stored, level, stars) => {
-      const login = newUser();
-      t.server.db
-        .prepare('UPDATE users SET score = ?, level = ? WHERE id = ?')
-        .run(score, stored, login.user.id);
+      const login = await newUser();
+      await t.server.db.run('UPDATE users SET score = ?, level = ? WHERE id = ?', [
+        score,
+        stored,
+        login.user.id,
+      ]);
       const { content } = await ask('getpersonal', login);
       expect([content.level, content.levelnum, content.score]).toEqual([
         level,
@@ -101,30 +103,29 @@ describe('actions for a user', () => {
   it.each(['getpersonal', 'getselfinfo', 'setselfinfo'])(
     '%s answers auth_fail for a wrong, another user’s or an ended serial',
     async (action) => {
-      const login = newUser();
-      const other = newUser();
+      const login = await newUser();
+      const other = await newUser();
       const userinfo: FormEntry[] = [['userinfo', JSON.stringify({ nickname: '改了' })]];
       const more = action === 'setselfinfo' ? userinfo : [];
       expect(await ask(action, { ...login, serial: 'f'.repeat(32) }, more)).toEqual(authFail());
       expect(await ask(action, { ...login, serial: other.serial }, more)).toEqual(authFail());
       await ask('exitlogin', login);
       expect(await ask(action, login, more)).toEqual(authFail());
-      expect(findUserById(t.server.db, login.user.id)?.nickname).toBe('测试用户');
+      expect((await findUserById(t.server.db, login.user.id))?.nickname).toBe('测试用户');
     },
   );
 });
 
 describe('setselfinfo', () => {
-  const region = () =>
-    t.server.db.prepare('SELECT code, fullname FROM regions WHERE level = 3 LIMIT 1').get() as {
-      code: string;
-      fullname: string;
-    };
+  const region = async () =>
+    (await t.server.db.get<{ code: string; fullname: string }>(
+      'SELECT code, fullname FROM regions WHERE level = 3 ORDER BY code LIMIT 1',
+    ))!;
 
   it('saves the edited record and answers the stored one', async () => {
-    const login = newUser();
+    const login = await newUser();
     const record = (await ask('getselfinfo', login)).content;
-    const { code, fullname } = region();
+    const { code, fullname } = await region();
     const edited = {
       ...record,
       nickname: '老王物流',
@@ -143,7 +144,7 @@ describe('setselfinfo', () => {
   });
 
   it('changes only the members sent, and never account, avatar, level or points', async () => {
-    const login = newUser();
+    const login = await newUser();
     await setSelfInfo(login, { qq: '55555' });
     const reply = await setSelfInfo(login, {
       id: '13999999999',
@@ -166,7 +167,7 @@ describe('setselfinfo', () => {
   });
 
   it('accepts the longest texts the app allows and empty values', async () => {
-    const login = newUser();
+    const login = await newUser();
     const reply = await setSelfInfo(login, {
       nickname: '名'.repeat(49),
       weixin: 'w'.repeat(49),
@@ -195,17 +196,17 @@ describe('setselfinfo', () => {
     ['an unknown region', { area_id: '990000000000' }, '区域无效'],
     ['a short region code', { area_id: '11' }, '区域无效'],
   ])('keeps the rest but not %s, and says so', async (_name, bad, message) => {
-    const login = newUser();
+    const login = await newUser();
     const reply = await setSelfInfo(login, { weixin: 'kept_id', ...bad });
     expect(reply.errcode).toBe('ok');
     expect(reply.errmsg).toBe(PROFILE_MESSAGES.notSaved + message);
-    const row = findUserById(t.server.db, login.user.id)!;
+    const row = (await findUserById(t.server.db, login.user.id))!;
     if (!('weixin' in bad)) expect(row.wechat).toBe('kept_id');
     expect(row).toMatchObject({ nickname: '测试用户', qq: '', email: '', sex: '', area_id: '' });
   });
 
   it.each(['not json', '[1,2]', 'null'])('refuses the record %s', async (text) => {
-    const login = newUser();
+    const login = await newUser();
     expect(await setSelfInfo(login, text)).toEqual({
       errcode: 'fail',
       errmsg: PROFILE_MESSAGES.badRecord,
@@ -216,7 +217,7 @@ describe('setselfinfo', () => {
 
 describe('avatar upload', () => {
   it('stores a picture of exactly 3000000 bytes under a random name and serves it', async () => {
-    const login = newUser();
+    const login = await newUser();
     const file = { ...png(AVATAR_MAX_BYTES), filename: '../../../etc/passwd.png' };
     const reply = await setSelfInfo(login, { imgUrl: file.filename, nickname: '带头像' }, file);
     expect(reply.errcode).toBe('ok');
@@ -240,7 +241,7 @@ describe('avatar upload', () => {
       'webp',
     ],
   ])('names a %s picture by its content, not by what the client says', async (_kind, head, ext) => {
-    const login = newUser();
+    const login = await newUser();
     const file = { filename: 'a.png', type: 'image/png', data: picture(head, 2000) };
     const reply = await setSelfInfo(login, {}, file);
     expect(String(reply.content.imgUrl)).toMatch(
@@ -265,10 +266,10 @@ describe('avatar upload', () => {
       PROFILE_MESSAGES.avatarEmpty,
     ],
   ])('refuses %s and changes nothing', async (_name, file, message) => {
-    const login = newUser();
+    const login = await newUser();
     const reply = await setSelfInfo(login, { imgUrl: file.filename, nickname: '不该保存' }, file);
     expect(reply).toEqual({ errcode: 'fail', errmsg: message, content: {} });
-    expect(findUserById(t.server.db, login.user.id)).toMatchObject({
+    expect(await findUserById(t.server.db, login.user.id)).toMatchObject({
       head_img: '',
       nickname: '测试用户',
     });

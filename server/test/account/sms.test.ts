@@ -28,9 +28,9 @@ describe('GET /dev/sms', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startServer({ devSms: true });
-    sendSms(t.server.db, '13800000001', '您的验证码是 111111');
-    sendSms(t.server.db, '13800000002', '您的验证码是 222222');
-    sendSms(t.server.db, '13800000001', '您的验证码是 333333');
+    await sendSms(t.server.db, '13800000001', '您的验证码是 111111');
+    await sendSms(t.server.db, '13800000002', '您的验证码是 222222');
+    await sendSms(t.server.db, '13800000001', '您的验证码是 333333');
   });
   afterAll(async () => {
     await t.stop();

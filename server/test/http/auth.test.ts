@@ -1,16 +1,15 @@
 import crypto from 'node:crypto';
 
 import {
+  configureSessions,
   createLoginSerial,
   endLoginSerial,
   findUserBySerial,
   serialHash,
 } from '../../src/http/auth';
 import { hashPassword, verifyPassword } from '../../src/account/passwords';
-import { openDatabase } from '../../src/db';
-import { MIGRATIONS } from '../../src/service';
 import { createUser } from '../../src/account/users';
-import { makeTempDir, removeTempDirs } from '../helpers';
+import { openTestDb, removeTempDirs } from '../helpers';
 
 afterAll(removeTempDirs);
 
@@ -36,31 +35,51 @@ describe('passwords', () => {
 });
 
 describe('login serials', () => {
-  it('are random hex of 32 digits, different every time', () => {
-    const db = openDatabase(makeTempDir(), MIGRATIONS);
-    const user = createUser(db, '13800138000');
-    const serials = Array.from({ length: 20 }, () => createLoginSerial(db, user.id));
+  it('are random hex of 32 digits, different every time', async () => {
+    const db = await openTestDb();
+    const user = await createUser(db, '13800138000');
+    const serials: string[] = [];
+    for (let i = 0; i < 20; i++) serials.push(await createLoginSerial(db, user.id));
     for (const serial of serials) expect(serial).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(serials).size).toBe(serials.length);
-    db.close();
+    await db.close();
   });
 
-  it('are stored only as their SHA-256 and still find, and end, the login', () => {
-    const db = openDatabase(makeTempDir(), MIGRATIONS);
-    const user = createUser(db, '13800138000');
-    const serial = createLoginSerial(db, user.id);
+  it('stay within the number per account when many logins come at once', async () => {
+    const db = await openTestDb();
+    configureSessions(db, { idleMs: 60_000, maxPerUser: 3 });
+    const user = await createUser(db, '13800138000');
+    const now = Date.now();
+    const serials = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => createLoginSerial(db, user.id, now + i)),
+    );
+    // The three used last stay, in whichever order the logins were taken.
+    const open = await db.all<{ serial_hash: string }>(
+      'SELECT serial_hash FROM login_serials WHERE user_id = ? AND ended_at IS NULL ORDER BY id',
+      [user.id],
+    );
+    expect(open.map((row) => row.serial_hash).sort()).toEqual(
+      serials.slice(-3).map(serialHash).sort(),
+    );
+    await db.close();
+  });
+
+  it('are stored only as their SHA-256 and still find, and end, the login', async () => {
+    const db = await openTestDb();
+    const user = await createUser(db, '13800138000');
+    const serial = await createLoginSerial(db, user.id);
     const expected = crypto.createHash('sha256').update(serial).digest('hex');
     expect(serialHash(serial)).toBe(expected);
-    const columns = db.prepare('SELECT * FROM login_serials').all() as Record<string, unknown>[];
+    const columns = await db.all<Record<string, unknown>>('SELECT * FROM login_serials');
     expect(columns).toEqual([expect.objectContaining({ serial_hash: expected, ended_at: null })]);
     expect(JSON.stringify(columns)).not.toContain(serial);
 
-    expect(findUserBySerial(db, user.mobile, serial)?.id).toBe(user.id);
+    expect((await findUserBySerial(db, user.mobile, serial))?.id).toBe(user.id);
     // The hash itself is no serial: whoever reads the table cannot use it.
-    expect(findUserBySerial(db, user.mobile, expected)).toBeUndefined();
-    expect(endLoginSerial(db, user.id, expected)).toBe(false);
-    expect(endLoginSerial(db, user.id, serial)).toBe(true);
-    expect(findUserBySerial(db, user.mobile, serial)).toBeUndefined();
-    db.close();
+    expect(await findUserBySerial(db, user.mobile, expected)).toBeUndefined();
+    expect(await endLoginSerial(db, user.id, expected)).toBe(false);
+    expect(await endLoginSerial(db, user.id, serial)).toBe(true);
+    expect(await findUserBySerial(db, user.mobile, serial)).toBeUndefined();
+    await db.close();
   });
 });
