@@ -6,7 +6,7 @@ import {
   numberedPlaceholders,
   openDatabase,
   runMigrations,
-  SqliteDb,
+  type SqliteDb,
 } from '../../src/db';
 import { MIGRATIONS } from '../../src/service';
 import {
