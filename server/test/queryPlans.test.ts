@@ -1,49 +1,55 @@
 import { browseReads } from '../src/browse/actions';
 import { keywordSearch } from '../src/browse/search';
-import { type Db, openDatabase } from '../src/db';
+import { type Db, type Param, SqliteDb } from '../src/db';
 import { type ActionContext, type ActionDef } from '../src/http/actions';
 import { addDays, localDate, pageBounds } from '../src/resources';
-import { MIGRATIONS } from '../src/service';
-import { makeTempDir, removeTempDirs } from './helpers';
+import { describeSqlite, makeTempDir, openTestDb, removeTempDirs } from './helpers';
 
 // Every statement the read actions run, with the values they bind, is asked for its query
 // plan: none may read a table that grows with the listings (stations, their lines, cargo and
 // departures) from end to end; an index must find the rows. Lists without a count in their
-// reply must not count.
+// reply must not count. These are SQLite's plans: the service chooses the way for it.
 
 const LARGE_TABLES = new Set(['freight', 'stations', 'station_routes']);
 const SQL_WORDS = new Set(['where', 'on', 'indexed', 'not', 'order', 'group', 'limit', 'join']);
 
 interface Ran {
   sql: string;
-  params: unknown[];
+  params: readonly Param[];
 }
 
+let sqlite: SqliteDb;
+/** The database as the actions get it: every statement they run is recorded in `ran`. */
 let db: Db;
-let explain: (sql: string) => { all(...params: unknown[]): unknown[] };
 let ran: Ran[] = [];
 
-beforeAll(() => {
-  db = openDatabase(makeTempDir(), MIGRATIONS);
-  const prepare = db.prepare.bind(db);
-  explain = (sql) => prepare(`EXPLAIN QUERY PLAN ${sql}`);
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
-    const record =
-      (run: (...params: unknown[]) => unknown) =>
-      (...params: unknown[]) => {
-        ran.push({ sql, params });
-        return run(...params);
-      };
-    return {
-      all: record(statement.all.bind(statement)),
-      get: record(statement.get.bind(statement)),
-      run: record(statement.run.bind(statement)),
+/** `db` with every statement recorded before it runs. */
+function recording(inner: Db): Db {
+  const record =
+    <R>(run: (sql: string, params?: readonly Param[]) => Promise<R>) =>
+    (sql: string, params: readonly Param[] = []) => {
+      ran.push({ sql, params });
+      return run(sql, params);
     };
-  }) as unknown as Db['prepare'];
+  return {
+    dialect: inner.dialect,
+    all: record((sql, params) => inner.all(sql, params)),
+    get: record((sql, params) => inner.get(sql, params)),
+    value: record((sql, params) => inner.value(sql, params)),
+    run: record((sql, params) => inner.run(sql, params)),
+    exec: (sql) => inner.exec(sql),
+    transaction: (fn) => inner.transaction(fn),
+    close: () => inner.close(),
+  } as Db;
+}
+
+beforeAll(async () => {
+  const opened = await openTestDb(makeTempDir());
+  if (opened instanceof SqliteDb) sqlite = opened;
+  db = recording(opened);
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   removeTempDirs();
 });
 
@@ -59,7 +65,10 @@ function tablesByName(sql: string): Map<string, string> {
 
 /** The plan's steps that read a large table whole, without an index. */
 function fullScans({ sql, params }: Ran): string[] {
-  const plan = (explain(sql).all(...params) as { detail: string }[]).map((p) => p.detail);
+  const plan = sqlite.raw
+    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...params)
+    .map((p) => (p as { detail: string }).detail);
   const names = tablesByName(sql);
   return plan.filter((step) => {
     const m = /^SCAN (\w+)(.*)$/.exec(step);
@@ -180,7 +189,7 @@ const CASES: [name: string, fields: Record<string, string>][] = [
   ),
 ];
 
-describe('query plans of the read actions', () => {
+describeSqlite('query plans of the read actions', () => {
   it('find their rows through indexes, never by reading a large table whole', async () => {
     const scans: { sql: string; steps: string[] }[] = [];
     for (const [name, fields] of CASES) {
@@ -193,7 +202,7 @@ describe('query plans of the read actions', () => {
     for (const word of ['钢材', '钢', '物流园', '广州 钢材', '%']) {
       for (const posId of ['000000000000', '440000000000']) {
         ran = [];
-        keywordSearch(db, word, posId, pageBounds(4, 10), 1);
+        await keywordSearch(db, word, posId, pageBounds(4, 10), 1);
         for (const statement of ran) {
           const steps = fullScans(statement);
           if (steps.length > 0) scans.push({ sql: statement.sql.replace(/\s+/g, ' '), steps });

@@ -8,20 +8,20 @@ import { getTopicList } from './topics';
 
 /** The actions that only read: they run in the read pool while the service has one. */
 export const browseReads: ActionDef[] = [
-  action('getadvimgurl', (ctx) => ok(getAdvImgUrl(ctx))),
-  action('getcargoadvimgurl', (ctx) => ok(getCargoAdvImgUrl(ctx))),
-  action('getdepartureadvimgurl', (ctx) => ok(getDepartureAdvImgUrl(ctx))),
-  action('getadvrsc', (ctx) => ok(getAdvRsc(ctx))),
-  action('getres', (ctx) => ok(getRes(ctx))),
-  action('getsearchmainresult', (ctx) => ok(getSearchMainResult(ctx))),
+  action('getadvimgurl', async (ctx) => ok(await getAdvImgUrl(ctx))),
+  action('getcargoadvimgurl', async (ctx) => ok(await getCargoAdvImgUrl(ctx))),
+  action('getdepartureadvimgurl', async (ctx) => ok(await getDepartureAdvImgUrl(ctx))),
+  action('getadvrsc', async (ctx) => ok(await getAdvRsc(ctx))),
+  action('getres', async (ctx) => ok(await getRes(ctx))),
+  action('getsearchmainresult', async (ctx) => ok(await getSearchMainResult(ctx))),
   // The app reads this reply's content as the list of entries itself.
-  action('getsearchresult', (ctx) => ok(getSearchResult(ctx))),
+  action('getsearchresult', async (ctx) => ok(await getSearchResult(ctx))),
 ];
 
 /** Actions of the home screen, the boards and the searches. */
 export const browseActions: ActionDef[] = [
   ...browseReads.map(pooled),
-  action('setalidevice', (ctx) => ok(setAliDevice(ctx))),
+  action('setalidevice', async (ctx) => ok(await setAliDevice(ctx))),
   // The feed checks the login (recording its use) and makes senders' tokens on first use.
-  action('gettopiclist', (ctx) => ok(getTopicList(ctx))),
+  action('gettopiclist', async (ctx) => ok(await getTopicList(ctx))),
 ];

@@ -34,25 +34,29 @@ import { currentPlace, findRegion, type Place, weatherKey } from './position';
 /** How the banner turns: milliseconds per picture and height (the pictures are 750 × 300). */
 export const BANNER_PARAM = { speed: '3000', height: '150' };
 
-function head(ctx: ActionContext, board: Board): { place: Place; content: WireRecord } {
-  const place = currentPlace(
+async function head(
+  ctx: ActionContext,
+  board: Board,
+): Promise<{ place: Place; content: WireRecord }> {
+  const place = await currentPlace(
     ctx.db,
     trimmedField(ctx.fields, 'curpos'),
     trimmedField(ctx.fields, 'location'),
   );
-  const notices = noticesFor(ctx.db, board, place.id);
+  const notices = await noticesFor(ctx.db, board, place.id);
+  const banners = await bannersFor(ctx.db, board, place.id);
   const content: WireRecord = {
     notice: noticeEntry(notices[1], ctx.serverWeb),
-    imgurl: bannersFor(ctx.db, board, place.id).map((row) => bannerEntry(row, ctx.serverWeb)),
+    imgurl: banners.map((row) => bannerEntry(row, ctx.serverWeb)),
     imgparam: { ...BANNER_PARAM },
   };
   return { place, content };
 }
 
 /** `getadvimgurl`: the home screen's banner, two notices, the current region and service. */
-export function getAdvImgUrl(ctx: ActionContext): WireRecord {
-  const { place, content } = head(ctx, 'home');
-  const notices = noticesFor(ctx.db, 'home', place.id);
+export async function getAdvImgUrl(ctx: ActionContext): Promise<WireRecord> {
+  const { place, content } = await head(ctx, 'home');
+  const notices = await noticesFor(ctx.db, 'home', place.id);
   return {
     nomsgservice: '0',
     nomsgservicereason: '',
@@ -64,14 +68,14 @@ export function getAdvImgUrl(ctx: ActionContext): WireRecord {
 }
 
 /** `getcargoadvimgurl`: the cargo board's banner and notice. */
-export function getCargoAdvImgUrl(ctx: ActionContext): WireRecord {
-  return head(ctx, 'cargo').content;
+export async function getCargoAdvImgUrl(ctx: ActionContext): Promise<WireRecord> {
+  return (await head(ctx, 'cargo')).content;
 }
 
 /** `getdepartureadvimgurl`: the departure board's banner, notice and the weather's city key. */
-export function getDepartureAdvImgUrl(ctx: ActionContext): WireRecord {
-  const { place, content } = head(ctx, 'departure');
-  return { ...content, wea_posid: weatherKey(ctx.db, place.id) };
+export async function getDepartureAdvImgUrl(ctx: ActionContext): Promise<WireRecord> {
+  const { place, content } = await head(ctx, 'departure');
+  return { ...content, wea_posid: await weatherKey(ctx.db, place.id) };
 }
 
 /** Recommended stations: tiles per batch, and how many batches "换一批" goes through. */
@@ -79,9 +83,9 @@ export const TILES_PER_PAGE = 6;
 export const TILE_PAGES = 10;
 
 /** The city-level region around `code` (itself for a city or province; a county's city). */
-function cityOf(db: Db, code: string): string {
-  let node = findRegion(db, code);
-  while (node && node.level > 2) node = findRegion(db, node.parent);
+async function cityOf(db: Db, code: string): Promise<string> {
+  let node = await findRegion(db, code);
+  while (node && node.level > 2) node = await findRegion(db, node.parent);
   return node?.code ?? code;
 }
 
@@ -99,29 +103,29 @@ function narrower(a: string, b: string): string | null {
  * A position's list ("…热门货站") holds only stations of its city; for the whole country the
  * country's most popular fill it.
  */
-export function recommendedStations(
+export async function recommendedStations(
   db: Db,
   posId: string,
   fromId: string,
   toId: string,
-): StationRow[] {
+): Promise<StationRow[]> {
   const limit = TILES_PER_PAGE * TILE_PAGES;
   const all = { page: 1, size: limit, offset: 0 };
   const picked = new Map<number, StationRow>();
   const add = (rows: StationRow[]) => {
     for (const row of rows) if (picked.size < limit && !picked.has(row.id)) picked.set(row.id, row);
   };
-  const area = posId === COUNTRY ? COUNTRY : cityOf(db, posId);
+  const area = posId === COUNTRY ? COUNTRY : await cityOf(db, posId);
   const routeFrom = narrower(fromId, area);
   if ((fromId !== COUNTRY || toId !== COUNTRY) && routeFrom !== null) {
-    add(stationRows(db, { fromId: routeFrom, toId }, all));
+    add(await stationRows(db, { fromId: routeFrom, toId }, all));
   }
-  if (posId !== COUNTRY) add(stationRows(db, { fromId: posId }, all));
-  if (picked.size < limit) add(stationRows(db, { fromId: area }, all));
+  if (posId !== COUNTRY) add(await stationRows(db, { fromId: posId }, all));
+  if (picked.size < limit) add(await stationRows(db, { fromId: area }, all));
   return [...picked.values()];
 }
 
-function stationTiles(ctx: ActionContext): WireRecord {
+async function stationTiles(ctx: ActionContext): Promise<WireRecord> {
   const posId = regionField(
     ctx.fields,
     trimmedField(ctx.fields, 'curpos') ? 'curpos' : 'curpos_real',
@@ -129,16 +133,17 @@ function stationTiles(ctx: ActionContext): WireRecord {
   const fromId = regionField(ctx.fields, 'fromid');
   const toId = regionField(ctx.fields, 'toid');
   const { page } = pageFields(ctx.fields, TILES_PER_PAGE);
-  const stations = recommendedStations(ctx.db, posId, fromId, toId);
+  const stations = await recommendedStations(ctx.db, posId, fromId, toId);
   // "换一批" asks for the next page without end: past the last batch it starts over.
   const batches = Math.max(1, Math.ceil(stations.length / TILES_PER_PAGE));
   const start = ((page - 1) % batches) * TILES_PER_PAGE;
-  const rsc = stations.slice(start, start + TILES_PER_PAGE).map((row) => {
-    const tile = stationTile(ctx.db, row, ctx.serverWeb);
+  const rsc: WireRecord[] = [];
+  for (const row of stations.slice(start, start + TILES_PER_PAGE)) {
+    const tile = await stationTile(ctx.db, row, ctx.serverWeb);
     // Promoted stations show their photo; the others a box with their name and lines.
-    return row.hot > 0 ? tile : { ...tile, imgurl: '' };
-  });
-  const region = posId === COUNTRY ? undefined : findRegion(ctx.db, posId);
+    rsc.push(row.hot > 0 ? tile : { ...tile, imgurl: '' });
+  }
+  const region = posId === COUNTRY ? undefined : await findRegion(ctx.db, posId);
   return {
     type: 'station',
     title: region ? `${lastLevel(region.fullname)}热门货站` : '热门推荐',
@@ -152,7 +157,7 @@ export const BOARD_ROWS = 30;
 
 const DATE_TYPES: readonly DateType[] = ['nolimit', 'today', 'tomorrow', 'longtime', 'selfdefine'];
 
-function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
+async function boardRows(ctx: ActionContext, kind: FreightKind): Promise<WireRecord> {
   const localId = regionField(ctx.fields, 'curpos');
   regionField(ctx.fields, 'curpos_real');
   const dateType = enumField(
@@ -165,7 +170,7 @@ function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
   const range = dateRange(ctx.fields, 'date_from', 'date_to');
   const page = pageFields(ctx.fields, BOARD_ROWS);
   const today = localDate(Date.now());
-  const rows = freightRows(
+  const rows = await freightRows(
     ctx.db,
     kind,
     {
@@ -182,7 +187,7 @@ function boardRows(ctx: ActionContext, kind: FreightKind): WireRecord {
 }
 
 /** `getadvrsc`: the home screen's recommended stations, or a board's newest entries. */
-export function getAdvRsc(ctx: ActionContext): WireRecord {
+export async function getAdvRsc(ctx: ActionContext): Promise<WireRecord> {
   const rsctype = trimmedField(ctx.fields, 'rsctype');
   if (rsctype === 'station') return stationTiles(ctx);
   if (rsctype === 'cargo' || rsctype === 'departure') return boardRows(ctx, rsctype);
@@ -190,10 +195,10 @@ export function getAdvRsc(ctx: ActionContext): WireRecord {
 }
 
 /** `getres`: one page of the home screen's information list for the position. */
-export function getRes(ctx: ActionContext): WireRecord {
+export async function getRes(ctx: ActionContext): Promise<WireRecord> {
   const posId = regionField(ctx.fields, 'curpos');
   const page = pageFields(ctx.fields);
-  const { cnt, rows } = listArticles(ctx.db, posId, page);
+  const { cnt, rows } = await listArticles(ctx.db, posId, page);
   return {
     curpage: String(page.page),
     title: '热门资讯',

@@ -33,43 +33,47 @@ function deviceInfo(fields: Readonly<Record<string, string>>, name: string): str
   return value;
 }
 
-export function recordDevice(db: Db, row: Omit<PushDeviceRow, 'created_at' | 'updated_at'>) {
+export async function recordDevice(
+  db: Db,
+  row: Omit<PushDeviceRow, 'created_at' | 'updated_at'>,
+): Promise<void> {
   const now = localDateTime(Date.now());
-  db.prepare(
+  await db.run(
     `INSERT INTO push_devices (device_id, user_id, posid, uniqueid, mac, brand, platform,
        created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET user_id = excluded.user_id, posid = excluded.posid,
        uniqueid = excluded.uniqueid, mac = excluded.mac, brand = excluded.brand,
        platform = excluded.platform, updated_at = excluded.updated_at`,
-  ).run(
-    row.device_id,
-    row.user_id,
-    row.posid,
-    row.uniqueid,
-    row.mac,
-    row.brand,
-    row.platform,
-    now,
-    now,
+    [
+      row.device_id,
+      row.user_id,
+      row.posid,
+      row.uniqueid,
+      row.mac,
+      row.brand,
+      row.platform,
+      now,
+      now,
+    ],
   );
 }
 
-export function findDevice(db: Db, deviceId: string): PushDeviceRow | undefined {
-  return db.prepare('SELECT * FROM push_devices WHERE device_id = ?').get(deviceId) as
-    PushDeviceRow | undefined;
+export function findDevice(db: Db, deviceId: string): Promise<PushDeviceRow | undefined> {
+  return db.get<PushDeviceRow>('SELECT * FROM push_devices WHERE device_id = ?', [deviceId]);
 }
 
 /**
  * `setalidevice`: records the push device and the user logged in on it (nobody when the login
  * is missing or no longer valid, so a logged-out phone gets no one's notices); answers its id.
  */
-export function setAliDevice(ctx: ActionContext<null>): Record<string, unknown> {
+export async function setAliDevice(ctx: ActionContext<null>): Promise<Record<string, unknown>> {
   const deviceId = trimmedField(ctx.fields, 'deviceid');
   if (deviceId === '') throw new ActionFailure(INPUT_MESSAGES.noDevice);
   if (!DEVICE_ID.test(deviceId)) throw new ActionFailure(INPUT_MESSAGES.badDevice);
-  recordDevice(ctx.db, {
+  const viewer = await viewerOf(ctx.db, ctx.fields);
+  await recordDevice(ctx.db, {
     device_id: deviceId,
-    user_id: viewerOf(ctx.db, ctx.fields)?.id ?? null,
+    user_id: viewer?.id ?? null,
     posid: regionField(ctx.fields, 'curpos'),
     uniqueid: deviceInfo(ctx.fields, 'uniqueid'),
     mac: deviceInfo(ctx.fields, 'mac'),

@@ -1,6 +1,6 @@
 import { WHOLE_COUNTRY_NAME } from '../../../contract';
 import { type Db } from '../db';
-import { type RegionRow } from '../regions/handlers';
+import { regionByCode, type RegionRow } from '../regions/handlers';
 import { COUNTRY, isRegionCode } from '../resources';
 
 /** A region as the app holds it: the 12-digit code and the full name. */
@@ -11,8 +11,8 @@ export interface Place {
 
 export const COUNTRY_PLACE: Place = { id: COUNTRY, name: WHOLE_COUNTRY_NAME };
 
-export function findRegion(db: Db, code: string): RegionRow | undefined {
-  return db.prepare('SELECT * FROM regions WHERE code = ?').get(code) as RegionRow | undefined;
+export function findRegion(db: Db, code: string): Promise<RegionRow | undefined> {
+  return regionByCode(db, code);
 }
 
 /**
@@ -72,7 +72,7 @@ function numberIn(value: unknown, min: number, max: number): number | null {
  * The region of a position fix (the `location` field: the JSON text of the phone's position
  * record, or of an error record), when the fix lies in mainland China; otherwise null.
  */
-export function locate(db: Db, location: string): Place | null {
+export async function locate(db: Db, location: string): Promise<Place | null> {
   if (location === '' || location.length > 2000) return null;
   let record: unknown;
   try {
@@ -97,7 +97,7 @@ export function locate(db: Db, location: string): Place | null {
       bestDistance = distance;
     }
   }
-  const node = best === null ? undefined : findRegion(db, best);
+  const node = best === null ? undefined : await findRegion(db, best);
   return node ? { id: node.code, name: node.fullname } : null;
 }
 
@@ -107,13 +107,13 @@ export function locate(db: Db, location: string): Place | null {
  * country), is taken from the position fix when there is one; otherwise it is the whole
  * country. The name the app sent is never trusted: it is looked up again from the code.
  */
-export function currentPlace(db: Db, curpos: string, location: string): Place {
+export async function currentPlace(db: Db, curpos: string, location: string): Promise<Place> {
   const code = curpos.split(':', 1)[0].trim();
   if (isRegionCode(code) && !code.startsWith('00')) {
-    const node = findRegion(db, code);
+    const node = await findRegion(db, code);
     if (node) return { id: node.code, name: node.fullname };
   }
-  return locate(db, location) ?? COUNTRY_PLACE;
+  return (await locate(db, location)) ?? COUNTRY_PLACE;
 }
 
 /** The four municipalities: their districts sit directly below the province level. */
@@ -123,18 +123,19 @@ const MUNICIPALITIES = new Set(['11', '12', '31', '50']);
  * The weather service's key for a region: the code of the city it lies in (a municipality's
  * own code; a province's capital, its first city). "" for the whole country.
  */
-export function weatherKey(db: Db, code: string): string {
+export async function weatherKey(db: Db, code: string): Promise<string> {
   if (!isRegionCode(code) || code.startsWith('00')) return '';
   const province = `${code.slice(0, 2)}0000000000`;
-  if (MUNICIPALITIES.has(code.slice(0, 2))) return findRegion(db, province) ? province : '';
-  let node = findRegion(db, code);
-  while (node && node.depth > 2) node = findRegion(db, node.parent);
+  if (MUNICIPALITIES.has(code.slice(0, 2))) return (await findRegion(db, province)) ? province : '';
+  let node = await findRegion(db, code);
+  while (node && node.depth > 2) node = await findRegion(db, node.parent);
   if (!node) return '';
   if (node.depth === 1) {
-    const first = db
-      .prepare('SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1')
-      .get(node.code) as { code: string } | undefined;
-    return first?.code ?? node.code;
+    const first = await db.value<string>(
+      'SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1',
+      [node.code],
+    );
+    return first ?? node.code;
   }
   return node.code;
 }

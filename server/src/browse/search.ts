@@ -22,7 +22,14 @@ import {
   type WireRecord,
 } from '../resources';
 import { trimmedField } from '../http/fields';
-import { FREIGHT_TEXT_COLUMNS, STATION_TEXTS } from '../resources/textIndex';
+import {
+  foldAscii,
+  FREIGHT_TEXT_COLUMNS,
+  freightSearchText,
+  routeSearchText,
+  STATION_TEXTS,
+  stationSearchText,
+} from '../resources/textIndex';
 import { dateRange, enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
 
 /** The route search (`getsearchmainresult`) and the keyword search (`getsearchresult`). */
@@ -37,7 +44,7 @@ const SORT_TYPES: readonly SortType[] = ['default', 'newest', 'popularity', 'dis
  * with the number of all matches. A region covers the regions below it; a station serves a
  * to-region when one of its lines (of the route type asked for) lies in it or covers it.
  */
-export function getSearchMainResult(ctx: ActionContext): WireRecord {
+export async function getSearchMainResult(ctx: ActionContext): Promise<WireRecord> {
   const { fields } = ctx;
   const type = enumField(
     fields,
@@ -63,14 +70,13 @@ export function getSearchMainResult(ctx: ActionContext): WireRecord {
   const page = pageFields(fields);
 
   if (type === 'station') {
-    const { cnt, rows } = listStations(ctx.db, { fromId, toId, routeType, sort }, page);
-    return {
-      cnt: String(cnt),
-      info: rows.map((row) => searchStationRow(ctx.db, row, ctx.serverWeb, toId)),
-    };
+    const { cnt, rows } = await listStations(ctx.db, { fromId, toId, routeType, sort }, page);
+    const info: WireRecord[] = [];
+    for (const row of rows) info.push(await searchStationRow(ctx.db, row, ctx.serverWeb, toId));
+    return { cnt: String(cnt), info };
   }
   const today = localDate(Date.now());
-  const { cnt, rows } = listFreight(
+  const { cnt, rows } = await listFreight(
     ctx.db,
     type,
     {
@@ -110,9 +116,12 @@ function anyContains(texts: readonly string[], word: string): Clause {
 const STATION_TEXT_SQL = Object.values(STATION_TEXTS);
 const FREIGHT_TEXT_SQL = FREIGHT_TEXT_COLUMNS.map((c) => `f.${c}`);
 
+/** Where no clause is left, a condition both engines take as true. */
+const ALWAYS: Clause = { sql: '1 = 1', params: [] };
+
 function allOf(clauses: Clause[]): Clause {
-  const used = clauses.filter((c) => c.sql !== '1');
-  if (used.length === 0) return { sql: '1', params: [] };
+  const used = clauses.filter((c) => c.sql !== '1' && c.sql !== ALWAYS.sql);
+  if (used.length === 0) return ALWAYS;
   return {
     sql: used.map((c) => `(${c.sql})`).join(' AND '),
     params: used.flatMap((c) => c.params),
@@ -149,7 +158,7 @@ export function keywordLookup(words: readonly string[]): {
   return { trigram: trigram.join(' AND '), pairs: pairs.join(' AND '), scan };
 }
 
-interface Hit {
+export interface Hit {
   kind: 'station' | 'cargo' | 'departure';
   id: number;
 }
@@ -197,12 +206,12 @@ function textIndexClauses(k: KindSearch, words: readonly string[]) {
 }
 
 /** How many records the text index matches for the words, counting up to `common`. */
-function indexMatches(
+async function indexMatches(
   db: Db,
   k: KindSearch,
   lookup: ReturnType<typeof keywordLookup>,
   common: number,
-): number {
+): Promise<number> {
   const [first, second] = [
     lookup.trigram ? { table: `${k.name}_tri`, match: lookup.trigram } : null,
     lookup.pairs ? { table: `${k.name}_bi`, match: lookup.pairs } : null,
@@ -211,72 +220,106 @@ function indexMatches(
     ? `AND rowid IN (SELECT rowid FROM ${second.table} WHERE ${second.table} MATCH ?)`
     : '';
   return (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM (SELECT 1 FROM ${first.table} WHERE ${first.table} MATCH ?
+    (await db.value<number>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${first.table} WHERE ${first.table} MATCH ?
          ${both} LIMIT ?)`,
-      )
-      .get(first.match, ...(second ? [second.match] : []), common) as { n: number }
-  ).n;
+      [first.match, ...(second ? [second.match] : []), common],
+    )) ?? 0
+  );
+}
+
+/**
+ * PostgreSQL: "the kind's texts hold `word`", as a LIKE on the expression its trigram index
+ * is made over (a station's lines through their own index). PostgreSQL's text holds no NUL
+ * character, so a word with one is found nowhere.
+ */
+function postgresContains(k: KindSearch, word: string): Clause {
+  if (word.includes('\0')) return { sql: '1 = 0', params: [] };
+  const pattern = `%${escapeLike(foldAscii(word))}%`;
+  if (k.name === 'freight') {
+    return { sql: `${freightSearchText('f.')} LIKE ? ESCAPE '\\'`, params: [pattern] };
+  }
+  return {
+    sql: `s.id IN (SELECT t.id FROM stations t WHERE ${stationSearchText('t.')} LIKE ? ESCAPE '\\'
+      UNION SELECT r.station_id FROM station_routes r WHERE ${routeSearchText('r.')} LIKE ? ESCAPE '\\')`,
+    params: [pattern, pattern],
+  };
 }
 
 /**
  * One kind's records, in its order, whose texts hold every word: `limit` of them after the
  * first `offset`. Either way of finding them gives the same records in the same order.
  */
-function kindMatches(
+async function kindMatches(
   db: Db,
   k: KindSearch,
   words: readonly string[],
   limit: number,
   offset: number,
   common: number,
-): Hit[] {
+): Promise<Hit[]> {
+  if (db.dialect === 'postgres') {
+    const found = allOf([k.filter, ...words.map((w) => postgresContains(k, w))]);
+    return db.all<Hit>(
+      `SELECT ${k.select} FROM ${k.table} WHERE ${found.sql}
+       ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+      [...found.params, limit, offset],
+    );
+  }
   const { lookup, clauses } = textIndexClauses(k, words);
   const scanned = allOf([k.filter, ...words.map((w) => anyContains(k.texts, w))]);
-  if (clauses.length === 0 || indexMatches(db, k, lookup, common) >= common) {
-    return db
-      .prepare(
-        `SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
+  if (clauses.length === 0 || (await indexMatches(db, k, lookup, common)) >= common) {
+    return db.all<Hit>(
+      `SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
          ORDER BY ${k.order} LIMIT ? OFFSET ?`,
-      )
-      .all(...scanned.params, limit, offset) as Hit[];
+      [...scanned.params, limit, offset],
+    );
   }
   const found = allOf([k.filter, ...clauses, ...lookup.scan.map((w) => anyContains(k.texts, w))]);
   // By id: the table's other indexes would list it in order and test every row.
-  return db
-    .prepare(
-      `SELECT ${k.select} FROM ${k.table} NOT INDEXED WHERE ${found.sql}
+  return db.all<Hit>(
+    `SELECT ${k.select} FROM ${k.table} NOT INDEXED WHERE ${found.sql}
        ORDER BY ${k.order} LIMIT ? OFFSET ?`,
-    )
-    .all(...found.params, limit, offset) as Hit[];
+    [...found.params, limit, offset],
+  );
 }
 
 /** How many records of the kind hold every word. */
-function kindCount(db: Db, k: KindSearch, words: readonly string[]): number {
+async function kindCount(db: Db, k: KindSearch, words: readonly string[]): Promise<number> {
+  if (db.dialect === 'postgres') {
+    const found = allOf([k.filter, ...words.map((w) => postgresContains(k, w))]);
+    return (
+      (await db.value<number>(
+        `SELECT count(*) FROM ${k.table} WHERE ${found.sql}`,
+        found.params,
+      )) ?? 0
+    );
+  }
   const { lookup, clauses } = textIndexClauses(k, words);
   const found = allOf([k.filter, ...clauses, ...lookup.scan.map((w) => anyContains(k.texts, w))]);
   const from = clauses.length === 0 ? k.table : `${k.table} NOT INDEXED`;
   return (
-    db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${found.sql}`).get(...found.params) as {
-      n: number;
-    }
-  ).n;
+    (await db.value<number>(
+      `SELECT count(*) AS n FROM ${from} WHERE ${found.sql}`,
+      found.params,
+    )) ?? 0
+  );
 }
 
 /**
  * Stations, then cargo and departures, whose texts hold every word of the keyword, within a
  * region: a station in it, a cargo or departure starting or ending in it. Stations come by
  * promotion and popularity, the others newest first; one page of them. `common` is the number
- * of index matches from which a word counts as common (`COMMON_MATCHES`).
+ * of index matches from which a word counts as common (`COMMON_MATCHES`; SQLite only, where
+ * the service chooses how to look; PostgreSQL's planner chooses by its own statistics).
  */
-export function keywordSearch(
+export async function keywordSearch(
   db: Db,
   keyword: string,
   posId: string,
   page: PageBounds,
   common = COMMON_MATCHES,
-): Hit[] {
+): Promise<Hit[]> {
   const words = keywordWords(keyword);
   const fromRegion = regionClause('f.posidfrom', posId);
   const toRegion = regionClause('f.posidto', posId);
@@ -298,7 +341,7 @@ export function keywordSearch(
     filter: allOf([
       { sql: "f.state = 'inservice'", params: [] },
       posId === COUNTRY
-        ? { sql: '1', params: [] }
+        ? ALWAYS
         : {
             sql: `${fromRegion.sql} OR ${toRegion.sql}`,
             params: [...fromRegion.params, ...toRegion.params],
@@ -308,11 +351,12 @@ export function keywordSearch(
     walkIndex: 'freight_search_time',
     texts: FREIGHT_TEXT_SQL,
   };
-  const hits = kindMatches(db, stations, words, page.size, page.offset, common);
+  const hits = await kindMatches(db, stations, words, page.size, page.offset, common);
   if (hits.length === page.size) return hits;
   // The stations end on this page or before it: cargo and departures follow them.
-  const stationCount = hits.length > 0 ? page.offset + hits.length : kindCount(db, stations, words);
-  const more = kindMatches(
+  const stationCount =
+    hits.length > 0 ? page.offset + hits.length : await kindCount(db, stations, words);
+  const more = await kindMatches(
     db,
     freight,
     words,
@@ -339,15 +383,19 @@ export function keywordFreightRow(row: FreightRow): WireRecord {
 }
 
 /** `getsearchresult`: one page of keyword matches; the reply's content is the list itself. */
-export function getSearchResult(ctx: ActionContext): WireRecord[] {
+export async function getSearchResult(ctx: ActionContext): Promise<WireRecord[]> {
   const posId = regionField(ctx.fields, 'searchpos');
   const page = pageFields(ctx.fields);
-  const hits = keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
-  const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?');
-  const freight = ctx.db.prepare('SELECT * FROM freight WHERE id = ?');
-  return hits.map((hit) =>
-    hit.kind === 'station'
-      ? keywordRow(ctx.db, station.get(hit.id) as StationRow)
-      : keywordFreightRow(freight.get(hit.id) as FreightRow),
-  );
+  const hits = await keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
+  const rows: WireRecord[] = [];
+  for (const hit of hits) {
+    if (hit.kind === 'station') {
+      const row = await ctx.db.get<StationRow>('SELECT * FROM stations WHERE id = ?', [hit.id]);
+      if (row) rows.push(await keywordRow(ctx.db, row));
+    } else {
+      const row = await ctx.db.get<FreightRow>('SELECT * FROM freight WHERE id = ?', [hit.id]);
+      if (row) rows.push(keywordFreightRow(row));
+    }
+  }
+  return rows;
 }

@@ -3,16 +3,18 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type ActionName } from '../../../contract';
+import { type Db, SqliteDb } from '../db';
 import { type ActionContext, type ActionDef, action } from '../http/actions';
 import { ActionFailure, type Envelope } from '../http/envelope';
 
 /**
  * The browse subsystem's read actions (home, boards, searches) can run in a small pool of
- * worker threads, each with its own read-only connection to the database (WAL mode lets them
- * read while the service writes), so that a heavy list or search never holds up the event
+ * worker threads, each with its own read-only connection to the SQLite file (WAL mode lets
+ * them read while the service writes), so that a heavy list or search never holds up the event
  * loop that every other request, and the messaging socket, wait on. Replies are the same as
  * when the action runs in place: a pool only runs where the service listens (`start`), and
- * without one every action runs on the main thread as before.
+ * without one every action runs on the main thread as before. On PostgreSQL there is no pool:
+ * the database runs the queries in processes of its own, and the main thread only waits.
  */
 
 /** A request as the main thread hands it to a worker. */
@@ -177,16 +179,24 @@ export class ReadPool {
   }
 }
 
-const poolsByDb = new WeakMap<object, ReadPool>();
+const poolsByDb = new WeakMap<Db, ReadPool>();
+
+/** The file of an SQLite database that workers can open beside it; none for PostgreSQL. */
+export function readableFile(db: Db): string | undefined {
+  if (!(db instanceof SqliteDb)) return undefined;
+  const file = db.raw.name;
+  return file && file !== ':memory:' ? file : undefined;
+}
 
 /** Starts the read pool of a service's database; its actions then run there. */
 export async function startReadPool(
-  db: { name: string },
+  db: Db,
   settings: unknown,
   size: number,
 ): Promise<ReadPool | undefined> {
-  if (size <= 0 || !db.name || db.name === ':memory:') return undefined;
-  const pool = new ReadPool({ dbFile: db.name, settings }, size);
+  const dbFile = readableFile(db);
+  if (size <= 0 || dbFile === undefined) return undefined;
+  const pool = new ReadPool({ dbFile, settings }, size);
   try {
     await pool.ready();
   } catch (err) {
@@ -197,11 +207,11 @@ export async function startReadPool(
   return pool;
 }
 
-export function readPoolOf(db: object): ReadPool | undefined {
+export function readPoolOf(db: Db): ReadPool | undefined {
   return poolsByDb.get(db);
 }
 
-export function forgetReadPool(db: object): void {
+export function forgetReadPool(db: Db): void {
   poolsByDb.delete(db);
 }
 

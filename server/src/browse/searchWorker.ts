@@ -1,11 +1,11 @@
 /**
- * A read worker of the browse subsystem's pool (searchPool.ts): opens the database read-only
- * and runs the read actions it is handed, one at a time, answering each with its reply.
+ * A read worker of the browse subsystem's pool (searchPool.ts): opens the SQLite file
+ * read-only and runs the read actions it is handed, answering each with its reply.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type Db } from '../db';
+import { type Db, SqliteDb } from '../db';
 import { type ActionContext } from '../http/actions';
 import { ActionFailure } from '../http/envelope';
 import { type ServiceSettings } from '../http/settings';
@@ -16,22 +16,10 @@ const data = workerData as ReadWorkerData;
 const port = parentPort;
 if (!port) throw new Error('searchWorker.ts runs as a worker thread');
 
-const db: Db = new Database(data.dbFile, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-
-// The actions prepare their statements on every call; here each text is compiled once.
-const STATEMENTS_KEPT = 500;
-const statements = new Map<string, Database.Statement>();
-const prepare = db.prepare.bind(db);
-db.prepare = ((sql: string) => {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = prepare(sql);
-    if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
-    statements.set(sql, statement);
-  }
-  return statement;
-}) as Db['prepare'];
+const raw = new Database(data.dbFile, { readonly: true, fileMustExist: true });
+raw.pragma('busy_timeout = 5000');
+// The same asynchronous interface as the main thread's (it keeps each statement prepared).
+const db: Db = new SqliteDb(raw);
 
 const handlers = new Map(browseReads.map((def) => [def.name, def]));
 

@@ -42,49 +42,55 @@ function nearness(posId: string): { sql: string; params: string[] } {
   };
 }
 
-export function feedTopics(db: Db, posId: string, offset: number, limit: number): TopicRow[] {
+export async function feedTopics(
+  db: Db,
+  posId: string,
+  offset: number,
+  limit: number,
+): Promise<TopicRow[]> {
   if (limit <= 0) return [];
   const near = nearness(posId);
-  return db
-    .prepare(
-      `SELECT t.*,
-         (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS comment_cnt,
-         (SELECT count(*) FROM thumbups u WHERE u.topic_id = t.id) AS thumbup_cnt
-       FROM topics t WHERE t.state = 'normal'
-       ORDER BY ${near.sql} t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...near.params, limit, offset) as TopicRow[];
+  return db.all<TopicRow>(
+    `SELECT t.*,
+       (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS comment_cnt,
+       (SELECT count(*) FROM thumbups u WHERE u.topic_id = t.id) AS thumbup_cnt
+     FROM topics t WHERE t.state = 'normal'
+     ORDER BY ${near.sql} t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+    [...near.params, limit, offset],
+  );
 }
 
 /**
  * `gettopiclist`: one page of the feed, as the logged-in user sees it; without a valid login
  * (a visitor, or a login ended elsewhere) as anyone sees it, with nothing to delete.
  */
-export function getTopicList(ctx: ActionContext<null>): WireRecord {
-  const viewer = viewerOf(ctx.db, ctx.fields);
+export async function getTopicList(ctx: ActionContext<null>): Promise<WireRecord> {
+  const viewer = await viewerOf(ctx.db, ctx.fields);
   const posId = regionField(ctx.fields, 'posid');
   enumField(ctx.fields, 'sorttype', ['newest'], 'newest', INPUT_MESSAGES.badSortType);
   const { page, size } = pageFields(ctx.fields);
   const first = page === 1;
   // Page 1 gives one place to the action entry; page n > 1 starts after the topics before it.
   const offset = first ? 0 : size - 1 + (page - 2) * size;
-  const rows = feedTopics(ctx.db, posId, offset, first ? size - 1 : size);
+  const rows = await feedTopics(ctx.db, posId, offset, first ? size - 1 : size);
   const liked = new Set(
     rows.length === 0 || !viewer
       ? []
       : (
-          ctx.db
-            .prepare(
-              `SELECT topic_id FROM thumbups WHERE user_id = ?
-               AND topic_id IN (${rows.map(() => '?').join(', ')})`,
-            )
-            .all(viewer.id, ...rows.map((r) => r.id)) as { topic_id: number }[]
+          await ctx.db.all<{ topic_id: number }>(
+            `SELECT topic_id FROM thumbups WHERE user_id = ?
+             AND topic_id IN (${rows.map(() => '?').join(', ')})`,
+            [viewer.id, ...rows.map((r) => r.id)],
+          )
         ).map((r) => r.topic_id),
   );
-  const topics = rows.map((row) => ({
-    ...topicRecord(ctx.db, row, ctx.serverWeb, viewer?.id ?? null),
-    isthumbup: liked.has(row.id) ? '1' : '0',
-  }));
+  const topics: WireRecord[] = [];
+  for (const row of rows) {
+    topics.push({
+      ...(await topicRecord(ctx.db, row, ctx.serverWeb, viewer?.id ?? null)),
+      isthumbup: liked.has(row.id) ? '1' : '0',
+    });
+  }
   return {
     title: FEED_TITLE,
     curpage: String(page),

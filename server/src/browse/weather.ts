@@ -158,9 +158,13 @@ function coldTip(low: number, type: string): string {
 }
 
 /** The weather service's reply for a city key on the local date of `now`. */
-export function weatherReply(db: Db, citykey: unknown, now: number = Date.now()): WeatherReply {
+export async function weatherReply(
+  db: Db,
+  citykey: unknown,
+  now: number = Date.now(),
+): Promise<WeatherReply> {
   const key = textOf(citykey).trim();
-  const node = isRegionCode(key) && key !== COUNTRY ? findRegion(db, key) : undefined;
+  const node = isRegionCode(key) && key !== COUNTRY ? await findRegion(db, key) : undefined;
   if (!node) return { desc: WEATHER_BAD_KEY, status: 1002 };
 
   const today = localDate(now);

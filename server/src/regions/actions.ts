@@ -4,7 +4,7 @@ import { getPosDetail, getPosNext, searchPosName } from './handlers';
 
 /** Actions of the position picker: region lookups and search. */
 export const regionsActions: ActionDef[] = [
-  action('getposdetail', (ctx) => ok(getPosDetail(ctx.db, ctx.fields))),
-  action('getposnext', (ctx) => ok(getPosNext(ctx.db, ctx.fields))),
-  action('searchposname', (ctx) => ok(searchPosName(ctx.db, ctx.fields))),
+  action('getposdetail', async (ctx) => ok(await getPosDetail(ctx.db, ctx.fields))),
+  action('getposnext', async (ctx) => ok(await getPosNext(ctx.db, ctx.fields))),
+  action('searchposname', async (ctx) => ok(await searchPosName(ctx.db, ctx.fields))),
 ];

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-
+import { type Db } from '../db';
+import { like } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import { type Fields, trimmedField } from '../http/fields';
 import { ROOT_CODE } from './schema';
@@ -42,50 +42,23 @@ export interface RegionRow {
   fullname: string;
 }
 
-interface Statements {
-  byCode: Database.Statement<[string], RegionRow>;
-  children: Database.Statement<[string], RegionRow>;
-  search: Map<number, Database.Statement<unknown[], { code: string; fullname: string }>>;
-}
-
-const statements = new WeakMap<Database.Database, Statements>();
-
-function prepared(db: Database.Database): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      byCode: db.prepare<[string], RegionRow>(
-        'SELECT code, parent, level, depth, name, fullname FROM regions WHERE code = ?',
-      ),
-      children: db.prepare<[string], RegionRow>(
-        'SELECT code, parent, level, depth, name, fullname FROM regions WHERE parent = ? ORDER BY code',
-      ),
-      search: new Map(),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
+const REGION_COLUMNS = 'code, parent, level, depth, name, fullname';
+const BY_CODE = `SELECT ${REGION_COLUMNS} FROM regions WHERE code = ?`;
+const CHILDREN = `SELECT ${REGION_COLUMNS} FROM regions WHERE parent = ? ORDER BY code`;
 
 /**
  * The search for `terms` words: the last must occur in a node's own name, the others anywhere
  * in its full name. Exact names come first, then names that begin with the word, then higher
  * ranks (province before city, county, town), then shorter names, then code order.
  */
-function searchStatement(db: Database.Database, terms: number) {
-  const s = prepared(db);
-  let statement = s.search.get(terms);
-  if (!statement) {
-    const within = Array.from({ length: terms - 1 }, () => "AND fullname LIKE ? ESCAPE '\\'");
-    statement = db.prepare<unknown[], { code: string; fullname: string }>(
-      `SELECT code, fullname FROM regions
-       WHERE name LIKE ? ESCAPE '\\' ${within.join(' ')}
-       ORDER BY name = ? DESC, substr(name, 1, length(?)) = ? DESC, level, length(name), code
-       LIMIT ${SEARCH_LIMIT}`,
-    );
-    s.search.set(terms, statement);
-  }
-  return statement;
+function searchSql(db: Db, terms: number): string {
+  const op = like(db);
+  const within = Array.from({ length: terms - 1 }, () => `AND fullname ${op} ? ESCAPE '\\'`);
+  return `SELECT code, fullname FROM regions
+    WHERE name ${op} ? ESCAPE '\\' ${within.join(' ')}
+    ORDER BY name = ? DESC, substr(name, 1, length(CAST(? AS TEXT))) = ? DESC, level,
+      length(name), code
+    LIMIT ${SEARCH_LIMIT}`;
 }
 
 /** The text as a LIKE pattern that matches it anywhere, with its wildcards taken literally. */
@@ -109,37 +82,40 @@ function nodeValue(row: RegionRow): string {
   return row.depth === 1 ? row.code.slice(0, 2) : row.code;
 }
 
-function topLevel(db: Database.Database, required: boolean): PosNode[] {
+async function topLevel(db: Db, required: boolean): Promise<PosNode[]> {
   return [
     { value: PLACEHOLDER_VALUE, label: required ? '请选择' : '全国' },
-    ...childNodes(db, ROOT_CODE),
+    ...(await childNodes(db, ROOT_CODE)),
   ];
 }
 
-function childNodes(db: Database.Database, code: string): PosNode[] {
-  return prepared(db)
-    .children.all(code)
-    .map((row) => ({ value: nodeValue(row), label: row.name }));
+async function childNodes(db: Db, code: string): Promise<PosNode[]> {
+  const rows = await db.all<RegionRow>(CHILDREN, [code]);
+  return rows.map((row) => ({ value: nodeValue(row), label: row.name }));
 }
 
 /** The children of a node as the picker shows them: the placeholder, then the regions. */
-function nextList(db: Database.Database, row: RegionRow): PosNode[] {
+async function nextList(db: Db, row: RegionRow): Promise<PosNode[]> {
   return [
     { value: PLACEHOLDER_VALUE, label: CHILD_PLACEHOLDER_LABEL },
-    ...childNodes(db, row.code),
+    ...(await childNodes(db, row.code)),
   ];
+}
+
+/** The stored region of a 12-digit code, if any. */
+export function regionByCode(db: Db, code: string): Promise<RegionRow | undefined> {
+  return db.get<RegionRow>(BY_CODE, [code]);
 }
 
 /**
  * The deepest stored region that `code` lies in: the code itself, else its town, county,
  * city or province. Codes retired since the data was published thus still open nearby.
  */
-function findRegion(db: Database.Database, code: string): RegionRow | undefined {
-  const { byCode } = prepared(db);
+async function findRegion(db: Db, code: string): Promise<RegionRow | undefined> {
   for (const keep of [12, 9, 6, 4, 2]) {
     const candidate = code.slice(0, keep).padEnd(12, '0');
     if (candidate === ROOT_CODE) return undefined;
-    const row = byCode.get(candidate);
+    const row = await regionByCode(db, candidate);
     if (row) return row;
   }
   return undefined;
@@ -151,16 +127,15 @@ function findRegion(db: Database.Database, code: string): RegionRow | undefined 
  * at the fourth level). An unknown code opens at the nearest stored region above it; the
  * whole country, or a code outside every province, opens at the top level.
  */
-export function getPosDetail(db: Database.Database, fields: Fields): Record<string, unknown> {
+export async function getPosDetail(db: Db, fields: Fields): Promise<Record<string, unknown>> {
   const code = readPosId(fields);
-  const posdata = topLevel(db, isRequired(fields));
-  const region = findRegion(db, code);
+  const posdata = await topLevel(db, isRequired(fields));
+  const region = await findRegion(db, code);
   if (!region) return { curvalue: [PLACEHOLDER_VALUE], posdata };
 
   const path: RegionRow[] = [region];
-  const { byCode } = prepared(db);
   while (path[0].parent !== ROOT_CODE) {
-    const above = byCode.get(path[0].parent);
+    const above = await regionByCode(db, path[0].parent);
     if (!above) throw new Error(`Region ${path[0].code} has no parent ${path[0].parent}`);
     path.unshift(above);
   }
@@ -169,7 +144,7 @@ export function getPosDetail(db: Database.Database, fields: Fields): Record<stri
   for (const row of path) {
     const node = nodes.find((n) => n.value === nodeValue(row));
     if (!node || row.depth >= 4) break;
-    node.children = nextList(db, row);
+    node.children = await nextList(db, row);
     nodes = node.children;
   }
   return { curvalue: path.map(nodeValue), posdata };
@@ -180,15 +155,15 @@ export function getPosDetail(db: Database.Database, fields: Fields): Record<stri
  * or a county with no towns) answers with the placeholder alone, so the picker's next column
  * still has its default entry. The whole country's children are the top level.
  */
-export function getPosNext(db: Database.Database, fields: Fields): Record<string, unknown> {
+export async function getPosNext(db: Db, fields: Fields): Promise<Record<string, unknown>> {
   const code = readPosId(fields);
   const level = trimmedField(fields, 'poslevel');
   if (level !== '' && !/^[0-4]$/.test(level)) throw new ActionFailure('区域层级无效');
-  if (code === ROOT_CODE) return { nextpos: topLevel(db, isRequired(fields)) };
-  const row = prepared(db).byCode.get(code);
+  if (code === ROOT_CODE) return { nextpos: await topLevel(db, isRequired(fields)) };
+  const row = await regionByCode(db, code);
   if (!row) throw new ActionFailure('未找到该区域');
   if (row.depth >= 4) throw new ActionFailure('该区域没有下一级');
-  return { nextpos: nextList(db, row) };
+  return { nextpos: await nextList(db, row) };
 }
 
 /**
@@ -196,7 +171,7 @@ export function getPosNext(db: Database.Database, fields: Fields): Record<string
  * name, at most `SEARCH_LIMIT`. Words separated by blanks narrow the search: "河北 长安" finds
  * the places named 长安 inside 河北省.
  */
-export function searchPosName(db: Database.Database, fields: Fields): Record<string, unknown> {
+export async function searchPosName(db: Db, fields: Fields): Promise<Record<string, unknown>> {
   const text = trimmedField(fields, 'posname');
   if (text === '') throw new ActionFailure('请输入要搜索的地名');
   if ([...text].length > SEARCH_MAX_LENGTH) {
@@ -204,6 +179,8 @@ export function searchPosName(db: Database.Database, fields: Fields): Record<str
   }
   const terms = text.split(/\s+/);
   if (terms.length > SEARCH_MAX_TERMS) throw new ActionFailure('搜索的词太多，请用更少的词');
+  // No name holds a NUL character (nor could PostgreSQL be asked about one).
+  if (text.includes('\0')) return { posinfo: [] };
   const word = terms[terms.length - 1];
   const params = [
     containsPattern(word),
@@ -212,7 +189,10 @@ export function searchPosName(db: Database.Database, fields: Fields): Record<str
     word,
     word,
   ];
-  const rows = searchStatement(db, terms.length).all(...params);
+  const rows = await db.all<{ code: string; fullname: string }>(
+    searchSql(db, terms.length),
+    params,
+  );
   const posinfo: PosMatch[] = rows.map((row) => ({ id: row.code, name: row.fullname }));
   return { posinfo };
 }

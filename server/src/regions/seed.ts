@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { type Db } from '../db';
 
 import { ROOT_CODE } from './schema';
 
@@ -8,6 +9,9 @@ import { ROOT_CODE } from './schema';
 export const REGIONS_SEED_FILE = path.resolve(__dirname, '../../seed/regions.tsv');
 
 const HEADER = 'code\tparent\tname';
+
+/** Rows written by one INSERT (6 values each, well within either engine's limit). */
+const SEED_BATCH = 500;
 
 function fullCode(code: string): string {
   return code.padEnd(12, '0');
@@ -26,8 +30,8 @@ export function codeLevel(code: string): number {
  * of nodes written; a table that already holds nodes is left alone (0). A malformed seed
  * throws before anything is written.
  */
-export function seedRegions(db: Database.Database, file: string = REGIONS_SEED_FILE): number {
-  if (db.prepare('SELECT 1 FROM regions LIMIT 1').get() !== undefined) return 0;
+export async function seedRegions(db: Db, file: string = REGIONS_SEED_FILE): Promise<number> {
+  if ((await db.get('SELECT 1 FROM regions LIMIT 1')) !== undefined) return 0;
   const lines = fs.readFileSync(file, 'utf8').split('\n');
   if (lines[0] !== HEADER) throw new Error(`${file}: not a region seed file`);
 
@@ -69,11 +73,15 @@ export function seedRegions(db: Database.Database, file: string = REGIONS_SEED_F
     ]);
   }
 
-  const insert = db.prepare(
-    'INSERT INTO regions (code, parent, level, depth, name, fullname) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const row of rows) insert.run(row);
-  })();
+  // Many rows a statement: one statement a row is slow over a network connection.
+  const insert = (n: number) =>
+    'INSERT INTO regions (code, parent, level, depth, name, fullname) VALUES ' +
+    Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
+  await db.transaction(async () => {
+    for (let at = 0; at < rows.length; at += SEED_BATCH) {
+      const batch = rows.slice(at, at + SEED_BATCH);
+      await db.run(insert(batch.length), batch.flat());
+    }
+  });
   return rows.length;
 }

@@ -1,3 +1,4 @@
+import { portableDdl } from '../db/dialect';
 import { type Subsystem } from '../http/subsystem';
 import { regionsActions } from './actions';
 import { regionsMigration } from './schema';
@@ -11,9 +12,9 @@ export const regionsSubsystem: Subsystem = {
     {
       id: 3,
       name: 'region tree',
-      up: (db) => {
-        db.exec(regionsMigration);
-        seedRegions(db);
+      up: async (db) => {
+        await db.exec(db.dialect === 'postgres' ? portableDdl(regionsMigration) : regionsMigration);
+        await seedRegions(db);
       },
     },
   ],

@@ -195,8 +195,113 @@ export const LIST_INDEX_MIGRATION = `
   CREATE INDEX station_routes_prefix ON station_routes (prefix, station_id);
 `;
 
-/** The migration step: the list indexes, the text tables filled for the stored records, triggers. */
-export function migrateTextIndex(db: Db): void {
-  db.exec(LIST_INDEX_MIGRATION);
-  db.exec(TEXT_INDEX_MIGRATION);
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+/**
+ * On PostgreSQL each kind's searched texts are one expression over its own table, joined by
+ * blanks (a word never holds one, so it cannot match across two texts) with ASCII letters in
+ * lower case, and a GIN trigram index (pg_trgm) over that expression serves `LIKE '%word%'`.
+ * A station's lines are texts of its own table, with an index of their own. No copy of the
+ * texts and no triggers: the indexes follow every write by themselves.
+ */
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** `x` with its ASCII letters in lower case, and only those (what SQLite's LIKE folds). */
+export function foldAsciiSql(x: string): string {
+  return `translate(${x}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+}
+
+/** A word as `foldAsciiSql` writes the texts. */
+export function foldAscii(word: string): string {
+  return word.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+}
+
+const joined = (exprs: readonly string[]) => exprs.join(" || ' ' || ");
+
+/** The searched texts of a cargo or departure as one expression; `t` is the table's prefix. */
+export function freightSearchText(t = ''): string {
+  return foldAsciiSql(joined(FREIGHT_TEXT_COLUMNS.map((c) => `${t}${c}`)));
+}
+
+/** A station's own searched texts (name, place, address, phone numbers) as one expression. */
+export function stationSearchText(t = ''): string {
+  return foldAsciiSql(
+    joined([`${t}name`, `${t}posname`, `${t}posdetail`, `search_phone_text(${t}phones)`]),
+  );
+}
+
+/** The searched text of a station's line. */
+export function routeSearchText(t = ''): string {
+  return foldAsciiSql(`${t}posname`);
+}
+
+/**
+ * The phone numbers of a station's list as one text, separated by blanks, as SQLite's
+ * json_each gives them: an array's entries, an object's values, a lone value itself; texts
+ * without their quotes, true and false as 1 and 0, null left out; "" for text that is not JSON.
+ */
+const PHONE_TEXT_FUNCTION = `
+  CREATE FUNCTION search_phone_text(phones TEXT) RETURNS TEXT
+  LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+  DECLARE
+    doc JSONB;
+  BEGIN
+    BEGIN
+      doc := phones::jsonb;
+    EXCEPTION WHEN others THEN
+      RETURN '';
+    END;
+    RETURN coalesce((
+      SELECT string_agg(
+        CASE jsonb_typeof(v)
+          WHEN 'string' THEN v #>> '{}'
+          WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN '1' ELSE '0' END
+          ELSE v::text
+        END, ' ')
+      FROM (
+        SELECT e AS v FROM jsonb_array_elements(
+          CASE jsonb_typeof(doc) WHEN 'array' THEN doc ELSE '[]'::jsonb END) e
+        UNION ALL
+        SELECT e FROM jsonb_each(
+          CASE jsonb_typeof(doc) WHEN 'object' THEN doc ELSE '{}'::jsonb END) AS o(k, e)
+        UNION ALL
+        SELECT doc WHERE jsonb_typeof(doc) NOT IN ('array', 'object')
+      ) AS entries
+      WHERE jsonb_typeof(v) <> 'null'), '');
+  END
+  $fn$;`;
+
+async function migrateTextIndexPostgres(db: Db): Promise<void> {
+  await db.exec(LIST_INDEX_MIGRATION);
+  // The operator class lives where the extension was installed, which may be another schema.
+  const schema = await db.value<string>(
+    `SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+     WHERE e.extname = 'pg_trgm'`,
+  );
+  if (schema === undefined) throw new Error('The pg_trgm extension is not installed');
+  const trigrams = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
+  await db.exec(`
+    ${PHONE_TEXT_FUNCTION}
+    CREATE INDEX freight_text_trgm ON freight USING gin ((${freightSearchText()}) ${trigrams});
+    CREATE INDEX stations_text_trgm ON stations USING gin ((${stationSearchText()}) ${trigrams});
+    CREATE INDEX station_routes_text_trgm ON station_routes
+      USING gin ((${routeSearchText()}) ${trigrams});
+  `);
+}
+
+/**
+ * The migration step: the list indexes, and the text index with what keeps it in step (on
+ * SQLite the text tables filled for the stored records and their triggers).
+ */
+export const TEXT_INDEX_STEP = {
+  sqlite: LIST_INDEX_MIGRATION + TEXT_INDEX_MIGRATION,
+  postgres: migrateTextIndexPostgres,
+};
+
+/** Runs the migration step on either engine. */
+export async function migrateTextIndex(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await migrateTextIndexPostgres(db);
+  else await db.exec(TEXT_INDEX_STEP.sqlite);
 }

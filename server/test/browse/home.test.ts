@@ -67,7 +67,9 @@ describe('getadvimgurl', () => {
       expectTexts(banner, BANNER_KEYS);
       expect(banner.imgurl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
       if (banner.id !== '') {
-        expect(findRecord(db(), banner.type as 'station', banner.id, banner.token)).toBeDefined();
+        expect(
+          await findRecord(db(), banner.type as 'station', banner.id, banner.token),
+        ).toBeDefined();
       } else {
         expect(banner.pageurl).toMatch(/^http/);
       }
@@ -176,18 +178,16 @@ describe('/weather_mini', () => {
     expect(await weather(`citykey=${head.wea_posid as string}&`)).toEqual(reply);
   });
 
-  it('follows the climate: 哈尔滨 in January is colder than 海口, warmer in July', () => {
-    const temps = (key: string, date: string) =>
-      (weatherReply(db(), key, new Date(`${date}T12:00:00`).getTime()).data?.forecast ?? []).map(
-        (day) => [day.low, day.high].map((t) => Number(/-?\d+/.exec(t)?.[0])),
-      );
-    for (const [harbin, haikou] of temps('230100000000', '2027-01-15').map(
-      (day, i) => [day, temps('460100000000', '2027-01-15')[i]] as const,
-    )) {
-      expect(harbin[1]).toBeLessThan(haikou[0]);
-    }
-    expect(temps('230100000000', '2027-07-15')[0][1]).toBeGreaterThan(
-      temps('230100000000', '2027-01-15')[0][1] + 20,
+  it('follows the climate: 哈尔滨 in January is colder than 海口, warmer in July', async () => {
+    const temps = async (key: string, date: string) =>
+      (
+        (await weatherReply(db(), key, new Date(`${date}T12:00:00`).getTime())).data?.forecast ?? []
+      ).map((day) => [day.low, day.high].map((t) => Number(/-?\d+/.exec(t)?.[0])));
+    const harbinWinter = await temps('230100000000', '2027-01-15');
+    const haikouWinter = await temps('460100000000', '2027-01-15');
+    harbinWinter.forEach((harbin, i) => expect(harbin[1]).toBeLessThan(haikouWinter[i][0]));
+    expect((await temps('230100000000', '2027-07-15'))[0][1]).toBeGreaterThan(
+      harbinWinter[0][1] + 20,
     );
   });
 
@@ -216,22 +216,18 @@ describe('getadvrsc for stations', () => {
     });
   }
 
-  const stationOf = (tile: Row) =>
-    db().prepare('SELECT * FROM stations WHERE id = ?').get(Number(tile.id)) as {
+  const stationOf = async (tile: Row) =>
+    (await db().get('SELECT * FROM stations WHERE id = ?', [Number(tile.id)])) as {
       posid: string;
       state: string;
       id: number;
     };
 
   it('gives batches of published stations that "换一批" walks through and then starts over', async () => {
-    const local = (
-      db()
-        .prepare(
-          `SELECT count(*) AS n FROM stations WHERE state = 'inservice'
-           AND posid BETWEEN '440100000000' AND '440199999999'`,
-        )
-        .get() as { n: number }
-    ).n;
+    const local = (await db().value<number>(
+      `SELECT count(*) AS n FROM stations WHERE state = 'inservice'
+       AND posid BETWEEN '440100000000' AND '440199999999'`,
+    ))!;
     const batches = Math.ceil(Math.min(60, local) / 6);
     expect(batches).toBeGreaterThan(1);
     const pages: Row[][] = [];
@@ -244,8 +240,8 @@ describe('getadvrsc for stations', () => {
     for (const tile of pages[0]) {
       expectTexts(tile, [...TILE_KEYS, 'routetip', 'addr', 'advtip', 'title']);
       expect(Array.isArray(tile.route)).toBe(true);
-      expect(stationOf(tile).state).toBe('inservice');
-      expect(findRecord(db(), 'station', tile.id, tile.token)).toBeDefined();
+      expect((await stationOf(tile)).state).toBe('inservice');
+      expect(await findRecord(db(), 'station', tile.id, tile.token)).toBeDefined();
     }
     const ids = pages.slice(0, batches).flatMap((p) => p.map((t) => t.id));
     expect(ids).toHaveLength(Math.min(60, local));
@@ -264,37 +260,35 @@ describe('getadvrsc for stations', () => {
     // The quick search still points at Beijing, as on a fresh install.
     const c = await tiles({ curpos, fromid: '110000000000', toid: '110000000000' });
     const list = rows(c.rsc);
-    for (const tile of list) expect(stationOf(tile).posid.startsWith(prefix)).toBe(true);
+    for (const tile of list) expect((await stationOf(tile)).posid.startsWith(prefix)).toBe(true);
     if (prefix !== '6530') expect(list.length).toBe(6);
   });
 
   it('puts the district first, then the rest of its city', async () => {
-    const district = db()
-      .prepare(
-        `SELECT substr(posid, 1, 6) AS d, count(*) AS n FROM stations
-         WHERE state = 'inservice' AND posid LIKE '4401%' AND posid NOT LIKE '440100%'
-         GROUP BY d ORDER BY n DESC LIMIT 1`,
-      )
-      .get() as { d: string; n: number };
+    const district = (await db().get<{ d: string; n: number }>(
+      `SELECT substr(posid, 1, 6) AS d, count(*) AS n FROM stations
+       WHERE state = 'inservice' AND posid LIKE '4401%' AND posid NOT LIKE '440100%'
+       GROUP BY d ORDER BY n DESC, d LIMIT 1`,
+    ))!;
     const c = await tiles({ curpos: `${district.d}000000` });
-    const inDistrict = rows(c.rsc).map((t) => stationOf(t).posid.startsWith(district.d));
+    const inDistrict: boolean[] = [];
+    for (const t of rows(c.rsc)) inDistrict.push((await stationOf(t)).posid.startsWith(district.d));
     expect(inDistrict.slice(0, Math.min(6, district.n)).every(Boolean)).toBe(true);
   });
 
   it('puts the quick search route first: from-region stations serving the to-region', async () => {
     const c = await tiles({ fromid: '440000000000', toid: '110000000000', curpos: '440100000000' });
-    const serves = rows(c.rsc).map((tile) => {
-      const station = stationOf(tile);
+    const serves: boolean[] = [];
+    for (const tile of rows(c.rsc)) {
+      const station = await stationOf(tile);
       expect(station.posid.startsWith('4401')).toBe(true);
-      return (
-        db()
-          .prepare(
-            `SELECT 1 FROM station_routes WHERE station_id = ?
-             AND (posid LIKE '11%' OR posid = '000000000000')`,
-          )
-          .get(station.id) !== undefined
+      const line = await db().get(
+        `SELECT 1 FROM station_routes WHERE station_id = ?
+         AND (posid LIKE '11%' OR posid = '000000000000')`,
+        [station.id],
       );
-    });
+      serves.push(line !== undefined);
+    }
     expect(serves[0]).toBe(true);
     // Once a tile is off the route, the rest are too.
     expect(
@@ -330,8 +324,8 @@ describe('getadvrsc for the boards', () => {
     });
   }
 
-  const freightOf = (row: Row) =>
-    db().prepare('SELECT * FROM freight WHERE id = ?').get(Number(row.id)) as {
+  const freightOf = async (row: Row) =>
+    (await db().get('SELECT * FROM freight WHERE id = ?', [Number(row.id)])) as {
       kind: string;
       posidfrom: string;
       posidto: string;
@@ -341,17 +335,20 @@ describe('getadvrsc for the boards', () => {
     };
 
   /** A record published just now, so that it heads the newest-first board. */
-  function insertFreight(kind: string, state: string, datefrom: string, dateto: string): number {
+  async function insertFreight(
+    kind: string,
+    state: string,
+    datefrom: string,
+    dateto: string,
+  ): Promise<number> {
     const now = localDateTime(Date.now() + 60_000);
-    const info = db()
-      .prepare(
-        `INSERT INTO freight (token, kind, cargodes, vehicledes, posidfrom, posnamefrom, posidto,
-           posnameto, datetype, datefrom, dateto, state, created_at, updated_at)
-         VALUES (?, ?, '测试货物', '测试车辆', '440100000000', '广东省 广州市', '110000000000',
-           '北京市', 'selfdefine', ?, ?, ?, ?, ?)`,
-      )
-      .run(newToken(), kind, datefrom, dateto, state, now, now);
-    return Number(info.lastInsertRowid);
+    return (await db().value<number>(
+      `INSERT INTO freight (token, kind, cargodes, vehicledes, posidfrom, posnamefrom, posidto,
+         posnameto, datetype, datefrom, dateto, state, created_at, updated_at)
+       VALUES (?, ?, '测试货物', '测试车辆', '440100000000', '广东省 广州市', '110000000000',
+         '北京市', 'selfdefine', ?, ?, ?, ?, ?) RETURNING id`,
+      [newToken(), kind, datefrom, dateto, state, now, now],
+    ))!;
   }
 
   it.each([['cargo'], ['departure']])(
@@ -361,7 +358,7 @@ describe('getadvrsc for the boards', () => {
       expect(c.type).toBe(kind);
       const list = rows(c.rsc);
       expect(list.length).toBe(30);
-      const records = list.map(freightOf);
+      const records = await Promise.all(list.map(freightOf));
       expect(records.every((r) => r.kind === kind && r.state === 'inservice')).toBe(true);
       const times = records.map((r) => r.created_at);
       expect([...times].sort().reverse()).toEqual(times);
@@ -373,26 +370,30 @@ describe('getadvrsc for the boards', () => {
   );
 
   it('the local filter keeps entries starting or ending in the region, a province covering its cities', async () => {
-    const local = rows((await board('cargo', '440000000000', false)).rsc).map(freightOf);
+    const local = await Promise.all(
+      rows((await board('cargo', '440000000000', false)).rsc).map(freightOf),
+    );
     expect(local.length).toBeGreaterThan(0);
     for (const r of local)
       expect(r.posidfrom.startsWith('44') || r.posidto.startsWith('44')).toBe(true);
-    const all = rows((await board('cargo', '000000000000', false)).rsc).map(freightOf);
+    const all = await Promise.all(
+      rows((await board('cargo', '000000000000', false)).rsc).map(freightOf),
+    );
     expect(all.some((r) => !r.posidfrom.startsWith('44') && !r.posidto.startsWith('44'))).toBe(
       true,
     );
   });
 
   it('the valid filter drops entries dated before today; deleted entries never show', async () => {
-    const expired = insertFreight('departure', 'inservice', yesterday, yesterday);
-    const deleted = insertFreight('departure', 'deleted', today, today);
+    const expired = await insertFreight('departure', 'inservice', yesterday, yesterday);
+    const deleted = await insertFreight('departure', 'deleted', today, today);
     const plain = rows((await board('departure', '000000000000', false)).rsc);
     expect(plain[0].id).toBe(String(expired));
     expect(plain.map((r) => r.id)).not.toContain(String(deleted));
     const valid = rows((await board('departure', '000000000000', true)).rsc);
     expect(valid.map((r) => r.id)).not.toContain(String(expired));
-    for (const row of valid) expect(freightOf(row).dateto >= today).toBe(true);
-    db().prepare('DELETE FROM freight WHERE id IN (?, ?)').run(expired, deleted);
+    for (const row of valid) expect((await freightOf(row)).dateto >= today).toBe(true);
+    await db().run('DELETE FROM freight WHERE id IN (?, ?)', [expired, deleted]);
   });
 
   it.each([
@@ -427,11 +428,9 @@ describe('getres', () => {
 
   it('pages through the country articles and ends with an empty page', async () => {
     const { seen, pages } = await allPages('000000000000');
-    const n = (
-      db().prepare("SELECT count(*) AS n FROM articles WHERE posid = '000000000000'").get() as {
-        n: number;
-      }
-    ).n;
+    const n = (await db().value<number>(
+      "SELECT count(*) AS n FROM articles WHERE posid = '000000000000'",
+    ))!;
     expect(seen).toHaveLength(n);
     expect(pages).toBe(Math.floor(n / 10) + 1);
     for (const entry of seen) expectTexts(entry, ARTICLE_KEYS);
@@ -439,12 +438,13 @@ describe('getres', () => {
   });
 
   it('adds the articles of the regions covering the position', async () => {
-    const local = db()
-      .prepare("SELECT posid, title FROM articles WHERE posid <> '000000000000' LIMIT 1")
-      .get() as { posid: string; title: string };
-    const county = db()
-      .prepare('SELECT code FROM regions WHERE parent = ? LIMIT 1')
-      .get(local.posid) as { code: string };
+    const local = (await db().get<{ posid: string; title: string }>(
+      "SELECT posid, title FROM articles WHERE posid <> '000000000000' ORDER BY id LIMIT 1",
+    ))!;
+    const county = (await db().get<{ code: string }>(
+      'SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1',
+      [local.posid],
+    ))!;
     const titles = (r: { seen: Row[] }) => r.seen.map((e) => e.title);
     expect(titles(await allPages(county.code))).toContain(local.title);
     expect(titles(await allPages('000000000000'))).not.toContain(local.title);
@@ -464,8 +464,8 @@ describe('setalidevice', () => {
   const device = newToken();
 
   it('records the device for the user and answers its id', async () => {
-    const a = seedUser(db(), '13900000001');
-    const b = seedUser(db(), '13900000002');
+    const a = await seedUser(db(), '13900000001');
+    const b = await seedUser(db(), '13900000002');
     const fields = {
       deviceid: device,
       curpos: '440100000000',
@@ -475,11 +475,15 @@ describe('setalidevice', () => {
     };
     const first = await post('setalidevice', { ...fields, user: a.user.mobile, serial: a.serial });
     expect(first).toMatchObject({ errcode: 'ok', content: { deviceid: device } });
-    const row = () => db().prepare('SELECT * FROM push_devices WHERE device_id = ?').get(device);
-    expect(row()).toMatchObject({ user_id: a.user.id, posid: '440100000000', brand: 'HUAWEI' });
+    const row = () => db().get('SELECT * FROM push_devices WHERE device_id = ?', [device]);
+    expect(await row()).toMatchObject({
+      user_id: a.user.id,
+      posid: '440100000000',
+      brand: 'HUAWEI',
+    });
     // Another login on the same phone takes the device over.
     await post('setalidevice', { ...fields, user: b.user.mobile, serial: b.serial });
-    expect(row()).toMatchObject({ user_id: b.user.id });
+    expect(await row()).toMatchObject({ user_id: b.user.id });
   });
 
   it('records a device without a valid login for nobody', async () => {
@@ -489,13 +493,13 @@ describe('setalidevice', () => {
       const reply = await post('setalidevice', { deviceid: loggedOut, ...login });
       expect(reply).toMatchObject({ errcode: 'ok', content: { deviceid: loggedOut } });
       expect(
-        db().prepare('SELECT user_id FROM push_devices WHERE device_id = ?').get(loggedOut),
+        await db().get('SELECT user_id FROM push_devices WHERE device_id = ?', [loggedOut]),
       ).toEqual({ user_id: null });
     }
   });
 
   it('needs a well-formed device id', async () => {
-    const { user, serial } = seedUser(db(), '13900000003');
+    const { user, serial } = await seedUser(db(), '13900000003');
     for (const deviceid of ['', "x'; DROP TABLE push_devices; --", 'a'.repeat(65)]) {
       const reply = await post('setalidevice', { deviceid, user: user.mobile, serial });
       expect(reply.errcode).toBe('fail');
@@ -508,7 +512,7 @@ describe('setalidevice', () => {
     });
     expect(long.errcode).toBe('fail');
     expect(
-      db().prepare('SELECT count(*) AS n FROM push_devices WHERE device_id LIKE ?').get("x'%"),
+      await db().get('SELECT count(*) AS n FROM push_devices WHERE device_id LIKE ?', ["x'%"]),
     ).toEqual({ n: 0 });
   });
 });
@@ -529,7 +533,7 @@ describe('gettopiclist', () => {
   }
 
   it('opens with the action entry and pages through every topic to an empty page', async () => {
-    const { user, serial } = seedUser(db(), '13900000010');
+    const { user, serial } = await seedUser(db(), '13900000010');
     const topics: Row[] = [];
     let page = 1;
     for (; page < 20; page++) {
@@ -544,9 +548,9 @@ describe('gettopiclist', () => {
       topics.push(...info);
       if (info.length === 0) break;
     }
-    const n = (
-      db().prepare("SELECT count(*) AS n FROM topics WHERE state = 'normal'").get() as { n: number }
-    ).n;
+    const n = (await db().value<number>(
+      "SELECT count(*) AS n FROM topics WHERE state = 'normal'",
+    ))!;
     expect(topics).toHaveLength(n);
     expect(new Set(topics.map((t) => t.id)).size).toBe(n);
     const times = topics.map((t) => t.gen_time as string);
@@ -563,23 +567,21 @@ describe('gettopiclist', () => {
   });
 
   it('puts topics near the position first, newest first within each ring', async () => {
-    const { user, serial } = seedUser(db(), '13900000011');
-    const busiest = db()
-      .prepare(
-        `SELECT posid FROM topics WHERE state = 'normal' GROUP BY posid
-         ORDER BY count(*) DESC, posid LIMIT 1`,
-      )
-      .get() as { posid: string };
+    const { user, serial } = await seedUser(db(), '13900000011');
+    const busiest = (await db().get<{ posid: string }>(
+      `SELECT posid FROM topics WHERE state = 'normal' GROUP BY posid
+       ORDER BY count(*) DESC, posid LIMIT 1`,
+    ))!;
     const prefix = busiest.posid.slice(0, 4);
     const c = await feed(user, serial, { posid: busiest.posid, pagesize: '50' });
     const list = rows(c.info).slice(1);
-    const ring = (t: Row) => {
-      const posid = (
-        db().prepare('SELECT posid FROM topics WHERE id = ?').get(Number(t.id)) as { posid: string }
-      ).posid;
+    const ring = async (t: Row) => {
+      const posid = (await db().value<string>('SELECT posid FROM topics WHERE id = ?', [
+        Number(t.id),
+      ]))!;
       return posid.startsWith(prefix) ? 0 : posid.startsWith(prefix.slice(0, 2)) ? 1 : 2;
     };
-    const rings = list.map(ring);
+    const rings = await Promise.all(list.map(ring));
     expect(rings[0]).toBe(0);
     expect([...rings].sort()).toEqual(rings);
     for (let i = 1; i < list.length; i++) {
@@ -590,38 +592,36 @@ describe('gettopiclist', () => {
   });
 
   it("marks the user's own topics as deletable and the ones they liked", async () => {
-    const { user, serial } = seedUser(db(), '13900000012');
+    const { user, serial } = await seedUser(db(), '13900000012');
     const now = localDateTime(Date.now() + 60_000);
-    const own = Number(
-      db()
-        .prepare(
-          `INSERT INTO topics (token, user_id, posid, posname, content, created_at)
-           VALUES (?, ?, '440100000000', '广东省 广州市', '我的帖子', ?)`,
-        )
-        .run(newToken(), user.id, now).lastInsertRowid,
-    );
-    const liked = (
-      db()
-        .prepare(
-          "SELECT id FROM topics WHERE id <> ? AND state = 'normal' ORDER BY created_at DESC LIMIT 1 OFFSET 2",
-        )
-        .get(own) as { id: number }
-    ).id;
-    db()
-      .prepare('INSERT INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(liked, user.id, now);
+    const own = (await db().value<number>(
+      `INSERT INTO topics (token, user_id, posid, posname, content, created_at)
+       VALUES (?, ?, '440100000000', '广东省 广州市', '我的帖子', ?) RETURNING id`,
+      [newToken(), user.id, now],
+    ))!;
+    const liked = (await db().value<number>(
+      `SELECT id FROM topics WHERE id <> ? AND state = 'normal'
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 2`,
+      [own],
+    ))!;
+    await db().run('INSERT INTO thumbups (topic_id, user_id, created_at) VALUES (?, ?, ?)', [
+      liked,
+      user.id,
+      now,
+    ]);
     const list = rows((await feed(user, serial, {})).info).slice(1);
     const byId = new Map(list.map((t) => [t.id, t]));
     expect(byId.get(String(own))).toMatchObject({ canDelete: '1', content: '我的帖子' });
     const likedRow = byId.get(String(liked));
     expect(likedRow).toMatchObject({ isthumbup: '1', canDelete: '0' });
-    const count = db()
-      .prepare('SELECT count(*) AS n FROM thumbups WHERE topic_id = ?')
-      .get(liked) as { n: number };
-    expect(likedRow?.thumbup_cnt).toBe(String(count.n));
+    const count = await db().value<number>(
+      'SELECT count(*) AS n FROM thumbups WHERE topic_id = ?',
+      [liked],
+    );
+    expect(likedRow?.thumbup_cnt).toBe(String(count));
     expect(list.filter((t) => t.canDelete === '1')).toHaveLength(1);
     // A deleted topic leaves the feed.
-    db().prepare("UPDATE topics SET state = 'deleted' WHERE id = ?").run(own);
+    await db().run("UPDATE topics SET state = 'deleted' WHERE id = ?", [own]);
     const after = rows((await feed(user, serial, {})).info);
     expect(after.map((t) => t.id)).not.toContain(String(own));
   });
@@ -635,7 +635,7 @@ describe('gettopiclist', () => {
       expect(list.length).toBeGreaterThan(1);
       expect(list.filter((t) => t.canDelete === '1' || t.isthumbup === '1')).toEqual([]);
     }
-    const { user, serial } = seedUser(db(), '13900000013');
+    const { user, serial } = await seedUser(db(), '13900000013');
     const bad: Record<string, string>[] = [
       { posid: "1' OR 1=1 --" },
       { sorttype: 'random' },

@@ -56,16 +56,21 @@ interface FreightDb {
   contactor: string;
 }
 
-const station = (id: unknown) =>
-  db().prepare('SELECT * FROM stations WHERE id = ?').get(Number(id)) as StationDb;
-const freight = (id: unknown) =>
-  db().prepare('SELECT * FROM freight WHERE id = ?').get(Number(id)) as FreightDb;
+const station = async (id: unknown) =>
+  (await db().get<StationDb>('SELECT * FROM stations WHERE id = ?', [Number(id)]))!;
+const freight = async (id: unknown) =>
+  (await db().get<FreightDb>('SELECT * FROM freight WHERE id = ?', [Number(id)]))!;
 const routes = (id: unknown) =>
-  db().prepare('SELECT * FROM station_routes WHERE station_id = ?').all(Number(id)) as {
-    kind: string;
-    posid: string;
-    posname: string;
-  }[];
+  db().all<{ kind: string; posid: string; posname: string }>(
+    'SELECT * FROM station_routes WHERE station_id = ?',
+    [Number(id)],
+  );
+
+/** Whether `test` holds for every row. */
+async function everyRow<T>(list: T[], test: (row: T) => Promise<boolean>): Promise<boolean> {
+  for (const row of list) if (!(await test(row))) return false;
+  return true;
+}
 
 /** Whether region `area` covers `code` (itself included). */
 function covers(area: string, code: string): boolean {
@@ -120,19 +125,20 @@ describe('getsearchmainresult', () => {
       expectTexts(row, ['type', 'to', 'route']);
     }
     const province = await everything({ fromid: '440000000000' });
-    const expected = db()
-      .prepare("SELECT count(*) AS n FROM stations WHERE state = 'inservice' AND posid LIKE '44%'")
-      .get() as { n: number };
-    expect(province).toHaveLength(expected.n);
-    expect(province.every((r) => station(r.id).posid.startsWith('44'))).toBe(true);
+    const expected = (await db().value<number>(
+      "SELECT count(*) AS n FROM stations WHERE state = 'inservice' AND posid LIKE '44%'",
+    ))!;
+    expect(province).toHaveLength(expected);
+    expect(
+      await everyRow(province, async (r) => (await station(r.id)).posid.startsWith('44')),
+    ).toBe(true);
     const city = Number((await search({ fromid: '440100000000' })).cnt);
-    const county = db()
-      .prepare(
-        "SELECT posid FROM stations WHERE state = 'inservice' AND posid LIKE '4401%' AND posid NOT LIKE '440100%' LIMIT 1",
-      )
-      .get() as { posid: string };
+    const county = (await db().get<{ posid: string }>(
+      `SELECT posid FROM stations WHERE state = 'inservice' AND posid LIKE '4401%'
+       AND posid NOT LIKE '440100%' ORDER BY id LIMIT 1`,
+    ))!;
     expect(city).toBeGreaterThan(Number((await search({ fromid: county.posid })).cnt));
-    expect(expected.n).toBeGreaterThan(city);
+    expect(expected).toBeGreaterThan(city);
   });
 
   it.each([
@@ -145,7 +151,7 @@ describe('getsearchmainresult', () => {
       const found = await everything({ toid: '110000000000', routetype });
       expect(found.length).toBeGreaterThan(0);
       for (const row of found) {
-        const serving = routes(row.id).filter(
+        const serving = (await routes(row.id)).filter(
           (r) =>
             kinds.includes(r.kind) &&
             (covers('110000000000', r.posid) || covers(r.posid, '110000000000')),
@@ -156,16 +162,16 @@ describe('getsearchmainresult', () => {
   );
 
   it('a line to a province serves a search for one of its cities', async () => {
-    const line = db()
-      .prepare(
-        `SELECT r.station_id, r.posid FROM station_routes r JOIN stations s ON s.id = r.station_id
-         WHERE s.state = 'inservice' AND r.posid LIKE '__0000000000' AND r.posid NOT IN
-         ('110000000000', '120000000000', '310000000000', '500000000000') LIMIT 1`,
-      )
-      .get() as { station_id: number; posid: string };
-    const city = db()
-      .prepare('SELECT code FROM regions WHERE parent = ? LIMIT 1')
-      .get(line.posid) as { code: string };
+    const line = (await db().get<{ station_id: number; posid: string }>(
+      `SELECT r.station_id, r.posid FROM station_routes r JOIN stations s ON s.id = r.station_id
+       WHERE s.state = 'inservice' AND r.posid LIKE '__0000000000' AND r.posid NOT IN
+       ('110000000000', '120000000000', '310000000000', '500000000000')
+       ORDER BY r.station_id, r.kind, r.seq LIMIT 1`,
+    ))!;
+    const city = (await db().get<{ code: string }>(
+      'SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1',
+      [line.posid],
+    ))!;
     const found = await everything({ toid: city.code });
     expect(found.map((r) => r.id)).toContain(String(line.station_id));
   });
@@ -174,7 +180,8 @@ describe('getsearchmainresult', () => {
     ['popularity', (s: StationDb) => String(s.viewcount).padStart(6, '0')],
     ['newest', (s: StationDb) => s.created_at],
   ])('stations sorted by %s', async (sorttype, key) => {
-    const list = (await search({ sorttype, pagesize: '50' })).info.map((r) => key(station(r.id)));
+    const info = (await search({ sorttype, pagesize: '50' })).info;
+    const list = await Promise.all(info.map(async (r) => key(await station(r.id))));
     expect(list).toEqual([...list].sort().reverse());
   });
 
@@ -185,7 +192,7 @@ describe('getsearchmainresult', () => {
       for (const row of found) {
         expectTexts(row, ['id', 'token', 'frompos', 'topos', 'datedes', 'des', 'distance']);
         expectTexts(row, ['gendate', 'viewcount']);
-        const r = freight(row.id);
+        const r = await freight(row.id);
         expect([r.kind, r.state]).toEqual([searchtype, 'inservice']);
         expect(r.posidfrom.startsWith('44') && r.posidto.startsWith('11')).toBe(true);
         expect(row.frompos).toMatch(/^广东省/);
@@ -208,16 +215,15 @@ describe('getsearchmainresult', () => {
     const found = await everything({ searchtype: 'cargo', datetype, ...dates });
     expect(found.length).toBeGreaterThan(0);
     expect(found.length).toBeLessThan(all);
-    for (const row of found) expect(test(freight(row.id))).toBe(true);
+    for (const row of found) expect(test(await freight(row.id))).toBe(true);
   });
 
   it.each([
     ['newest', (r: FreightDb) => r.created_at],
     ['popularity', (r: FreightDb) => String(r.viewcount).padStart(6, '0')],
   ])('cargo sorted by %s', async (sorttype, key) => {
-    const list = (await search({ searchtype: 'cargo', sorttype, pagesize: '50' })).info.map((r) =>
-      key(freight(r.id)),
-    );
+    const info = (await search({ searchtype: 'cargo', sorttype, pagesize: '50' })).info;
+    const list = await Promise.all(info.map(async (r) => key(await freight(r.id))));
     expect(list).toEqual([...list].sort().reverse());
   });
 
@@ -271,75 +277,80 @@ describe('getsearchresult', () => {
   }
 
   /** The texts a keyword is looked for in, for each kind. */
-  function texts(row: Row): string {
+  async function texts(row: Row): Promise<string> {
     if (row.type === 'station') {
-      const s = station(row.id);
+      const s = await station(row.id);
       return [
         s.name,
         s.posname,
         s.posdetail,
         ...textList(s.phones),
-        ...routes(row.id).map((r) => r.posname),
+        ...(await routes(row.id)).map((r) => r.posname),
       ].join(' ');
     }
-    const f = freight(row.id);
+    const f = await freight(row.id);
     return [f.cargodes, f.vehicledes, f.posnamefrom, f.posnameto, f.telephone1, f.contactor].join(
       ' ',
     );
   }
 
-  const someStation = () =>
-    db()
-      .prepare("SELECT * FROM stations WHERE state = 'inservice' ORDER BY id LIMIT 1 OFFSET 7")
-      .get() as StationDb;
+  const someStation = async () =>
+    (await db().get<StationDb>(
+      "SELECT * FROM stations WHERE state = 'inservice' ORDER BY id LIMIT 1 OFFSET 7",
+    ))!;
 
   it('finds a station by part of its name, its phone or its address, with the row fields', async () => {
-    const s = someStation();
+    const s = await someStation();
     for (const key of [s.name.slice(1, 4), textList(s.phones)[0], s.posdetail]) {
       const found = await everything(key);
       expect(found.map((r) => r.id)).toContain(String(s.id));
       for (const row of found) {
         expectTexts(row, ['id', 'token', 'type', 'name', 'addr', 'route']);
-        expect(texts(row)).toContain(key);
+        expect(await texts(row)).toContain(key);
       }
     }
   });
 
   it('finds stations by the places of their lines, and cargo by its goods', async () => {
     const byRoute = await everything('乌鲁木齐');
-    expect(
-      byRoute.some((r) => r.type === 'station' && !station(r.id).posname.includes('乌鲁木齐')),
-    ).toBe(true);
+    const elsewhere = await Promise.all(
+      byRoute.map(
+        async (r) => r.type === 'station' && !(await station(r.id)).posname.includes('乌鲁木齐'),
+      ),
+    );
+    expect(elsewhere).toContain(true);
     const goods = await everything('钢材');
     expect(goods.some((r) => r.type === 'cargo')).toBe(true);
     for (const row of goods) {
-      expect(texts(row)).toContain('钢材');
-      if (row.type !== 'station') expect(freight(row.id).state).toBe('inservice');
+      expect(await texts(row)).toContain('钢材');
+      if (row.type !== 'station') expect((await freight(row.id)).state).toBe('inservice');
     }
   });
 
   it('never finds a station or a cargo that is not published', async () => {
-    const s = someStation();
+    const s = await someStation();
     const key = textList(s.phones)[0];
-    const cargo = db()
-      .prepare("SELECT * FROM freight WHERE kind = 'cargo' AND state = 'inservice' LIMIT 1")
-      .get() as FreightDb;
+    const cargo = (await db().get<FreightDb>(
+      "SELECT * FROM freight WHERE kind = 'cargo' AND state = 'inservice' ORDER BY id LIMIT 1",
+    ))!;
     const ids = async () =>
       (await everything(key)).map((r) => `${r.type as string}${r.id as string}`);
     const cargoIds = async () =>
       (await everything(cargo.telephone1)).map((r) => `${r.type as string}${r.id as string}`);
     expect(await ids()).toContain(`station${s.id}`);
     expect(await cargoIds()).toContain(`cargo${cargo.id}`);
-    const setState = db().prepare('UPDATE stations SET state = ? WHERE id = ?');
-    const setFreightState = db().prepare('UPDATE freight SET state = ? WHERE id = ?');
+    const setState = (state: string, id: number) =>
+      db().run('UPDATE stations SET state = ? WHERE id = ?', [state, id]);
+    const setFreightState = (state: string, id: number) =>
+      db().run('UPDATE freight SET state = ? WHERE id = ?', [state, id]);
     try {
-      setState.run('checking', s.id);
-      setFreightState.run('deleted', cargo.id);
+      await setState('checking', s.id);
+      await setFreightState('deleted', cargo.id);
       expect(await ids()).not.toContain(`station${s.id}`);
       expect(await cargoIds()).not.toContain(`cargo${cargo.id}`);
     } finally {
-      setState.run(s.state, s.id);
-      setFreightState.run(cargo.state, cargo.id);
+      await setState(s.state, s.id);
+      await setFreightState(cargo.state, cargo.id);
     }
   });
 
@@ -357,9 +368,9 @@ describe('getsearchresult', () => {
     expect(inProvince.length).toBeGreaterThan(10);
     expect(inProvince.length).toBeLessThan(everywhere.length);
     for (const row of inProvince) {
-      if (row.type === 'station') expect(station(row.id).posid.startsWith('44')).toBe(true);
+      if (row.type === 'station') expect((await station(row.id)).posid.startsWith('44')).toBe(true);
       else {
-        const f = freight(row.id);
+        const f = await freight(row.id);
         expect(f.posidfrom.startsWith('44') || f.posidto.startsWith('44')).toBe(true);
       }
     }

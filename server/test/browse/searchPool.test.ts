@@ -1,9 +1,20 @@
-import { forgetReadPool, ReadPool, startReadPool } from '../../src/browse/searchPool';
+import Database from 'better-sqlite3';
+
+import { forgetReadPool, ReadPool, readableFile, startReadPool } from '../../src/browse/searchPool';
+import { SqliteDb } from '../../src/db';
 import { localDate, newToken } from '../../src/resources';
-import { type Envelope, postApp, removeTempDirs, startServer, type TestServer } from '../helpers';
+import {
+  describeSqlite,
+  type Envelope,
+  postApp,
+  removeTempDirs,
+  startServer,
+  type TestServer,
+} from '../helpers';
 
 // The read actions answer the same from the worker threads as from the main thread, see what
-// the main thread has just written, and report failures the same way.
+// the main thread has just written, and report failures the same way (SQLite only: there is no
+// pool on PostgreSQL).
 
 let srv: TestServer;
 let pool: ReadPool | undefined;
@@ -54,7 +65,7 @@ const REQUESTS: Record<string, string>[] = [
 const post = (fields: Record<string, string>): Promise<Envelope> =>
   postApp(srv.url, Object.entries(fields));
 
-describe('the read pool', () => {
+describeSqlite('the read pool', () => {
   it('answers every read action as the main thread does, failures included', async () => {
     const inPlace = await Promise.all(REQUESTS.map(post));
     expect(inPlace.filter((r) => r.errcode === 'fail')).toHaveLength(2);
@@ -71,20 +82,21 @@ describe('the read pool', () => {
         .content as unknown as { id: string }[];
     expect(await search()).toEqual([]);
     const now = `${today} 12:00:00`;
-    const id = srv.server.db
-      .prepare(
-        `INSERT INTO freight (token, kind, cargodes, posidfrom, posnamefrom, posidto, posnameto,
-           datetype, datefrom, dateto, created_at, updated_at)
-         VALUES (?, 'cargo', '独一无二的货物 3吨', '440100000000', '广东省 广州市', '110000000000',
-           '北京市', 'today', ?, ?, ?, ?)`,
-      )
-      .run(newToken(), today, today, now, now).lastInsertRowid;
+    const id = await srv.server.db.value<number>(
+      `INSERT INTO freight (token, kind, cargodes, posidfrom, posnamefrom, posidto, posnameto,
+         datetype, datefrom, dateto, created_at, updated_at)
+       VALUES (?, 'cargo', '独一无二的货物 3吨', '440100000000', '广东省 广州市', '110000000000',
+         '北京市', 'today', ?, ?, ?, ?) RETURNING id`,
+      [newToken(), today, today, now, now],
+    );
     expect((await search()).map((r) => r.id)).toEqual([String(id)]);
   });
 
   it('has no pool for a database in memory, and none once closed', async () => {
-    expect(await startReadPool({ name: ':memory:' }, {}, 2)).toBeUndefined();
-    const other = new ReadPool({ dbFile: srv.server.db.name, settings: {} }, 1);
+    const memory = new SqliteDb(new Database(':memory:'));
+    expect(await startReadPool(memory, {}, 2)).toBeUndefined();
+    await memory.close();
+    const other = new ReadPool({ dbFile: readableFile(srv.server.db)!, settings: {} }, 1);
     await other.ready();
     await other.close();
     expect(other.open).toBe(false);
@@ -97,5 +109,19 @@ describe('the read pool', () => {
     ).rejects.toThrow('read pool closed');
     // The service's own pool is still the one it uses.
     expect((await post(REQUESTS[0])).errcode).toBe('ok');
+  });
+});
+
+describe('where the read pool runs', () => {
+  it('only beside an SQLite file: PostgreSQL runs the reads in its own processes', async () => {
+    const file = readableFile(srv.server.db);
+    if (srv.server.db.dialect === 'postgres') {
+      expect(file).toBeUndefined();
+      expect(await startReadPool(srv.server.db, {}, 2)).toBeUndefined();
+      // The read actions answer all the same, on the service's own connections.
+      expect((await post(REQUESTS[6])).errcode).toBe('ok');
+    } else {
+      expect(file).toMatch(/carrivo\.db$/);
+    }
   });
 });

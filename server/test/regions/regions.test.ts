@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,48 +17,49 @@ import {
   searchPosName,
   seedRegions,
 } from '../../src/regions';
-import { makeTempDir, removeTempDirs } from '../helpers';
+import { regionsSubsystem } from '../../src/regions/subsystem';
+import { type Db } from '../../src/db';
+import { describeSqlite, makeTempDir, openTestDb, removeTempDirs } from '../helpers';
 
-let db: Database.Database;
+let db: Db;
 
-beforeAll(() => {
-  db = new Database(':memory:');
-  db.exec(regionsMigration);
-  seedRegions(db);
+beforeAll(async () => {
+  db = await openTestDb(makeTempDir(), regionsSubsystem.migrations);
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   removeTempDirs();
 });
 
-function next(fields: Record<string, string>): PosNode[] {
-  return getPosNext(db, fields).nextpos as PosNode[];
+async function next(fields: Record<string, string>): Promise<PosNode[]> {
+  return (await getPosNext(db, fields)).nextpos as PosNode[];
 }
 
-function detail(posid: string, isrequired = '0') {
-  return getPosDetail(db, { posid, isrequired }) as { curvalue: string[]; posdata: PosNode[] };
+async function detail(posid: string, isrequired = '0') {
+  return (await getPosDetail(db, { posid, isrequired })) as {
+    curvalue: string[];
+    posdata: PosNode[];
+  };
 }
 
-function search(posname: string): PosMatch[] {
-  return searchPosName(db, { posname }).posinfo as PosMatch[];
+async function search(posname: string): Promise<PosMatch[]> {
+  return (await searchPosName(db, { posname })).posinfo as PosMatch[];
 }
 
-function fullnameOf(code: string): string {
-  const row = db.prepare('SELECT fullname FROM regions WHERE code = ?').get(code) as
-    { fullname: string } | undefined;
-  return row?.fullname ?? '';
+async function fullnameOf(code: string): Promise<string> {
+  return (await db.value<string>('SELECT fullname FROM regions WHERE code = ?', [code])) ?? '';
 }
 
 describe('seedRegions', () => {
-  it('loads the four-level tree once', () => {
-    const counts = db
-      .prepare('SELECT depth, count(*) AS n FROM regions GROUP BY depth ORDER BY depth')
-      .all() as { depth: number; n: number }[];
+  it('loads the four-level tree once', async () => {
+    const counts = await db.all<{ depth: number; n: number }>(
+      'SELECT depth, count(*) AS n FROM regions GROUP BY depth ORDER BY depth',
+    );
     expect(counts.map((c) => c.depth)).toEqual([1, 2, 3, 4]);
     expect(counts[0].n).toBe(31);
     expect(counts.reduce((sum, c) => sum + c.n, 0)).toBeGreaterThan(40000);
-    expect(seedRegions(db)).toBe(0);
+    expect(await seedRegions(db)).toBe(0);
   });
 
   it.each([
@@ -69,22 +69,20 @@ describe('seedRegions', () => {
     ['419001000000', '河南省 济源市', 2, 3],
     ['130102000000', '河北省 石家庄市 长安区', 3, 3],
     ['350527000000', '福建省 泉州市 金门县', 3, 3],
-  ])('names %s "%s" (depth %d, level %d)', (code, fullname, depth, level) => {
+  ])('names %s "%s" (depth %d, level %d)', async (code, fullname, depth, level) => {
     expect(
-      db.prepare('SELECT fullname, depth, level FROM regions WHERE code = ?').get(code),
+      await db.get('SELECT fullname, depth, level FROM regions WHERE code = ?', [code]),
     ).toEqual({ fullname, depth, level });
   });
 
-  it('leaves out the grouping entries of the published data', () => {
-    const grouping = db
-      .prepare(
-        "SELECT count(*) AS n FROM regions WHERE name IN ('市辖区', '县') OR name LIKE '%直辖县级%'",
-      )
-      .get() as { n: number };
-    expect(grouping.n).toBe(0);
+  it('leaves out the grouping entries of the published data', async () => {
+    const grouping = await db.value<number>(
+      "SELECT count(*) AS n FROM regions WHERE name IN ('市辖区', '县') OR name LIKE '%直辖县级%'",
+    );
+    expect(grouping).toBe(0);
   });
 
-  it('refuses a malformed seed without writing anything', () => {
+  it('refuses a malformed seed without writing anything', async () => {
     const dir = makeTempDir();
     const cases = [
       'code\tparent\tname\n13\t\t河北省\n1301\t13\t石家 庄市\n',
@@ -93,21 +91,29 @@ describe('seedRegions', () => {
       'code\tparent\tname\n13\t\t河北省\n13\t\t河北省\n',
       'code,parent,name\n13,,河北省\n',
     ];
-    cases.forEach((text, i) => {
-      const file = path.join(dir, `bad${i}.tsv`);
-      fs.writeFileSync(file, text);
-      const fresh = new Database(':memory:');
-      fresh.exec(regionsMigration);
-      expect(() => seedRegions(fresh, file)).toThrow();
-      expect(fresh.prepare('SELECT count(*) AS n FROM regions').get()).toEqual({ n: 0 });
-      fresh.close();
-    });
+    // An empty regions table, without the seed.
+    const fresh = await openTestDb(makeTempDir(), [
+      { id: 1, name: 'region table', up: regionsMigration },
+    ]);
+    try {
+      for (const [i, text] of cases.entries()) {
+        const file = path.join(dir, `bad${i}.tsv`);
+        fs.writeFileSync(file, text);
+        await expect(seedRegions(fresh, file)).rejects.toThrow();
+        expect(await fresh.value<number>('SELECT count(*) AS n FROM regions')).toBe(0);
+      }
+    } finally {
+      await fresh.close();
+    }
   });
+});
 
-  it('serves child lists from the parent index, in code order', () => {
-    const plan = db
-      .prepare('EXPLAIN QUERY PLAN SELECT * FROM regions WHERE parent = ? ORDER BY code')
-      .all('130000000000') as { detail: string }[];
+describeSqlite('the regions table on SQLite', () => {
+  it('serves child lists from the parent index, in code order', async () => {
+    const plan = await db.all<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT * FROM regions WHERE parent = ? ORDER BY code',
+      ['130000000000'],
+    );
     const text = plan.map((p) => p.detail).join('; ');
     expect(text).toContain('USING INDEX regions_parent');
     expect(text).not.toContain('TEMP B-TREE');
@@ -115,8 +121,8 @@ describe('seedRegions', () => {
 });
 
 describe('getposnext', () => {
-  it('lists the children in code order after a placeholder', () => {
-    const cities = next({ posid: '130000000000', poslevel: '1', isrequired: '1' });
+  it('lists the children in code order after a placeholder', async () => {
+    const cities = await next({ posid: '130000000000', poslevel: '1', isrequired: '1' });
     expect(cities[0]).toEqual({ value: '00', label: '全部' });
     expect(cities[1]).toEqual({ value: '130100000000', label: '石家庄市' });
     expect(cities).toHaveLength(12);
@@ -134,19 +140,19 @@ describe('getposnext', () => {
       '419001000000',
       '济源市',
     ],
-  ])('for %s', (_what, posid, value, label) => {
-    expect(next({ posid, poslevel: '1', isrequired: '0' })).toContainEqual({ value, label });
+  ])('for %s', async (_what, posid, value, label) => {
+    expect(await next({ posid, poslevel: '1', isrequired: '0' })).toContainEqual({ value, label });
   });
 
-  it('answers a node without children with the placeholder alone', () => {
-    expect(next({ posid: '110101001000', poslevel: '3', isrequired: '0' })).toEqual([
+  it('answers a node without children with the placeholder alone', async () => {
+    expect(await next({ posid: '110101001000', poslevel: '3', isrequired: '0' })).toEqual([
       { value: '00', label: '全部' },
     ]);
-    expect(next({ posid: '350527000000', poslevel: '3', isrequired: '0' })).toHaveLength(1);
+    expect(await next({ posid: '350527000000', poslevel: '3', isrequired: '0' })).toHaveLength(1);
   });
 
-  it('answers the whole country with the top level', () => {
-    const top = next({ posid: '000000000000', poslevel: '0', isrequired: '1' });
+  it('answers the whole country with the top level', async () => {
+    const top = await next({ posid: '000000000000', poslevel: '0', isrequired: '1' });
     expect(top[0]).toEqual({ value: '00', label: '请选择' });
     expect(top[1]).toEqual({ value: '11', label: '北京市' });
     expect(top).toHaveLength(32);
@@ -160,14 +166,14 @@ describe('getposnext', () => {
     [{ posid: '990000000000', poslevel: '1' }, '未找到该区域'],
     [{ posid: '130100000000', poslevel: 'two' }, '区域层级无效'],
     [{ posid: '130102001000', poslevel: '4' }, '该区域没有下一级'],
-  ])('refuses %p with "%s"', (fields, message) => {
-    expect(() => getPosNext(db, fields)).toThrow(message);
+  ])('refuses %p with "%s"', async (fields, message) => {
+    await expect(getPosNext(db, fields)).rejects.toThrow(message);
   });
 });
 
 describe('getposdetail', () => {
-  it('gives the path and the child lists along it, usable by the app', () => {
-    const { curvalue, posdata } = detail('130102000000');
+  it('gives the path and the child lists along it, usable by the app', async () => {
+    const { curvalue, posdata } = await detail('130102000000');
     expect(curvalue).toEqual(['13', '130100000000', '130102000000']);
     expect(posdata[0]).toEqual({ value: '00', label: '全国' });
     const tree = posdata as RegionNode[];
@@ -183,14 +189,14 @@ describe('getposdetail', () => {
     expect(posdata.filter((p) => p.children).map((p) => p.value)).toEqual(['13']);
   });
 
-  it('stops loading at the fourth level', () => {
-    const { curvalue, posdata } = detail('130102001000', '1');
+  it('stops loading at the fourth level', async () => {
+    const { curvalue, posdata } = await detail('130102001000', '1');
     expect(curvalue).toHaveLength(4);
     expect(posdata[0].label).toBe('请选择');
     const tree = posdata as RegionNode[];
     expect(arrayTreeFind(tree, curvalue.slice(0, 3))).toBe(true);
     expect(arrayTreeFind(tree, curvalue)).toBe(false);
-    expect(getPathChoice(tree, curvalue).name).toBe(fullnameOf('130102001000'));
+    expect(getPathChoice(tree, curvalue).name).toBe(await fullnameOf('130102001000'));
   });
 
   it.each([
@@ -201,22 +207,24 @@ describe('getposdetail', () => {
     ['the city level of a municipality', '110100000000', ['11']],
     ['the whole country', '000000000000', ['00']],
     ['a code outside every province', '990000000000', ['00']],
-  ])('opens %s', (_what, posid, curvalue) => {
-    const reply = detail(posid);
+  ])('opens %s', async (_what, posid, curvalue) => {
+    const reply = await detail(posid);
     expect(reply.curvalue).toEqual(curvalue);
     const choice = getPathChoice(reply.posdata as RegionNode[], reply.curvalue);
     const region = curvalue[curvalue.length - 1];
     expect(choice.id).toBe(region === '00' ? '000000000000' : getPosidCtoS(region));
   });
 
-  it('refuses a malformed code', () => {
-    expect(() => getPosDetail(db, { posid: 'abc', isrequired: '0' })).toThrow('区域编码无效');
+  it('refuses a malformed code', async () => {
+    await expect(getPosDetail(db, { posid: 'abc', isrequired: '0' })).rejects.toThrow(
+      '区域编码无效',
+    );
   });
 });
 
 describe('searchposname', () => {
-  it('finds places of every level by name, larger and closer matches first', () => {
-    const hits = search('朝阳');
+  it('finds places of every level by name, larger and closer matches first', async () => {
+    const hits = await search('朝阳');
     expect(hits).toHaveLength(SEARCH_LIMIT);
     expect(hits.slice(0, 4).map((h) => h.name)).toEqual([
       '辽宁省 朝阳市',
@@ -224,32 +232,35 @@ describe('searchposname', () => {
       '辽宁省 朝阳市 朝阳县',
       '吉林省 长春市 朝阳区',
     ]);
-    expect(search('朝阳')).toEqual(hits);
+    expect(await search('朝阳')).toEqual(hits);
     for (const hit of hits) {
       expect(hit.id).toMatch(/^\d{12}$/);
-      expect(hit.name).toBe(fullnameOf(hit.id));
+      expect(hit.name).toBe(await fullnameOf(hit.id));
     }
-    expect(search('河北省')).toEqual([{ id: '130000000000', name: '河北省' }]);
-    expect(search('东城区')[0].name).toBe('北京市 东城区');
+    expect(await search('河北省')).toEqual([{ id: '130000000000', name: '河北省' }]);
+    expect((await search('东城区'))[0].name).toBe('北京市 东城区');
   });
 
-  it('narrows by the words before the last', () => {
-    expect(search(' 河北  长安 ').map((h) => h.name)).toEqual([
+  it('narrows by the words before the last', async () => {
+    expect((await search(' 河北  长安 ')).map((h) => h.name)).toEqual([
       '河北省 石家庄市 长安区',
       '河北省 保定市 定州市 长安路街道',
     ]);
   });
 
-  it.each(['%', '_', '\\', '50%', "' OR 1=1 --", '%朝阳', '朝_'])('takes %p literally', (text) => {
-    expect(search(text)).toEqual([]);
-  });
+  it.each(['%', '_', '\\', '50%', "' OR 1=1 --", '%朝阳', '朝_', '朝\0阳'])(
+    'takes %p literally',
+    async (text) => {
+      expect(await search(text)).toEqual([]);
+    },
+  );
 
   it.each([
     ['', '请输入要搜索的地名'],
     ['   ', '请输入要搜索的地名'],
     ['长'.repeat(51), '地名太长'],
     ['a b c d e', '搜索的词太多'],
-  ])('refuses %p', (posname, message) => {
-    expect(() => searchPosName(db, { posname })).toThrow(message);
+  ])('refuses %p', async (posname, message) => {
+    await expect(searchPosName(db, { posname })).rejects.toThrow(message);
   });
 });
