@@ -32,7 +32,8 @@ async function deleteTopic(db: Db, user: UserRow, id: string, token: string): Pr
 /**
  * One of the user's own records, when its stored state allows it: cargo and departures are
  * marked deleted (kept for the owner's list), a refused feedback is removed with its picture.
- * Another user's record is answered as an unknown one.
+ * Another user's record is answered as an unknown one. The write holds only while the record
+ * is in the state it was judged by; one changed meanwhile by another request is judged again.
  */
 async function deleteOwn(
   db: Db,
@@ -41,23 +42,34 @@ async function deleteOwn(
   id: string,
   token: string,
 ): Promise<Deleted> {
-  const row = await findOwn(db, kind, user.id, id, token);
-  if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
-  const refusal = deleteRefusal(kind, row);
-  if (refusal) throw new ActionFailure(refusal);
-  if (kind === 'cargo' || kind === 'departure') {
-    await db.run("UPDATE freight SET state = 'deleted', updated_at = ? WHERE id = ?", [
-      localDateTime(Date.now()),
-      row.id,
-    ]);
-    return { id: row.id, pictures: [] };
+  for (let attempt = 1; ; attempt++) {
+    const row = await findOwn(db, kind, user.id, id, token);
+    if (!row) throw new ActionFailure(RSC_MESSAGES.notFound);
+    const refusal = deleteRefusal(kind, row);
+    if (refusal) throw new ActionFailure(refusal);
+    let deleted: Deleted;
+    let changes: number;
+    if (kind === 'cargo' || kind === 'departure') {
+      const { state } = row as RowByKind['cargo'];
+      ({ changes } = await db.run(
+        "UPDATE freight SET state = 'deleted', updated_at = ? WHERE id = ? AND state = ?",
+        [localDateTime(Date.now()), row.id, state],
+      ));
+      deleted = { id: row.id, pictures: [] };
+    } else if (kind === 'feedback') {
+      const { fbstate, imgs } = row as RowByKind['feedback'];
+      ({ changes } = await db.run('DELETE FROM feedback WHERE id = ? AND fbstate = ?', [
+        row.id,
+        fbstate,
+      ]));
+      deleted = { id: row.id, pictures: textList(imgs) };
+    } else {
+      // Every other kind is refused by its rule above.
+      throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
+    }
+    if (changes > 0) return deleted;
+    if (attempt >= 3) throw new ActionFailure(RSC_MESSAGES.changedMeanwhile);
   }
-  if (kind === 'feedback') {
-    await db.run('DELETE FROM feedback WHERE id = ?', [row.id]);
-    return { id: row.id, pictures: textList((row as RowByKind['feedback']).imgs) };
-  }
-  // Every other kind is refused by its rule above.
-  throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
 }
 
 /** `deletersc`: deletes one of the user's own records. */

@@ -617,39 +617,71 @@ describe('setrscdetail', () => {
 /** What only PostgreSQL shows: transactions of several requests running at the same time. */
 const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
-describePostgres('setrscdetail beside another writer', () => {
-  it('refuses an edit when the record changed while the edit waited for it', async () => {
-    const ref = await makeFreight(alice.user.id, 'cargo');
-    const loaded = (await detail(alice, 'cargo', ref)).content;
+describePostgres('beside another writer', () => {
+  /**
+   * Runs `sql` in a transaction of its own that stays open (holding the rows it wrote) until
+   * `release` is called.
+   */
+  async function holdRows(sql: string, params: Param[]) {
     let holding!: (pid: number) => void;
     const held = new Promise<number>((resolve) => (holding = resolve));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    // Another writer changes the record and keeps its transaction open meanwhile.
-    const other = db.transaction(async () => {
-      await db.run('UPDATE freight SET cargodes = ?, updated_at = ? WHERE id = ?', [
-        '别处改的',
-        '2026-03-05 00:00:00',
-        Number(ref.id),
-      ]);
+    const done = db.transaction(async () => {
+      await db.run(sql, params);
       holding((await db.value<number>('SELECT pg_backend_pid()'))!);
       await gate;
     });
     const pid = await held;
-    const reply = save(alice, 'cargo', ref, { ...loaded, cargodes: '我改的' });
+    return { release, done, pid };
+  }
+
+  /** Waits until `count` statements starting with `start` wait for a lock. */
+  async function waitForWaiting(start: string, count: number): Promise<void> {
     for (let waited = 0; ; waited += 10) {
       const waiting = await db.value<number>(
-        'SELECT count(*) FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))',
-        [pid],
+        `SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE ?`,
+        [`${start}%`],
       );
-      if (waiting) break;
-      if (waited > 5000) throw new Error('The edit never reached the record');
+      if ((waiting ?? 0) >= count) return;
+      if (waited > 5000) throw new Error(`Fewer than ${count} waited: ${start}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    release();
-    await other;
+  }
+
+  it('refuses an edit when the record changed while the edit waited for it', async () => {
+    const ref = await makeFreight(alice.user.id, 'cargo');
+    const loaded = (await detail(alice, 'cargo', ref)).content;
+    // Another writer changes the record and keeps its transaction open meanwhile.
+    const other = await holdRows('UPDATE freight SET cargodes = ?, updated_at = ? WHERE id = ?', [
+      '别处改的',
+      '2026-03-05 00:00:00',
+      Number(ref.id),
+    ]);
+    const reply = save(alice, 'cargo', ref, { ...loaded, cargodes: '我改的' });
+    await waitForWaiting('UPDATE freight SET', 1);
+    other.release();
+    await other.done;
     expect(await reply).toEqual(fail('信息刚被修改过，请重新打开后再修改'));
     expect(await stored('cargo', ref)).toMatchObject({ cargodes: '别处改的' });
+  });
+
+  it('deletes a record once when the same deletion waits several times for it', async () => {
+    const cargo = await makeFreight(alice.user.id, 'cargo');
+    const other = await holdRows('UPDATE freight SET viewcount = viewcount + 1 WHERE id = ?', [
+      Number(cargo.id),
+    ]);
+    const replies = Promise.all(Array.from({ length: 3 }, () => remove(alice, 'cargo', cargo)));
+    await waitForWaiting("UPDATE freight SET state = 'deleted'", 3);
+    other.release();
+    await other.done;
+    const answers = await replies;
+    expect(answers.filter((r) => r.errcode === 'ok')).toHaveLength(1);
+    expect(answers.filter((r) => r.errcode !== 'ok')).toEqual([
+      fail('已处于删除状态'),
+      fail('已处于删除状态'),
+    ]);
+    expect(await stored('cargo', cargo)).toMatchObject({ state: 'deleted' });
   });
 });
 
