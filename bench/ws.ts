@@ -6,10 +6,14 @@
  *
  *   npm run bench:ws                      # options: -- --clients 1000 --seconds 20
  *   npm run bench:ws -- --processes 2     # also: the service as 2 processes over one Redis
+ *   npm run bench:ws -- --processes 2 --database postgres
  *
- * With --processes N the clients are spread over N service processes (one database, one
- * redis-server started for the run), each pair's two users on different processes, and the
- * result is set against the single process's of the same run.
+ * With --processes N the clients (2,000 unless --clients says otherwise) are spread over N
+ * service processes (one database, one redis-server started for the run), each pair's two
+ * users on different processes, and the result is set against the single process's of the
+ * same run. --database postgres keeps the records in a throwaway PostgreSQL started for the
+ * run (Debian's postgresql package) instead of the SQLite file: each run of the service its
+ * own schema, which every process of that run shares.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { startRedis } from '../server/test/cluster/redis';
@@ -46,8 +51,9 @@ const text = (name: string) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? args[at + 1] : '';
 };
-const CLIENTS = option('clients', 1000);
 const PROCESSES = option('processes', 1);
+const CLIENTS = option('clients', PROCESSES > 1 ? 2000 : 1000);
+const DATABASE = text('database') || 'sqlite';
 const SECONDS = option('seconds', 20);
 const SYNC_CONVS = 100;
 const SYNC_PER_CONV = 30;
@@ -106,12 +112,14 @@ async function serve(kind: string): Promise<void> {
   const { messagingFor } = await import('../server/src/messaging/core');
   const { messagingEndpointOf } = await import('../server/src/messaging/subsystem');
   const { DEFAULT_MESSAGING_SETTINGS } = await import('../server/src/http/settings');
-  // A further process joins the first one's data folder and Redis.
+  // A further process joins the first one's data folder, database and Redis.
   const joining = kind === 'peer';
   const dataDir = joining
     ? text('data')
     : fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-bench-ws-'));
   const server = await buildService({
+    databaseUrl: process.env.CARRIVO_DATABASE_URL || undefined,
+    databaseSchema: process.env.CARRIVO_DATABASE_SCHEMA || undefined,
     dataDir,
     webDir: dataDir,
     host: '127.0.0.1',
@@ -135,25 +143,30 @@ async function serve(kind: string): Promise<void> {
     return;
   }
   const m = messagingFor(server.db);
-  const addUser = server.db.prepare('INSERT INTO users (mobile, nickname) VALUES (?, ?)');
-  const make = (mobile: string): BenchUser => {
-    const id = Number(addUser.run(mobile, `压测${mobile.slice(-4)}`).lastInsertRowid);
+  const db = server.db;
+  const make = async (mobile: string): Promise<BenchUser> => {
+    const id = (await db.value<number>(
+      'INSERT INTO users (mobile, nickname) VALUES (?, ?) RETURNING id',
+      [mobile, `压测${mobile.slice(-4)}`],
+    )) as number;
     return {
       id: String(id),
       mobile,
-      serial: createLoginSerial(server.db, id),
-      token: m.store.user(id)?.token ?? '',
+      serial: await createLoginSerial(db, id),
+      token: (await m.store.user(id))?.token ?? '',
     };
   };
-  m.transact(() => {
-    for (let i = 0; i < CLIENTS; i++) users.push(make(`1770${String(i).padStart(7, '0')}`));
+  await m.transact(async () => {
+    for (let i = 0; i < CLIENTS; i++) {
+      users.push(await make(`1770${String(i).padStart(7, '0')}`));
+    }
     for (let i = 0; i + 1 < users.length; i += 2) {
-      m.store.putContact(
+      await m.store.putContact(
         Number(users[i].id),
         { type: 'user', id: Number(users[i + 1].id) },
         'normal',
       );
-      m.store.putContact(
+      await m.store.putContact(
         Number(users[i + 1].id),
         { type: 'user', id: Number(users[i].id) },
         'normal',
@@ -161,13 +174,13 @@ async function serve(kind: string): Promise<void> {
     }
   });
   // The sync case: 100 contacts, 30 messages each that the syncing phone has not seen.
-  const syncUser = m.transact(() => make('17799999999'));
-  m.transact(() => {
+  const syncUser = await m.transact(() => make('17799999999'));
+  await m.transact(async () => {
     for (let c = 0; c < SYNC_CONVS; c++) {
-      const other = make(`1779${String(c).padStart(7, '0')}`);
-      const conv = m.store.userConv(Number(syncUser.id), Number(other.id));
+      const other = await make(`1779${String(c).padStart(7, '0')}`);
+      const conv = await m.store.userConv(Number(syncUser.id), Number(other.id));
       for (let k = 0; k < SYNC_PER_CONV; k++) {
-        m.store.insertMessage(
+        await m.store.insertMessage(
           conv.id,
           'text',
           `同步消息 ${c}-${k}`,
@@ -187,15 +200,27 @@ async function serve(kind: string): Promise<void> {
   stopOnTerm(true);
 }
 
+/** Where a run of the service keeps its records: "" for the SQLite file of its folder. */
+interface Database {
+  url: string;
+  schema: string;
+}
+
 function startChild(
   kind: string,
   extra: string[] = [],
+  database: Database = { url: '', schema: '' },
 ): Promise<{ child: ChildProcess; setup: Setup }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', __filename, '--serve', kind, '--clients', String(CLIENTS), ...extra],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        CARRIVO_DATABASE_URL: database.url,
+        CARRIVO_DATABASE_SCHEMA: database.schema,
+      },
     },
   );
   return new Promise((resolve, reject) => {
@@ -339,39 +364,71 @@ async function syncTime(setup: Setup): Promise<{ ms: number; frames: number; rec
 
 const fmt = (n: number) => n.toFixed(1);
 
+interface TestPostgres {
+  url: string;
+  stop(): void;
+}
+
+/** A throwaway PostgreSQL of this machine's packages (scripts/postgres.mjs). */
+async function startPostgres(): Promise<TestPostgres> {
+  const script = pathToFileURL(path.join(__dirname, '../scripts/postgres.mjs')).href;
+  const { startPostgres: start } = (await import(script)) as {
+    startPostgres(): Promise<TestPostgres>;
+  };
+  return start();
+}
+
 async function main(): Promise<void> {
   if (args.includes('--serve')) return serve(args[args.indexOf('--serve') + 1]);
-  console.log(`${CLIENTS} clients, 1 message/s each for ${SECONDS} s, to a contact, on loopback`);
+  if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
+    throw new Error('--database is sqlite or postgres');
+  }
+  console.log(
+    `${CLIENTS} clients, 1 message/s each for ${SECONDS} s, to a contact, on loopback (${DATABASE})`,
+  );
   const results: Record<string, LoadResult> = {};
   let sync: { ms: number; frames: number; records: number } | undefined;
   const kinds = PROCESSES > 1 ? ['service', 'cluster', 'relay'] : ['service', 'relay'];
+  const postgres = DATABASE === 'postgres' ? await startPostgres() : undefined;
   const redis = PROCESSES > 1 ? await startRedis() : undefined;
-  if (PROCESSES > 1 && !redis) throw new Error('--processes needs redis-server');
-  for (const kind of kinds) {
-    const children: ChildProcess[] = [];
-    try {
-      const redisArgs = kind === 'cluster' && redis ? ['--redis', redis.url] : [];
-      const first = await startChild(kind === 'cluster' ? 'service' : kind, redisArgs);
-      children.push(first.child);
-      const setup = first.setup;
-      if (kind === 'cluster') {
-        setup.wsPorts = [setup.wsPort];
-        for (let p = 1; p < PROCESSES; p++) {
-          const peer = await startChild('peer', [...redisArgs, '--data', setup.dataDir ?? '']);
-          children.push(peer.child);
-          setup.wsPorts.push(peer.setup.wsPort);
+  try {
+    if (PROCESSES > 1 && !redis) throw new Error('--processes needs redis-server');
+    for (const kind of kinds) {
+      const children: ChildProcess[] = [];
+      // Each run of the service starts from an empty database of its own.
+      const database: Database = postgres
+        ? { url: postgres.url, schema: `bench_ws_${kind}` }
+        : { url: '', schema: '' };
+      try {
+        const redisArgs = kind === 'cluster' && redis ? ['--redis', redis.url] : [];
+        const first = await startChild(kind === 'cluster' ? 'service' : kind, redisArgs, database);
+        children.push(first.child);
+        const setup = first.setup;
+        if (kind === 'cluster') {
+          setup.wsPorts = [setup.wsPort];
+          for (let p = 1; p < PROCESSES; p++) {
+            const peer = await startChild(
+              'peer',
+              [...redisArgs, '--data', setup.dataDir ?? ''],
+              database,
+            );
+            children.push(peer.child);
+            setup.wsPorts.push(peer.setup.wsPort);
+          }
+        }
+        results[kind] = await load(setup);
+        if (kind === 'service') sync = await syncTime(setup);
+      } finally {
+        for (const child of children.reverse()) {
+          child.kill('SIGTERM');
+          await new Promise((r) => child.once('exit', r));
         }
       }
-      results[kind] = await load(setup);
-      if (kind === 'service') sync = await syncTime(setup);
-    } finally {
-      for (const child of children.reverse()) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
     }
+  } finally {
+    await redis?.stop();
+    postgres?.stop();
   }
-  await redis?.stop();
   console.log('                      sent  delivered  lost  duplicated  p50 ms  p99 ms  max ms');
   const labels: Record<string, string> = {
     service: 'messaging service',
@@ -403,7 +460,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, `ws-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-    `${JSON.stringify({ clients: CLIENTS, seconds: SECONDS, processes: PROCESSES, results, sync }, null, 2)}\n`,
+    `${JSON.stringify({ clients: CLIENTS, seconds: SECONDS, processes: PROCESSES, database: DATABASE, results, sync }, null, 2)}\n`,
   );
 }
 
