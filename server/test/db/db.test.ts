@@ -37,6 +37,20 @@ function gate(): { opened: Promise<void>; open(): void } {
   return { opened, open };
 }
 
+/**
+ * The message of the error a promise rejects with. SQLite's errors come from the native module,
+ * whose error class belongs to the first test file that loaded it: `toThrow` would not take
+ * them for errors in the others.
+ */
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return String((err as { message?: unknown }).message);
+  }
+  throw new Error('expected a failure');
+}
+
 /** A meeting point of `parties` callers: each waits until all have arrived. */
 function meeting(parties: number): () => Promise<void> {
   const all = gate();
@@ -123,7 +137,7 @@ describe('runMigrations', () => {
           },
         },
       ];
-      await expect(runMigrations(db, broken)).rejects.toThrow(/missing/);
+      expect(await failureOf(runMigrations(db, broken))).toMatch(/missing/);
       await expect(runMigrations(db, [...base, broken[3]])).rejects.toThrow('step failed');
       expect(await xs(db)).toEqual([1]);
       expect(await db.value('SELECT max(id) FROM schema_migrations')).toBe(2);
@@ -282,7 +296,7 @@ describe('the data layer', () => {
   it('reads rows as objects again after a single-value read that failed', async () => {
     const sql = 'INSERT INTO t (x) VALUES (?) RETURNING id, x';
     await db.value(sql, [1]);
-    await expect(db.value(sql, [1])).rejects.toThrow();
+    expect(await failureOf(db.value(sql, [1]))).toMatch(/UNIQUE|unique/);
     expect(await db.get(sql, [2])).toEqual({ id: expect.any(Number), x: 2 });
   });
 
@@ -297,7 +311,7 @@ describe('the data layer', () => {
       ).rejects.toThrow('inner');
       await db.transaction(() => insert(3));
       // A failing statement inside an inner transaction leaves the outer one usable.
-      await expect(db.transaction(() => insert(1))).rejects.toThrow();
+      expect(await failureOf(db.transaction(() => insert(1)))).toMatch(/UNIQUE|unique/);
       await insert(4);
     });
     expect(await xs()).toEqual([1, 3, 4]);
@@ -313,12 +327,11 @@ describe('the data layer', () => {
       }),
     ).rejects.toBe(failure);
     expect(await xs()).toEqual([]);
-    await expect(
-      db.transaction(async () => {
-        await insert(3);
-        await insert(3);
-      }),
-    ).rejects.toThrow();
+    const duplicate = db.transaction(async () => {
+      await insert(3);
+      await insert(3);
+    });
+    expect(await failureOf(duplicate)).toMatch(/UNIQUE|unique/);
     expect(await xs()).toEqual([]);
     // The connection is usable afterwards.
     await db.transaction(() => insert(5));
