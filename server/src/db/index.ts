@@ -158,6 +158,17 @@ function bindable(params: readonly Param[]): unknown[] {
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
+/**
+ * PostgreSQL's text holds no U+0000 and refuses a parameter with one. Outside input may carry
+ * it (a form field): it is bound as U+FFFD instead, so that such a value matches no stored key,
+ * as on SQLite, and a stored text keeps a mark where the character was.
+ */
+function pgBindable(params: readonly Param[]): unknown[] {
+  return bindable(params).map((p) =>
+    typeof p === 'string' && p.includes('\u0000') ? p.replaceAll('\u0000', '\ufffd') : p,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -363,7 +374,7 @@ export class PostgresDb implements Db {
   async #query(sql: string, params: readonly Param[], rowMode?: 'array') {
     return this.#runner().query({
       text: pgText(sql),
-      values: bindable(params),
+      values: pgBindable(params),
       ...(rowMode ? { rowMode } : {}),
     });
   }

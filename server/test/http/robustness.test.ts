@@ -110,6 +110,11 @@ beforeAll(async () => {
       at,
     ),
   );
+  // The count of changed rows sees a change (else "a refused request changes nothing" would
+  // hold whatever happened).
+  const counted = await changesSoFar();
+  await db.run('UPDATE users SET score = score WHERE id = ?', [main.id]);
+  expect(await changesSoFar()).toBe(counted + 1);
   // Not the other user's serial: a random form could end that login.
   refs = [...records.flatMap((r) => [String(r.id), r.token]), main.mobile, other.user.mobile];
 });

@@ -1,3 +1,4 @@
+import { MESSAGES } from '../../src/http/appEndpoint';
 import { cleanFreeText, lineTextProblem } from '../../src/http/text';
 import {
   type Envelope,
@@ -150,6 +151,58 @@ describe('free text as stored', () => {
     const ok = await comment(`好${RLO}的`);
     expect(ok.errcode).toBe('ok');
     expect(await stored('comments', String(ok.content.id))).toBe('好的');
+  });
+});
+
+describe('the NUL character', () => {
+  // PostgreSQL text holds no U+0000: such input must still get the answer SQLite gives.
+  const post = (paramtype: string, fields: Record<string, string>, login: TestLogin | null) =>
+    postAction(t.url, paramtype, login, fields);
+
+  it.each([
+    [
+      'an account number',
+      () =>
+        post('getpersonal', {}, { ...alice, user: { ...alice.user, mobile: '1390000\u00009000' } }),
+    ],
+    [
+      'a login serial',
+      () => post('getpersonal', {}, { ...alice, serial: `${alice.serial}\u0000` }),
+    ],
+  ])('in %s is a wrong login', async (_name, send) => {
+    expect((await send()).errmsg).toBe('auth_fail');
+  });
+
+  it.each([
+    [
+      'a keyword',
+      () =>
+        post(
+          'getsearchresult',
+          { searchkey: '物流\u0000', curpage: '1', pagesize: '10', searchpos: '' },
+          null,
+        ),
+    ],
+    [
+      'a record token',
+      () => post('getrscdetail2', { rsctype: 'station', id: '1', token: '\u0000' }, null),
+    ],
+    ['a nickname', () => setNickname('老\u0000王')],
+    [
+      'a comment',
+      () =>
+        post(
+          'newrscdetail',
+          {
+            rsctype: 'comment',
+            detail: JSON.stringify({ obtype: 'topic', obid: '1', content: '好\u0000的' }),
+          },
+          alice,
+        ),
+    ],
+  ])('in %s is answered as any other text', async (_name, send) => {
+    const reply = await send();
+    expect(reply.errmsg).not.toBe(MESSAGES.internal);
   });
 });
 
