@@ -105,7 +105,7 @@ export function createAccountActions(clock: Clock = systemClock): ActionDef[] {
       const { user, note } = await saveProfile(ctx.db, ctx.user, {
         userinfo: field(ctx.fields, 'userinfo'),
         avatar: ctx.files.find((file) => file.fieldname === 'file'),
-        dataDir: ctx.settings.dataDir,
+        pictures: ctx.pictures,
       });
       return ok(profileRecord(user, ctx.serverWeb), note);
     }),

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import { type UploadedFile } from '../http/actions';
+import { type PictureStore } from '../http/pictureStore';
 import { type Db } from '../db';
 import { like, nowText } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
@@ -227,28 +226,30 @@ export function checkAvatar(file: UploadedFile): 'png' | 'jpg' | 'gif' | 'webp' 
 }
 
 /** Writes the avatar under a fresh random name and returns its path below /uploads/. */
-export async function storeAvatar(dataDir: string, data: Buffer, ext: string): Promise<string> {
-  const dir = path.join(dataDir, UPLOADS_FOLDER, AVATARS_FOLDER);
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await fs.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o644 });
-  return `${AVATARS_FOLDER}/${name}`;
+export async function storeAvatar(
+  pictures: PictureStore,
+  data: Buffer,
+  ext: string,
+): Promise<string> {
+  const ref = `${AVATARS_FOLDER}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  await pictures.write(ref, data);
+  return ref;
 }
 
-/** Deletes an avatar file that we stored; other values are left alone. */
-async function removeAvatar(dataDir: string, headImg: string): Promise<void> {
+/** Deletes an avatar that we stored; other values are left alone. */
+async function removeAvatar(pictures: PictureStore, headImg: string): Promise<void> {
   if (!AVATAR_NAME.test(headImg)) return;
-  await fs.rm(path.join(dataDir, UPLOADS_FOLDER, headImg), { force: true });
+  await pictures.remove(headImg);
 }
 
 /** Whether `headImg` is a stored avatar with exactly these bytes. */
-async function isSameAvatar(dataDir: string, headImg: string, data: Buffer): Promise<boolean> {
+async function isSameAvatar(
+  pictures: PictureStore,
+  headImg: string,
+  data: Buffer,
+): Promise<boolean> {
   if (!AVATAR_NAME.test(headImg)) return false;
-  try {
-    return (await fs.readFile(path.join(dataDir, UPLOADS_FOLDER, headImg))).equals(data);
-  } catch {
-    return false;
-  }
+  return (await pictures.read(headImg))?.equals(data) ?? false;
 }
 
 /**
@@ -262,14 +263,14 @@ async function isSameAvatar(dataDir: string, headImg: string, data: Buffer): Pro
 export async function saveProfile(
   db: Db,
   user: UserRow,
-  opts: { userinfo: string | undefined; avatar: UploadedFile | undefined; dataDir: string },
+  opts: { userinfo: string | undefined; avatar: UploadedFile | undefined; pictures: PictureStore },
 ): Promise<{ user: UserRow; note: string }> {
   const changes = await readProfileChanges(db, opts.userinfo);
   const ext = opts.avatar ? checkAvatar(opts.avatar) : undefined;
   const columns: Record<string, string> = { ...changes.columns };
   let stored: string | undefined;
-  if (opts.avatar && ext && !(await isSameAvatar(opts.dataDir, user.head_img, opts.avatar.data))) {
-    stored = await storeAvatar(opts.dataDir, opts.avatar.data, ext);
+  if (opts.avatar && ext && !(await isSameAvatar(opts.pictures, user.head_img, opts.avatar.data))) {
+    stored = await storeAvatar(opts.pictures, opts.avatar.data, ext);
     columns.head_img = stored;
   }
   const names = Object.keys(columns);
@@ -282,13 +283,13 @@ export async function saveProfile(
         [...names.map((n) => columns[n]), user.id],
       );
     } catch (err) {
-      if (stored) await removeAvatar(opts.dataDir, stored);
+      if (stored) await removeAvatar(opts.pictures, stored);
       throw err;
     }
   }
   if (stored && user.head_img && user.head_img !== stored) {
     const used = await db.value('SELECT 1 FROM users WHERE head_img = ? LIMIT 1', [user.head_img]);
-    if (!used) await removeAvatar(opts.dataDir, user.head_img).catch(() => undefined);
+    if (!used) await removeAvatar(opts.pictures, user.head_img).catch(() => undefined);
   }
   const note = changes.refused.length ? PROFILE_MESSAGES.notSaved + changes.refused.join('；') : '';
   return { user: (await findUserById(db, user.id)) ?? user, note };

@@ -6,6 +6,7 @@ import { type UserRow } from './auth';
 import { type Envelope } from './envelope';
 import { type FormFields } from './fields';
 import { type Limiter } from './limits';
+import { type PictureStore } from './pictureStore';
 import { type ServiceSettings } from './settings';
 
 /**
@@ -44,6 +45,8 @@ export interface ActionContext<U extends UserRow | null = UserRow | null> {
   clientAddress: string;
   /** The service's rate limits. */
   limiter: Limiter;
+  /** Where uploaded pictures are kept. */
+  pictures: PictureStore;
   /** The SMS gateway the service was given; none means the account subsystem's outbox. */
   sms?: SmsGateway;
 }

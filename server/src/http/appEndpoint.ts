@@ -16,6 +16,7 @@ import { PartCharsetScanner } from './formCharset';
 import { type Limiter } from './limits';
 import { LoginInfoError } from './rsa';
 import { peerAddress } from './security';
+import { type PictureStore } from './pictureStore';
 import { type ServiceSettings } from './settings';
 
 export const APP_PATH = '/app.php';
@@ -55,6 +56,7 @@ export interface AppEndpointDeps {
   /** The service's web address for the request (its public address). */
   serverWebFor(request: FastifyRequest): string;
   limiter: Limiter;
+  pictures: PictureStore;
   sms?: SmsGateway;
 }
 
@@ -213,6 +215,7 @@ export async function dispatchAction(
     log,
     clientAddress: peerAddress(request.socket),
     limiter: deps.limiter,
+    pictures: deps.pictures,
     sms: deps.sms,
   };
   try {

@@ -33,6 +33,7 @@ import {
   subsystemMigrations,
 } from './subsystem';
 import { sweepUploads } from './uploadsSweep';
+import { FolderPictureStore } from './pictureStore';
 import { isAppRoute, registerWeb } from './web';
 
 export const UPLOADS_DIR = 'uploads';
@@ -116,7 +117,8 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   };
   const limits = settings.security;
   const registry = buildRegistry(actions ?? subsystemActions(subsystems));
-  const uploadsDir = path.join(settings.dataDir, UPLOADS_DIR);
+  const uploadsDir = settings.uploadsDir || path.join(settings.dataDir, UPLOADS_DIR);
+  const pictures = new FolderPictureStore(uploadsDir);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const rsaKey = loadOrCreateRsaKey(settings.dataDir);
   // Processes sharing one Redis share their rate-limit counts too.
@@ -174,7 +176,14 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   const hostPort = () => boundHostPort ?? listeningHostPort(settings.host, app.server.address());
   const publicAddress = new PublicAddress(settings.publicUrl, settings.host, hostPort);
   const connections = capConnections(app.server, limits);
-  const context: SubsystemContext = { app, db, settings, log: app.log, publicAddress };
+  const context: SubsystemContext = {
+    app,
+    db,
+    settings,
+    log: app.log,
+    publicAddress,
+    pictures,
+  };
 
   try {
     app.addHook('onRequest', async (request, reply) => {
@@ -202,6 +211,7 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
       decryptLoginInfo: rsaKey.decryptLoginInfo,
       serverWebFor: (request) => publicAddress.webAddress(request.headers.host),
       limiter: new Limiter(limiterStore ?? sharedLimits),
+      pictures,
       sms: smsGateway,
     });
 
@@ -253,11 +263,14 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
     // Before the first request: logins unused for too long end, and files that a crash left
     // without their record go.
     await endIdleSerials(db);
+    // Processes sharing a database share the pictures too: another one may be storing the
+    // record of a file it just wrote.
+    const shared = settings.redisUrl || settings.databaseUrl;
     const swept = await sweepUploads(
       db,
-      uploadsDir,
+      pictures,
       subsystems,
-      settings.redisUrl ? SHARED_SWEEP_MIN_AGE_MS : 0,
+      shared ? SHARED_SWEEP_MIN_AGE_MS : 0,
     );
     if (swept.length > 0) app.log.info({ count: swept.length }, 'unreferenced uploads removed');
     await app.listen({ host: settings.host, port: settings.port });

@@ -130,6 +130,11 @@ export interface ServiceSettings {
   databaseSchema: string;
   /** PostgreSQL: the most connections one process opens. */
   databasePool: number;
+  /**
+   * The folder of uploaded pictures ("" for uploads/ in `dataDir`); processes on several
+   * machines point it at one shared folder.
+   */
+  uploadsDir: string;
 }
 
 /** Limits of the HTTP service; every time is in milliseconds. */
@@ -197,6 +202,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   databaseUrl: '',
   databaseSchema: '',
   databasePool: 10,
+  uploadsDir: '',
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -299,6 +305,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     redisUrl: redisUrl(env.CARRIVO_REDIS_URL),
     databaseUrl: databaseUrl(env.CARRIVO_DATABASE_URL),
     databaseSchema: databaseSchema(env.CARRIVO_DATABASE_SCHEMA),
+    uploadsDir: env.CARRIVO_UPLOADS_DIR?.trim() ? path.resolve(env.CARRIVO_UPLOADS_DIR.trim()) : '',
     databasePool: integer(
       'CARRIVO_DATABASE_POOL',
       text(env.CARRIVO_DATABASE_POOL, String(DEFAULT_SETTINGS.databasePool)),

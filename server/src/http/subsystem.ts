@@ -2,6 +2,7 @@ import { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { type Db, type Migration } from '../db';
 import { type ActionDef } from './actions';
+import { type PictureStore } from './pictureStore';
 import { type PublicAddress } from './security';
 import { type ServiceSettings } from './settings';
 
@@ -15,6 +16,8 @@ export interface SubsystemContext {
   settings: Readonly<ServiceSettings>;
   log: FastifyBaseLogger;
   publicAddress: PublicAddress;
+  /** Where uploaded pictures are kept. */
+  pictures: PictureStore;
 }
 
 /**

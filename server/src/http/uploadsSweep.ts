@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import { type Db } from '../db';
+import { type PictureStore } from './pictureStore';
 import { type Subsystem } from './subsystem';
 
 /** The names the service gives uploaded files: 32 random hex digits and a picture type. */
@@ -14,10 +12,10 @@ export const STORED_FILE_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
  */
 export async function sweepUploads(
   db: Db,
-  uploadsDir: string,
+  pictures: PictureStore,
   subsystems: readonly Subsystem[],
   /**
-   * Files younger than this stay: where several processes share the folder, another one may
+   * Files younger than this stay: where several processes share the store, another one may
    * have written the file and not yet stored its record.
    */
   minAgeMs = 0,
@@ -28,20 +26,12 @@ export async function sweepUploads(
     if (!subsystem.uploads) continue;
     const used = new Set(await subsystem.uploads.inUse(db));
     for (const folder of subsystem.uploads.folders) {
-      let names: string[];
-      try {
-        names = await fs.readdir(path.join(uploadsDir, folder));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const relative = `${folder}/${name}`;
-        if (!STORED_FILE_NAME.test(name) || used.has(relative)) continue;
-        const file = path.join(uploadsDir, folder, name);
-        const stat = await fs.lstat(file).catch(() => undefined);
-        if (!stat?.isFile() || startedAt - stat.mtimeMs < minAgeMs) continue;
-        await fs.rm(file, { force: true });
-        removed.push(relative);
+      for (const { name, writtenMs } of await pictures.list(folder)) {
+        const ref = `${folder}/${name}`;
+        if (!STORED_FILE_NAME.test(name) || used.has(ref)) continue;
+        if (startedAt - writtenMs < minAgeMs) continue;
+        await pictures.remove(ref);
+        removed.push(ref);
       }
     }
   }

@@ -83,7 +83,7 @@ export const deleteRsc = action('deletersc', async (ctx): Promise<DeleteReply> =
     if (isOwnKind(rsctype)) return deleteOwn(ctx.db, ctx.user, rsctype, id, token);
     throw new ActionFailure(RSC_MESSAGES.deleteUnsupported);
   });
-  await removeUnusedPictures(ctx.db, ctx.settings.dataDir, deleted.pictures);
+  await removeUnusedPictures(ctx.db, ctx.pictures, deleted.pictures);
   const shown = String(deleted.id);
   return { ...ok({ id: shown }), id: shown };
 });

@@ -1,7 +1,6 @@
-import path from 'node:path';
-
 import { type Db } from '../db';
 import { portableDdl } from '../db/dialect';
+import { type PictureStore } from '../http/pictureStore';
 import { installSeedImages } from './pictures';
 import { resourcesMigration } from './schema';
 import { seedResources } from './seed';
@@ -29,6 +28,6 @@ export async function migrateResources(db: Db, now: number = Date.now()): Promis
  * there alone: every process that serves the seeded records has them, whichever engine keeps
  * the records.
  */
-export function installSeedPictures(dataDir: string): number {
-  return installSeedImages(path.join(dataDir, 'uploads'));
+export function installSeedPictures(store: PictureStore): Promise<number> {
+  return installSeedImages(store);
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { type PictureStore } from '../http/pictureStore';
+
 /** Pictures that come with the seed data, copied to `uploads/seed/` of the data folder. */
 export const SEED_IMAGES_DIR = path.resolve(__dirname, '../../seed/images');
 export const SEED_UPLOADS_FOLDER = 'seed';
@@ -62,18 +64,21 @@ export function seedImagePath(name: string): string {
 }
 
 /**
- * Copies the seed pictures into `uploadsDir/seed/`, leaving files already there alone, and
- * returns how many were copied.
+ * Copies the seed pictures into the picture store's seed folder, leaving those already there
+ * alone, and returns how many were copied.
  */
-export function installSeedImages(uploadsDir: string): number {
-  const target = path.join(uploadsDir, SEED_UPLOADS_FOLDER);
-  fs.mkdirSync(target, { recursive: true });
+export async function installSeedImages(store: PictureStore): Promise<number> {
   let copied = 0;
   for (const name of seedImageNames()) {
-    const to = path.join(target, name);
-    if (fs.existsSync(to)) continue;
-    fs.copyFileSync(path.join(SEED_IMAGES_DIR, name), to);
-    copied++;
+    const ref = `${SEED_UPLOADS_FOLDER}/${name}`;
+    if (await store.exists(ref)) continue;
+    try {
+      await store.write(ref, await fs.promises.readFile(path.join(SEED_IMAGES_DIR, name)));
+      copied++;
+    } catch (err) {
+      // Another process starting at the same time may have written it meanwhile.
+      if (!(await store.exists(ref))) throw err;
+    }
   }
   return copied;
 }

@@ -712,9 +712,8 @@ export async function publishRecord(
   kind: PublishKind,
 ): Promise<Envelope> {
   const draft = await draftOf(ctx, kind);
-  const dataDir = ctx.settings.dataDir;
-  const plan = planPictures(draft.pictures, ctx.files, dataDir);
-  const written = await writePictures(plan, dataDir);
+  const plan = await planPictures(draft.pictures, ctx.files, ctx.pictures);
+  const written = await writePictures(plan, ctx.pictures);
   try {
     return ok({ ...(await ctx.db.transaction(() => draft.insert(ctx.db, written.paths))) });
   } catch (err) {
@@ -744,9 +743,8 @@ export async function saveRecord(
   const update = draft.update;
   if (!update) throw new ActionFailure(RSC_MESSAGES.editUnsupported);
   const before = 'imgs' in current ? textList(current.imgs) : [];
-  const dataDir = ctx.settings.dataDir;
-  const plan = planPictures(draft.pictures, ctx.files, dataDir, new Set(before));
-  const written = await writePictures(plan, dataDir);
+  const plan = await planPictures(draft.pictures, ctx.files, ctx.pictures, new Set(before));
+  const written = await writePictures(plan, ctx.pictures);
   try {
     await ctx.db.transaction(async () => {
       await recheck();
@@ -762,7 +760,7 @@ export async function saveRecord(
   }
   await removeUnusedPictures(
     ctx.db,
-    dataDir,
+    ctx.pictures,
     before.filter((p) => !written.paths.includes(p)),
   );
   return ok({}, kind === 'station' ? PUBLISH_MESSAGES.stationResubmitted : '');

@@ -26,8 +26,8 @@ export const resourcesSubsystem: Subsystem = {
     },
   ],
   uploads: { folders: [RSC_PICTURES_FOLDER], inUse: picturesInUse },
-  routes({ app, db, settings }) {
-    installSeedPictures(settings.dataDir);
+  async routes({ app, db, pictures }) {
+    await installSeedPictures(pictures);
     registerSharePages(app, { db });
   },
 };

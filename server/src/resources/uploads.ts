@@ -1,17 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 
 import { pictureType } from '../account/profile';
 import { type UploadedFile } from '../http/actions';
 import { type Db } from '../db';
 import { ActionFailure } from '../http/envelope';
+import { type PictureStore } from '../http/pictureStore';
 import { escapeLike } from './query';
 import { storedPictureRef, UPLOADS_PATH } from './pictures';
 
-/** Folder of the uploads under the data folder (served at /uploads/). */
-const UPLOADS_FOLDER = 'uploads';
 /** Folder of the pictures of published records, below the uploads. */
 export const RSC_PICTURES_FOLDER = 'rsc';
 /** Largest picture a record takes, as the publishing form allows. */
@@ -56,38 +52,37 @@ function checkUpload(file: UploadedFile): string {
   return type;
 }
 
-/** Whether `ref` (a path below /uploads/) is a file the service keeps. */
-function isKeptFile(uploadsDir: string, ref: string): boolean {
-  try {
-    return fs.statSync(path.join(uploadsDir, ref.slice(UPLOADS_PATH.length))).isFile();
-  } catch {
-    return false;
-  }
+/** Whether `ref` (a web path below /uploads/) is a picture the service keeps. */
+function isKept(pictures: PictureStore, ref: string): Promise<boolean> {
+  return pictures.exists(ref.slice(UPLOADS_PATH.length));
 }
 
 /**
  * `kept`, for an edit, holds the stored paths of the record's own pictures: only those may
  * stay, so an edit cannot take over a picture of somebody else's record.
  */
-export function planPictures(
+export async function planPictures(
   refs: readonly string[],
   files: readonly UploadedFile[],
-  dataDir: string,
+  store: PictureStore,
   kept?: ReadonlySet<string>,
-): PicturePlan {
-  const uploadsDir = path.join(dataDir, UPLOADS_FOLDER);
+): Promise<PicturePlan> {
   const byName = filesByName(files);
-  const pictures: PlannedPicture[] = refs.map((ref) => {
+  const pictures: PlannedPicture[] = [];
+  for (const ref of refs) {
     const file = byName.get(ref);
-    if (file) return { kind: 'upload', data: file.data, ext: checkUpload(file), key: ref };
+    if (file) {
+      pictures.push({ kind: 'upload', data: file.data, ext: checkUpload(file), key: ref });
+      continue;
+    }
     if (!ref.includes('http')) throw new ActionFailure(UPLOAD_MESSAGES.missingFile);
     // Only pictures of this service: the stored value is its path, never an outside address.
     const stored = /^https?:\/\//i.test(ref) ? storedPictureRef(ref) : null;
-    if (stored === null || (kept && !kept.has(stored)) || !isKeptFile(uploadsDir, stored)) {
+    if (stored === null || (kept && !kept.has(stored)) || !(await isKept(store, stored))) {
       throw new ActionFailure(UPLOAD_MESSAGES.badAddress);
     }
-    return { kind: 'stored', path: stored };
-  });
+    pictures.push({ kind: 'stored', path: stored });
+  }
   return { pictures };
 }
 
@@ -102,11 +97,13 @@ export interface WrittenPictures {
  * Writes the uploads of a plan under fresh random names (one file per distinct upload) and
  * answers the web paths of all its pictures. A failed write removes what was written.
  */
-export async function writePictures(plan: PicturePlan, dataDir: string): Promise<WrittenPictures> {
-  const dir = path.join(dataDir, UPLOADS_FOLDER, RSC_PICTURES_FOLDER);
+export async function writePictures(
+  plan: PicturePlan,
+  store: PictureStore,
+): Promise<WrittenPictures> {
   const written: string[] = [];
   const remove = async () => {
-    await Promise.all(written.map((file) => fsp.rm(file, { force: true })));
+    await Promise.all(written.map((ref) => store.remove(ref)));
   };
   const byKey = new Map<string, string>();
   const paths: string[] = [];
@@ -118,11 +115,10 @@ export async function writePictures(plan: PicturePlan, dataDir: string): Promise
       }
       let web = byKey.get(picture.key);
       if (web === undefined) {
-        if (written.length === 0) await fsp.mkdir(dir, { recursive: true });
         const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
-        const file = path.join(dir, name);
-        await fsp.writeFile(file, picture.data, { flag: 'wx', mode: 0o644 });
-        written.push(file);
+        const ref = `${RSC_PICTURES_FOLDER}/${name}`;
+        await store.write(ref, picture.data);
+        written.push(ref);
         web = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/${name}`;
         byKey.set(picture.key, web);
       }
@@ -160,7 +156,7 @@ export async function picturesInUse(db: Db): Promise<Set<string>> {
  */
 export async function removeUnusedPictures(
   db: Db,
-  dataDir: string,
+  store: PictureStore,
   paths: readonly string[],
 ): Promise<void> {
   const folder = `${UPLOADS_PATH}${RSC_PICTURES_FOLDER}/`;
@@ -177,8 +173,6 @@ export async function removeUnusedPictures(
       PICTURE_TABLES.map(() => pattern),
     );
     if (named !== undefined) continue;
-    await fsp
-      .rm(path.join(dataDir, UPLOADS_FOLDER, RSC_PICTURES_FOLDER, name), { force: true })
-      .catch(() => undefined);
+    await store.remove(`${RSC_PICTURES_FOLDER}/${name}`).catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { FolderPictureStore } from '../../src/http/pictureStore';
 import { sweepUploads } from '../../src/http/uploadsSweep';
 import { SUBSYSTEMS } from '../../src/service';
 import { makeTempDir, removeTempDirs, startServer } from '../helpers';
@@ -24,7 +25,7 @@ describe('the start-up sweep of uploads when processes share the folder', () => 
 
       const removed = await sweepUploads(
         t.server.db,
-        path.join(t.dataDir, 'uploads'),
+        new FolderPictureStore(path.join(t.dataDir, 'uploads')),
         SUBSYSTEMS,
         10 * 60 * 1000,
       );

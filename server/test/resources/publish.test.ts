@@ -8,6 +8,7 @@ import { fail } from '../../src/http/envelope';
 import { localDate } from '../../src/resources';
 import { RSC_MESSAGES } from '../../src/resources/common';
 import { type ActionContext } from '../../src/http/actions';
+import { FolderPictureStore } from '../../src/http/pictureStore';
 import { saveRecord } from '../../src/resources/publish';
 import { type FreightRow } from '../../src/resources/records';
 import {
@@ -660,6 +661,7 @@ describe('saving an edit', () => {
       db,
       user: alice.user,
       settings: srv.server.settings,
+      pictures: new FolderPictureStore(path.join(srv.dataDir, 'uploads')),
       serverWeb: srv.url,
       fields: { detail: JSON.stringify(record), platform: 'android', platformver: '14' },
       files: [{ fieldname: 'file', filename: LOCAL, mimetype: 'image/png', data: PNG }],
