@@ -39,6 +39,7 @@ describe('readSettings', () => {
         CARRIVO_DATABASE_URL: 'postgresql://carrivo:secret@10.0.0.6:5432/carrivo',
         CARRIVO_DATABASE_SCHEMA: 'freight_2',
         CARRIVO_DATABASE_POOL: '25',
+        CARRIVO_UPLOADS_DIR: '/mnt/shared/uploads',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -57,6 +58,7 @@ describe('readSettings', () => {
       databaseUrl: 'postgresql://carrivo:secret@10.0.0.6:5432/carrivo',
       databaseSchema: 'freight_2',
       databasePool: 25,
+      uploadsDir: '/mnt/shared/uploads',
     });
     expect(readSettings({ CARRIVO_DATABASE_URL: ' postgres://db/carrivo ' }).databaseUrl).toBe(
       'postgres://db/carrivo',
