@@ -422,7 +422,9 @@ class Connection implements Subscriber {
 
   /** Runs `step` before any frame. */
   first(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step);
+    this.chain = this.chain.then(step).catch((err: unknown) => {
+      this.endpoint.log.error({ err, userId: this.userId }, 'messaging connection step failed');
+    });
   }
 
   /** No further frame is handled. */
