@@ -13,8 +13,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // On PostgreSQL each test service builds its schema over the network (about 1.5 s).
-      ...(process.env.CARRIVO_TEST_DATABASE_URL ? { testTimeout: 20_000 } : {}),
+      setupFilesAfterEnv: ['<rootDir>/server/test/setup.ts'],
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
