@@ -270,8 +270,10 @@ async function main(): Promise<void> {
       await fillFreight(db, place, FREIGHT);
       await fillStations(db, place, STATIONS);
     });
-    // Fresh statistics for the planner, as a long-running service would have them.
-    await db.exec(db.dialect === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE');
+    // Fresh statistics for the planner, as a long-running service would have them (on
+    // PostgreSQL, of this schema's tables only: the database may hold others).
+    if (db.dialect === 'sqlite') await db.exec('PRAGMA optimize');
+    else await db.exec('ANALYZE freight, stations, station_routes');
     const count = async (table: string) =>
       (await db.value<number>(`SELECT count(*) FROM ${table}`))!;
     process.stdout.write(
