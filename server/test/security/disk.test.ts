@@ -114,9 +114,13 @@ describe('the start of the service', () => {
     const first = await build();
     const uploads = path.join(dataDir, 'uploads');
     const name = () => `${crypto.randomBytes(16).toString('hex')}.png`;
-    const write = (relative: string) => {
-      fs.mkdirSync(path.dirname(path.join(uploads, relative)), { recursive: true });
-      fs.writeFileSync(path.join(uploads, relative), PNG_BYTES);
+    /** A file written `ageMs` ago (an hour: older than any process's record on its way). */
+    const write = (relative: string, ageMs = 60 * 60 * 1000) => {
+      const file = path.join(uploads, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, PNG_BYTES);
+      const at = new Date(Date.now() - ageMs);
+      fs.utimesSync(file, at, at);
       return relative;
     };
     const usedAvatar = write(`avatars/${name()}`);
@@ -124,6 +128,8 @@ describe('the start of the service', () => {
     const usedPicture = write(`rsc/${name()}`);
     const lostPicture = write(`rsc/${name()}`);
     const foreign = write('avatars/readme.png');
+    // Just written: on a database that other processes may share, its record may be on its way.
+    const young = write(`rsc/${name()}`, 0);
     const seedBefore = fs.readdirSync(path.join(uploads, 'seed')).sort();
     expect(seedBefore.length).toBeGreaterThan(0);
     const alice = await seedUser(first.db, '13900012000');
@@ -141,6 +147,7 @@ describe('the start of the service', () => {
       const exists = (relative: string) => fs.existsSync(path.join(uploads, relative));
       expect([usedAvatar, usedPicture, foreign].map(exists)).toEqual([true, true, true]);
       expect([lostAvatar, lostPicture].map(exists)).toEqual([false, false]);
+      expect(exists(young)).toBe(Boolean(database.databaseUrl));
       expect(fs.readdirSync(path.join(uploads, 'seed')).sort()).toEqual(seedBefore);
     } finally {
       await again.close();
