@@ -698,6 +698,27 @@ describe('the frames of one connection', () => {
     }
   });
 
+  it('end a connection whose login check is stuck on the database at the keep-alive', async () => {
+    const never = () => new Promise<never>(() => {});
+    const stuckDb = { ...svc.db, dialect: svc.db.dialect, get: never, all: never, value: never };
+    const side = await sideEndpoint({
+      messaging: new Messaging(stuckDb, new InProcessFanout()),
+      settings: { ...svc.server.settings.messaging, echoIntervalMs: 100 },
+      closeWaitMs: 100,
+    });
+    try {
+      const user = await svc.login(freshMobile());
+      const url = `ws://127.0.0.1:${side.endpoint.port()}`;
+      const client = await openClient(url, identityProtocol(user.mobile, user.serial));
+      clients.push(client);
+      client.send('syncmsg', syncParam);
+      expect((await client.whenClosed()).code).toBe(1006);
+      expect(client.frames).toEqual([]);
+    } finally {
+      await side.endpoint.close();
+    }
+  });
+
   it('never carry a record twice when its live frame comes after a sync that sent it', async () => {
     // A fan-out that holds frames back, as a shared bus does for the length of a round trip.
     const held: [readonly number[], OutFrame][] = [];
