@@ -1,5 +1,5 @@
 import { type ActionContext } from '../http/actions';
-import { type Db } from '../db';
+import { type Db, type Param } from '../db';
 import { ActionFailure } from '../http/envelope';
 import {
   type Clause,
@@ -24,9 +24,14 @@ import {
 import { trimmedField } from '../http/fields';
 import {
   foldAscii,
+  foldAsciiSql,
+  FREIGHT_SEARCHED,
   FREIGHT_TEXT_COLUMNS,
   freightSearchText,
-  routeSearchText,
+  PAIR_WORD_LENGTH,
+  ROUTE_SEARCHED,
+  type SearchedTable,
+  STATION_SEARCHED,
   STATION_TEXTS,
   stationSearchText,
 } from '../resources/textIndex';
@@ -177,6 +182,8 @@ interface KindSearch {
   /** The index that lists the table in `order` (with the filter's columns where it can). */
   walkIndex: string;
   texts: readonly string[];
+  /** PostgreSQL: the search's conditions once worked out (for its page and its count). */
+  postgresWhere?: Promise<Clause>;
 }
 
 /**
@@ -228,22 +235,122 @@ async function indexMatches(
   );
 }
 
+/** PostgreSQL's text holds no NUL character: a word with one is found nowhere. */
+const NOWHERE: Clause = { sql: '1 = 0', params: [] };
+
 /**
- * PostgreSQL: "the kind's texts hold `word`", as a LIKE on the expression its trigram index
- * is made over (a station's lines through their own index). PostgreSQL's text holds no NUL
- * character, so a word with one is found nowhere.
+ * PostgreSQL: the ids of the rows of table `t` whose text holds `word`, as its indexes find
+ * them: a word of three or more characters by LIKE on the expression the trigram index is
+ * made over, a shorter one among the text's characters and pairs (the pair index).
  */
-function postgresContains(k: KindSearch, word: string): Clause {
-  if (word.includes('\0')) return { sql: '1 = 0', params: [] };
+function indexedIds(t: SearchedTable, word: string): Clause {
+  const folded = foldAscii(word);
+  return [...word].length <= PAIR_WORD_LENGTH
+    ? { sql: `SELECT ${t.pairIds}(CAST(? AS TEXT))`, params: [folded] }
+    : {
+        sql: `SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE ${t.text} LIKE ? ESCAPE '\\'`,
+        params: [`%${escapeLike(folded)}%`],
+      };
+}
+
+/** The tables whose indexes find a kind's texts: the record itself, and a station's lines. */
+function searchedTables(k: KindSearch): SearchedTable[] {
+  return k.name === 'freight' ? [FREIGHT_SEARCHED] : [STATION_SEARCHED, ROUTE_SEARCHED];
+}
+
+/** PostgreSQL: the records whose texts hold `word`, found through the indexes, by id. */
+function postgresIndexed(k: KindSearch, word: string): Clause {
+  if (word.includes('\0')) return NOWHERE;
+  if (k.name === 'freight' && [...word].length > PAIR_WORD_LENGTH) {
+    // On the row itself, where the trigram index can meet the table's other indexes.
+    return {
+      sql: `${freightSearchText('f.')} LIKE ? ESCAPE '\\'`,
+      params: [`%${escapeLike(foldAscii(word))}%`],
+    };
+  }
+  const parts = searchedTables(k).map((t) => indexedIds(t, word));
+  return {
+    sql: `${k.alias}.id IN (${parts.map((p) => p.sql).join(' UNION ')})`,
+    params: parts.flatMap((p) => p.params),
+  };
+}
+
+/** PostgreSQL: the same as a LIKE on each row, cheap where rows are tested one by one. */
+function postgresScanned(k: KindSearch, word: string): Clause {
+  if (word.includes('\0')) return NOWHERE;
   const pattern = `%${escapeLike(foldAscii(word))}%`;
   if (k.name === 'freight') {
     return { sql: `${freightSearchText('f.')} LIKE ? ESCAPE '\\'`, params: [pattern] };
   }
+  // The lines as one text per station, looked up station by station.
+  const lines = `coalesce((SELECT ${foldAsciiSql("string_agg(r.posname, ' ')")}
+    FROM station_routes r WHERE r.station_id = s.id), '')`;
   return {
-    sql: `s.id IN (SELECT t.id FROM stations t WHERE ${stationSearchText('t.')} LIKE ? ESCAPE '\\'
-      UNION SELECT r.station_id FROM station_routes r WHERE ${routeSearchText('r.')} LIKE ? ESCAPE '\\')`,
+    sql: `${stationSearchText('s.')} LIKE ? ESCAPE '\\' OR ${lines} LIKE ? ESCAPE '\\'`,
     params: [pattern, pattern],
   };
+}
+
+/**
+ * PostgreSQL: for each word, whether the indexes hold it for at least `common` rows of the
+ * kind (rows of a station's lines counted beside the stations' own), asked in one statement.
+ */
+async function postgresCommon(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  common: number,
+): Promise<boolean[]> {
+  const counts: { word: number; sql: string; params: Param[] }[] = [];
+  words.forEach((word, i) => {
+    if (word.includes('\0')) return;
+    for (const t of searchedTables(k)) {
+      if ([...word].length <= PAIR_WORD_LENGTH) {
+        counts.push({
+          word: i,
+          sql: `${t.pairRows}(CAST(? AS TEXT), ?)`,
+          params: [foldAscii(word), common],
+        });
+      } else {
+        const ids = indexedIds(t, word);
+        counts.push({
+          word: i,
+          sql: `(SELECT count(*) FROM (${ids.sql} LIMIT ?) AS m)`,
+          params: [...ids.params, common],
+        });
+      }
+    }
+  });
+  const rows = words.map(() => 0);
+  if (counts.length > 0) {
+    const found = await db.get<Record<string, number>>(
+      `SELECT ${counts.map((c, i) => `${c.sql} AS n${i}`).join(', ')}`,
+      counts.flatMap((c) => c.params),
+    );
+    counts.forEach((c, i) => (rows[c.word] += found?.[`n${i}`] ?? 0));
+  }
+  return rows.map((n) => n >= common);
+}
+
+/**
+ * PostgreSQL's conditions of a kind's search, the same two ways as SQLite's: rare words are
+ * found by id through the indexes and the common ones tested on those rows; when every word
+ * is common, the table is walked in order and each row tested.
+ */
+async function postgresWhere(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  common: number,
+): Promise<Clause> {
+  const isCommon = await postgresCommon(db, k, words, common);
+  const rare = words.filter((_, i) => !isCommon[i]);
+  const usual = words.filter((_, i) => isCommon[i]);
+  return allOf([
+    k.filter,
+    ...rare.map((w) => postgresIndexed(k, w)),
+    ...usual.map((w) => postgresScanned(k, w)),
+  ]);
 }
 
 /**
@@ -259,7 +366,8 @@ async function kindMatches(
   common: number,
 ): Promise<Hit[]> {
   if (db.dialect === 'postgres') {
-    const found = allOf([k.filter, ...words.map((w) => postgresContains(k, w))]);
+    k.postgresWhere ??= postgresWhere(db, k, words, common);
+    const found = await k.postgresWhere;
     return db.all<Hit>(
       `SELECT ${k.select} FROM ${k.table} WHERE ${found.sql}
        ORDER BY ${k.order} LIMIT ? OFFSET ?`,
@@ -285,9 +393,15 @@ async function kindMatches(
 }
 
 /** How many records of the kind hold every word. */
-async function kindCount(db: Db, k: KindSearch, words: readonly string[]): Promise<number> {
+async function kindCount(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  common: number,
+): Promise<number> {
   if (db.dialect === 'postgres') {
-    const found = allOf([k.filter, ...words.map((w) => postgresContains(k, w))]);
+    k.postgresWhere ??= postgresWhere(db, k, words, common);
+    const found = await k.postgresWhere;
     return (
       (await db.value<number>(
         `SELECT count(*) FROM ${k.table} WHERE ${found.sql}`,
@@ -310,8 +424,7 @@ async function kindCount(db: Db, k: KindSearch, words: readonly string[]): Promi
  * Stations, then cargo and departures, whose texts hold every word of the keyword, within a
  * region: a station in it, a cargo or departure starting or ending in it. Stations come by
  * promotion and popularity, the others newest first; one page of them. `common` is the number
- * of index matches from which a word counts as common (`COMMON_MATCHES`; SQLite only, where
- * the service chooses how to look; PostgreSQL's planner chooses by its own statistics).
+ * of index matches from which a word counts as common (`COMMON_MATCHES`).
  */
 export async function keywordSearch(
   db: Db,
@@ -355,7 +468,7 @@ export async function keywordSearch(
   if (hits.length === page.size) return hits;
   // The stations end on this page or before it: cargo and departures follow them.
   const stationCount =
-    hits.length > 0 ? page.offset + hits.length : await kindCount(db, stations, words);
+    hits.length > 0 ? page.offset + hits.length : await kindCount(db, stations, words, common);
   const more = await kindMatches(
     db,
     freight,

@@ -201,16 +201,22 @@ export const LIST_INDEX_MIGRATION = `
 /**
  * On PostgreSQL each kind's searched texts are one expression over its own table, joined by
  * blanks (a word never holds one, so it cannot match across two texts) with ASCII letters in
- * lower case, and a GIN trigram index (pg_trgm) over that expression serves `LIKE '%word%'`.
- * A station's lines are texts of its own table, with an index of their own. No copy of the
+ * lower case. Two GIN indexes are made over that expression:
+ * - a trigram index (pg_trgm), which serves `LIKE '%word%'` for words of three or more
+ *   characters;
+ * - an index of the text's characters and pairs of characters (`search_pairs`): a word of one
+ *   or two characters occurs in the text exactly when it is one of them. Trigrams cannot find
+ *   such words, and most Chinese words have two characters.
+ * A station's lines are texts of its own table, with indexes of their own. No copy of the
  * texts and no triggers: the indexes follow every write by themselves.
  */
 
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
-/** `x` with its ASCII letters in lower case, and only those (what SQLite's LIKE folds). */
+/**
+ * `x` with its ASCII letters in lower case, and only those (what SQLite's LIKE folds):
+ * PostgreSQL's lower() under the "C" collation folds ASCII alone, whatever the database's.
+ */
 export function foldAsciiSql(x: string): string {
-  return `translate(${x}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+  return `lower((${x}) COLLATE "C")`;
 }
 
 /** A word as `foldAsciiSql` writes the texts. */
@@ -237,13 +243,88 @@ export function routeSearchText(t = ''): string {
   return foldAsciiSql(`${t}posname`);
 }
 
+/** Words this short are looked up among a text's characters and pairs, not its trigrams. */
+export const PAIR_WORD_LENGTH = 2;
+
+/** The characters and pairs of characters of text expression `x`, as the pair index holds them. */
+export function searchPairsSql(x: string): string {
+  return `search_pairs(${x})`;
+}
+
+/**
+ * Its characters, then its pairs from the first character and from the second. Costly to
+ * compute for every row of a scan: the searches only ask the index (`SearchedTable`).
+ */
+const PAIRS_FUNCTION = `
+  CREATE FUNCTION search_pairs(t TEXT) RETURNS TEXT[]
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+    SELECT string_to_array(t, NULL)
+      || ARRAY(SELECT m[1] FROM regexp_matches(t, '..', 'g') AS m)
+      || ARRAY(SELECT m[1] FROM regexp_matches(substr(t, 2), '..', 'g') AS m)
+  $fn$;`;
+
+/** A table whose texts the keyword search looks in, on PostgreSQL. */
+export interface SearchedTable {
+  /** The table and the name the search gives it. */
+  table: 'freight' | 'stations' | 'station_routes';
+  alias: string;
+  /** Its searched text, over `alias`. */
+  text: string;
+  /** The id of the record the row belongs to. */
+  id: string;
+  /**
+   * Functions that find the rows holding a short word through the pair index: `pairIds(word)`
+   * their ids, `pairRows(word, most)` how many, counting up to `most`. Asked in a query, the
+   * planner might rather test rows one by one (computing each one's pairs, which is slow);
+   * these only read the index.
+   */
+  pairIds: string;
+  pairRows: string;
+}
+
+const searched = (
+  table: SearchedTable['table'],
+  alias: string,
+  text: (t: string) => string,
+  id: string,
+): SearchedTable => ({
+  table,
+  alias,
+  text: text(`${alias}.`),
+  id: `${alias}.${id}`,
+  pairIds: `search_pair_ids_${table}`,
+  pairRows: `search_pair_rows_${table}`,
+});
+
+export const FREIGHT_SEARCHED = searched('freight', 'f', freightSearchText, 'id');
+export const STATION_SEARCHED = searched('stations', 't', stationSearchText, 'id');
+export const ROUTE_SEARCHED = searched('station_routes', 'r', routeSearchText, 'station_id');
+
+/** Only the index is read: no scan of the table, nor of an index in order, testing rows. */
+const INDEX_ONLY = 'SET enable_seqscan = off SET enable_indexscan = off SET jit = off';
+
+function pairFunctions(t: SearchedTable): string {
+  const holds = `${searchPairsSql(t.text)} @> ARRAY[word]`;
+  return `
+  CREATE FUNCTION ${t.pairIds}(word TEXT) RETURNS SETOF BIGINT
+  LANGUAGE sql STABLE PARALLEL SAFE ${INDEX_ONLY} AS $fn$
+    SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE ${holds}
+  $fn$;
+  CREATE FUNCTION ${t.pairRows}(word TEXT, most BIGINT) RETURNS BIGINT
+  LANGUAGE sql STABLE PARALLEL SAFE ${INDEX_ONLY} AS $fn$
+    SELECT count(*) FROM (SELECT 1 FROM ${t.table} ${t.alias} WHERE ${holds} LIMIT most) AS m
+  $fn$;`;
+}
+
 /**
  * The phone numbers of a station's list as one text, separated by blanks, as SQLite's
  * json_each gives them: an array's entries, an object's values, a lone value itself; texts
  * without their quotes, true and false as 1 and 0, null left out; "" for text that is not JSON.
+ * The lists the service writes (an array of texts without escapes) are read without a JSON
+ * parser, so that a search that tests many rows stays fast; others go through jsonb.
  */
-const PHONE_TEXT_FUNCTION = `
-  CREATE FUNCTION search_phone_text(phones TEXT) RETURNS TEXT
+const PHONE_TEXT_FUNCTIONS = `
+  CREATE FUNCTION search_phone_json(phones TEXT) RETURNS TEXT
   LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
   DECLARE
     doc JSONB;
@@ -271,6 +352,12 @@ const PHONE_TEXT_FUNCTION = `
       ) AS entries
       WHERE jsonb_typeof(v) <> 'null'), '');
   END
+  $fn$;
+  CREATE FUNCTION search_phone_text(phones TEXT) RETURNS TEXT
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+    SELECT CASE WHEN phones ~ '^\\[("[^"\\\\\\x01-\\x1f]*"(,"[^"\\\\\\x01-\\x1f]*")*)?\\]$'
+      THEN replace(substr(phones, 3, greatest(length(phones) - 4, 0)), '","', ' ')
+      ELSE search_phone_json(phones) END
   $fn$;`;
 
 async function migrateTextIndexPostgres(db: Db): Promise<void> {
@@ -283,11 +370,18 @@ async function migrateTextIndexPostgres(db: Db): Promise<void> {
   if (schema === undefined) throw new Error('The pg_trgm extension is not installed');
   const trigrams = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
   await db.exec(`
-    ${PHONE_TEXT_FUNCTION}
+    ${PHONE_TEXT_FUNCTIONS}
+    ${PAIRS_FUNCTION}
     CREATE INDEX freight_text_trgm ON freight USING gin ((${freightSearchText()}) ${trigrams});
     CREATE INDEX stations_text_trgm ON stations USING gin ((${stationSearchText()}) ${trigrams});
     CREATE INDEX station_routes_text_trgm ON station_routes
       USING gin ((${routeSearchText()}) ${trigrams});
+    CREATE INDEX freight_text_pairs ON freight USING gin ((${searchPairsSql(freightSearchText())}));
+    CREATE INDEX stations_text_pairs ON stations
+      USING gin ((${searchPairsSql(stationSearchText())}));
+    CREATE INDEX station_routes_text_pairs ON station_routes
+      USING gin ((${searchPairsSql(routeSearchText())}));
+    ${[FREIGHT_SEARCHED, STATION_SEARCHED, ROUTE_SEARCHED].map(pairFunctions).join('\n')}
   `);
 }
 

@@ -59,17 +59,13 @@ interface FreightTexts {
   texts: string[];
 }
 
-/**
- * The search as it was before the index: every word looked for in every text of every
- * published record, here in the test itself rather than in either engine's SQL.
- */
-async function referenceSearch(keyword: string, posId: string): Promise<string[]> {
-  const words = keyword.trim().split(/\s+/).slice(0, 5);
-  const country = posId === '000000000000';
-  const prefix = posId.replace(/0+$/, '');
-  const inRegion = (code: string) => country || code.startsWith(prefix);
-  const holdsAll = (texts: string[]) => words.every((w) => texts.some((t) => likeContains(t, w)));
+interface Published {
+  stations: StationTexts[];
+  freight: FreightTexts[];
+}
 
+/** The published records with their searched texts, as they are stored now. */
+async function published(): Promise<Published> {
   const routes = new Map<number, string[]>();
   for (const r of await db.all<{ station_id: number; posname: string }>(
     'SELECT station_id, posname FROM station_routes',
@@ -109,6 +105,24 @@ async function referenceSearch(keyword: string, posId: string): Promise<string[]
     ...f,
     texts: [f.cargodes, f.vehicledes, f.posnamefrom, f.posnameto, f.telephone1, f.contactor],
   }));
+  return { stations, freight };
+}
+
+/**
+ * The search as it was before the index: every word looked for in every text of every
+ * published record, here in the test itself rather than in either engine's SQL.
+ */
+async function referenceSearch(
+  keyword: string,
+  posId: string,
+  records?: Published,
+): Promise<string[]> {
+  const { stations, freight } = records ?? (await published());
+  const words = keyword.trim().split(/\s+/).slice(0, 5);
+  const country = posId === '000000000000';
+  const prefix = posId.replace(/0+$/, '');
+  const inRegion = (code: string) => country || code.startsWith(prefix);
+  const holdsAll = (texts: string[]) => words.every((w) => texts.some((t) => likeContains(t, w)));
   const byDesc = (a: number | string, b: number | string) => (a < b ? 1 : a > b ? -1 : 0);
   return [
     ...stations
@@ -201,7 +215,7 @@ async function addFreight(
 // pairs across a blank or across two phone numbers, characters beyond the BMP, a control
 // character, the same word at the very end of a text, and phone lists that are an object or
 // a lone value instead of an array.
-let ids: Record<'abc' | 'pct' | 'emoji' | 'obj' | 'cargo' | 'dep' | 'ctl', number>;
+let ids: Record<'abc' | 'pct' | 'emoji' | 'obj' | 'esc' | 'cargo' | 'dep' | 'ctl', number>;
 beforeAll(async () => {
   ids = {
     abc: await addStation(
@@ -219,6 +233,7 @@ beforeAll(async () => {
     }),
     emoji: await addStation({ name: '🚚货运部', posdetail: 'Ｆ栋ｆ座', phones: '[13700003333]' }),
     obj: await addStation({ name: '办公室', phones: '{"office":"02088886666","fax":true}' }),
+    esc: await addStation({ name: '转义', phones: '["0755\\"8888","1\\u00332"]' }),
     cargo: await addFreight('cargo', {
       cargodes: '钢材 30吨',
       vehicledes: '需要高栏车',
@@ -285,6 +300,9 @@ const KEYWORDS = [
   '02088886666',
   'office',
   'true',
+  '5"8',
+  '132',
+  'u0033',
   '物流',
   '的',
   '先生',
@@ -298,9 +316,10 @@ const KEYWORDS = [
 const REGIONS = ['000000000000', '440000000000', '440100000000', '330100000000'];
 
 async function expectSame(label: string) {
+  const records = await published();
   for (const keyword of KEYWORDS) {
     for (const posId of REGIONS) {
-      const expected = await referenceSearch(keyword, posId);
+      const expected = await referenceSearch(keyword, posId, records);
       const got = [await indexedSearch(keyword, posId), await indexedSearch(keyword, posId, 1)];
       expect([label, keyword, posId, got[0]]).toEqual([label, keyword, posId, expected]);
       expect([label, keyword, posId, got[1]]).toEqual([label, keyword, posId, expected]);
@@ -308,15 +327,23 @@ async function expectSame(label: string) {
   }
 }
 
+/** The comparisons above run a few thousand searches. */
+const HEAVY = 60_000;
+
 describe('keyword search through the text index', () => {
-  it('finds what LIKE finds, in the same order, by either way of finding', async () => {
-    await expectSame('fresh');
-    // The fixture is found at all (the comparison is not between two empty lists).
-    expect(await referenceSearch('ABC', '000000000000')).toContain(`station:${ids.abc}`);
-    expect(await referenceSearch('äpfel', '000000000000')).toEqual([]);
-    expect(await referenceSearch('x\u0001y', '000000000000')).toEqual([`cargo:${ids.ctl}`]);
-    expect(await referenceSearch('02088886666', '000000000000')).toEqual([`station:${ids.obj}`]);
-  });
+  it(
+    'finds what LIKE finds, in the same order, by either way of finding',
+    async () => {
+      await expectSame('fresh');
+      // The fixture is found at all (the comparison is not between two empty lists).
+      expect(await referenceSearch('ABC', '000000000000')).toContain(`station:${ids.abc}`);
+      expect(await referenceSearch('äpfel', '000000000000')).toEqual([]);
+      expect(await referenceSearch('x\u0001y', '000000000000')).toEqual([`cargo:${ids.ctl}`]);
+      expect(await referenceSearch('02088886666', '000000000000')).toEqual([`station:${ids.obj}`]);
+      expect(await referenceSearch('5"8', '000000000000')).toEqual([`station:${ids.esc}`]);
+    },
+    HEAVY,
+  );
 
   it('finds the records stored before the index was made', async () => {
     // The seed is written by an earlier migration step than the one that made the index.
@@ -330,47 +357,51 @@ describe('keyword search through the text index', () => {
     );
   });
 
-  it('keeps in step with edits, moved lines, new phones and deletions', async () => {
-    await db.run(
-      "UPDATE freight SET cargodes = '水泥 20吨', telephone1 = '13611112222' WHERE id = ?",
-      [ids.cargo],
-    );
-    await db.run("UPDATE freight SET state = 'deleted' WHERE id = ?", [ids.dep]);
-    await db.run(
-      "UPDATE stations SET name = '钢材专线', phones = '[\"13811110000\"]' WHERE id = ?",
-      [ids.abc],
-    );
+  it(
+    'keeps in step with edits, moved lines, new phones and deletions',
+    async () => {
+      await db.run(
+        "UPDATE freight SET cargodes = '水泥 20吨', telephone1 = '13611112222' WHERE id = ?",
+        [ids.cargo],
+      );
+      await db.run("UPDATE freight SET state = 'deleted' WHERE id = ?", [ids.dep]);
+      await db.run(
+        "UPDATE stations SET name = '钢材专线', phones = '[\"13811110000\"]' WHERE id = ?",
+        [ids.abc],
+      );
 
-    await db.run('DELETE FROM station_routes WHERE station_id = ? AND seq = 1', [ids.abc]);
-    await db.run(
-      `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
+      await db.run('DELETE FROM station_routes WHERE station_id = ? AND seq = 1', [ids.abc]);
+      await db.run(
+        `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
        VALUES (?, 'transfer', 0, '650100000000', '新疆维吾尔自治区 乌鲁木齐市', '6501')`,
-      [ids.pct],
-    );
-    await db.run('DELETE FROM stations WHERE id = ?', [ids.emoji]);
-    await db.run('DELETE FROM freight WHERE id = ?', [ids.ctl]);
-    // Last, so that no later change of the station renews its texts anyway.
-    await db.run(
-      "UPDATE station_routes SET posname = '江苏省 南京市', posid = '320100000000' WHERE station_id = ? AND seq = 0",
-      [ids.abc],
-    );
-    await expectSame('edited');
-    for (const [keyword, hit, found] of [
-      ['水泥 20吨', `cargo:${ids.cargo}`, true],
-      ['钢材 30吨', `cargo:${ids.cargo}`, false],
-      ['南京', `station:${ids.abc}`, true],
-      ['成都', `station:${ids.abc}`, false],
-      ['乌鲁木齐', `station:${ids.pct}`, true],
-      ['13811110000', `station:${ids.abc}`, true],
-      ['13900002222', `station:${ids.abc}`, false],
-      ['🚚', `station:${ids.emoji}`, false],
-    ] as const) {
-      expect([keyword, (await indexedSearch(keyword, '000000000000')).includes(hit)]).toEqual([
-        keyword,
-        found,
-      ]);
-    }
-  });
+        [ids.pct],
+      );
+      await db.run('DELETE FROM stations WHERE id = ?', [ids.emoji]);
+      await db.run('DELETE FROM freight WHERE id = ?', [ids.ctl]);
+      // Last, so that no later change of the station renews its texts anyway.
+      await db.run(
+        "UPDATE station_routes SET posname = '江苏省 南京市', posid = '320100000000' WHERE station_id = ? AND seq = 0",
+        [ids.abc],
+      );
+      await expectSame('edited');
+      for (const [keyword, hit, found] of [
+        ['水泥 20吨', `cargo:${ids.cargo}`, true],
+        ['钢材 30吨', `cargo:${ids.cargo}`, false],
+        ['南京', `station:${ids.abc}`, true],
+        ['成都', `station:${ids.abc}`, false],
+        ['乌鲁木齐', `station:${ids.pct}`, true],
+        ['13811110000', `station:${ids.abc}`, true],
+        ['13900002222', `station:${ids.abc}`, false],
+        ['🚚', `station:${ids.emoji}`, false],
+      ] as const) {
+        expect([keyword, (await indexedSearch(keyword, '000000000000')).includes(hit)]).toEqual([
+          keyword,
+          found,
+        ]);
+      }
+    },
+    HEAVY,
+  );
 
   it.each([
     ['钢材运输', { trigram: '"钢材运输"', pairs: '', scan: [] }],
