@@ -1,5 +1,8 @@
 import { ACTION_NAMES, type ActionName, ACTIONS } from '../../contract';
 import { ALL_ACTIONS, MIGRATIONS, SUBSYSTEMS } from '../src/service';
+import { openTestDb, removeTempDirs, TEST_DATABASE_URL } from './helpers';
+
+afterAll(removeTempDirs);
 
 /** Actions of the messaging screens that the service does not answer yet. */
 const PENDING: readonly ActionName[] = [
@@ -50,4 +53,37 @@ describe('the service against the wire contract', () => {
       'browse',
     ]);
   });
+});
+
+describe('the schema on PostgreSQL', () => {
+  // Autovacuum gathers the planner's statistics with an empty search path (as PostgreSQL 17
+  // does for every ANALYZE and CREATE INDEX): what an index computes must not need the
+  // service's schema on it.
+  (TEST_DATABASE_URL ? it : it.skip)(
+    'lets every table be analyzed where its schema is not on the search path',
+    async () => {
+      const db = await openTestDb();
+      try {
+        const schema = (await db.value<string>('SELECT current_schema()'))!;
+        const tables = await db.all<{ name: string }>(
+          'SELECT tablename AS name FROM pg_tables WHERE schemaname = ? ORDER BY tablename',
+          [schema],
+        );
+        expect(tables.length).toBeGreaterThan(10);
+        const failed: string[] = [];
+        for (const { name } of tables) {
+          await db
+            .transaction(async () => {
+              await db.exec("SET LOCAL search_path = ''");
+              await db.exec(`ANALYZE ${schema}.${name}`);
+            })
+            .catch((err: Error) => failed.push(`${name}: ${err.message}`));
+        }
+        expect(failed).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    },
+    60_000,
+  );
 });
