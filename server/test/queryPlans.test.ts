@@ -3,12 +3,25 @@ import { keywordSearch } from '../src/browse/search';
 import { type Db, type Param, SqliteDb } from '../src/db';
 import { type ActionContext, type ActionDef } from '../src/http/actions';
 import { addDays, localDate, pageBounds } from '../src/resources';
-import { describeSqlite, makeTempDir, openTestDb, removeTempDirs } from './helpers';
+import {
+  FREIGHT_SEARCHED,
+  ROUTE_SEARCHED,
+  searchPairsSql,
+  STATION_SEARCHED,
+} from '../src/resources/textIndex';
+import {
+  describeSqlite,
+  makeTempDir,
+  openTestDb,
+  removeTempDirs,
+  TEST_DATABASE_URL,
+} from './helpers';
 
 // Every statement the read actions run, with the values they bind, is asked for its query
 // plan: none may read a table that grows with the listings (stations, their lines, cargo and
 // departures) from end to end; an index must find the rows. Lists without a count in their
-// reply must not count. These are SQLite's plans: the service chooses the way for it.
+// reply must not count. These are SQLite's plans (the service chooses the way for it); for
+// PostgreSQL, the keyword search's use of its text indexes is checked at the end.
 
 const LARGE_TABLES = new Set(['freight', 'stations', 'station_routes']);
 const SQL_WORDS = new Set(['where', 'on', 'indexed', 'not', 'order', 'group', 'limit', 'join']);
@@ -231,5 +244,64 @@ describeSqlite('query plans of the read actions', () => {
       ...CASES.find(([n]) => n === 'getsearchmainresult')![1],
     });
     expect(counts(route)).toHaveLength(1);
+  });
+});
+
+const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
+
+// PostgreSQL chooses its plans itself: with enough rows to make a full scan costly, a rare
+// keyword must be found through the text indexes, and the expressions the search asks about
+// must be the very ones the indexes are made over (else no index could serve them).
+describePostgres('keyword search plans on PostgreSQL', () => {
+  const RARE = 'zqxj冷柜';
+
+  beforeAll(async () => {
+    // Some twenty thousand cargo and departures, one of them holding a word no other holds.
+    await db.run(
+      `INSERT INTO freight (token, kind, cargodes, vehicledes, posidfrom, posnamefrom, posidto,
+         posnameto, datetype, datefrom, dateto, telephone1, contactor, created_at, updated_at)
+       SELECT f.token || '-' || g, f.kind, f.cargodes, f.vehicledes, f.posidfrom, f.posnamefrom,
+         f.posidto, f.posnameto, f.datetype, f.datefrom, f.dateto, f.telephone1, f.contactor,
+         f.created_at, f.updated_at
+       FROM freight f CROSS JOIN generate_series(1, ?) AS g`,
+      [Math.ceil(20_000 / Math.max(1, (await db.value<number>('SELECT count(*) FROM freight'))!))],
+    );
+    await db.run(`UPDATE freight SET cargodes = ? WHERE id = (SELECT max(id) FROM freight)`, [
+      `${RARE.toUpperCase()} 2吨`,
+    ]);
+    await db.exec('ANALYZE freight; ANALYZE stations; ANALYZE station_routes');
+  }, 120_000);
+
+  const plan = async (sql: string, params: readonly Param[]) =>
+    (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+      .map((row) => row['QUERY PLAN'])
+      .join('\n');
+
+  it.each([RARE, RARE.slice(0, 2), RARE.slice(-2)])(
+    'finds %s by id through the text indexes, never reading the table whole',
+    async (word) => {
+      ran = [];
+      const hits = await keywordSearch(db, word, '000000000000', pageBounds(1, 10));
+      expect(hits.length).toBeGreaterThan(0);
+      const plans = await Promise.all(ran.map((r) => plan(r.sql, r.params)));
+      const freight = plans.filter((p) => /\bon freight\b/.test(p));
+      expect(freight.length).toBeGreaterThan(0);
+      for (const p of freight) expect(p).not.toMatch(/Seq Scan on freight/);
+    },
+  );
+
+  it.each([
+    ['freight', 'freight_text_pairs', 'freight_text_trgm'],
+    ['stations', 'stations_text_pairs', 'stations_text_trgm'],
+    ['station_routes', 'station_routes_text_pairs', 'station_routes_text_trgm'],
+  ])('asks %s about the expressions its indexes hold', async (table, pairs, trigrams) => {
+    const t = [FREIGHT_SEARCHED, STATION_SEARCHED, ROUTE_SEARCHED].find((s) => s.table === table)!;
+    const from = `SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE`;
+    await db.transaction(async () => {
+      // As the lookup functions ask: only an index made over the expression can serve it.
+      await db.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off');
+      expect(await plan(`${from} ${searchPairsSql(t.text)} @> ARRAY['zq']`, [])).toContain(pairs);
+      expect(await plan(`${from} ${t.text} LIKE ?`, [`%${RARE}%`])).toContain(trigrams);
+    });
   });
 });

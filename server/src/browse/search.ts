@@ -239,18 +239,15 @@ async function indexMatches(
 const NOWHERE: Clause = { sql: '1 = 0', params: [] };
 
 /**
- * PostgreSQL: the ids of the rows of table `t` whose text holds `word`, as its indexes find
- * them: a word of three or more characters by LIKE on the expression the trigram index is
- * made over, a shorter one among the text's characters and pairs (the pair index).
+ * PostgreSQL: how table `t`'s indexes look for `word`: a word of three or more characters as
+ * a LIKE pattern (the trigram index), a shorter one among the characters and pairs of the
+ * text (the pair index). `ids` and `rows` are the lookup functions to ask.
  */
-function indexedIds(t: SearchedTable, word: string): Clause {
+function lookup(t: SearchedTable, word: string): { ids: string; rows: string; arg: string } {
   const folded = foldAscii(word);
   return [...word].length <= PAIR_WORD_LENGTH
-    ? { sql: `SELECT ${t.pairIds}(CAST(? AS TEXT))`, params: [folded] }
-    : {
-        sql: `SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE ${t.text} LIKE ? ESCAPE '\\'`,
-        params: [`%${escapeLike(folded)}%`],
-      };
+    ? { ids: t.pairIds, rows: t.pairRows, arg: folded }
+    : { ids: t.textIds, rows: t.textRows, arg: `%${escapeLike(folded)}%` };
 }
 
 /** The tables whose indexes find a kind's texts: the record itself, and a station's lines. */
@@ -261,17 +258,10 @@ function searchedTables(k: KindSearch): SearchedTable[] {
 /** PostgreSQL: the records whose texts hold `word`, found through the indexes, by id. */
 function postgresIndexed(k: KindSearch, word: string): Clause {
   if (word.includes('\0')) return NOWHERE;
-  if (k.name === 'freight' && [...word].length > PAIR_WORD_LENGTH) {
-    // On the row itself, where the trigram index can meet the table's other indexes.
-    return {
-      sql: `${freightSearchText('f.')} LIKE ? ESCAPE '\\'`,
-      params: [`%${escapeLike(foldAscii(word))}%`],
-    };
-  }
-  const parts = searchedTables(k).map((t) => indexedIds(t, word));
+  const found = searchedTables(k).map((t) => lookup(t, word));
   return {
-    sql: `${k.alias}.id IN (${parts.map((p) => p.sql).join(' UNION ')})`,
-    params: parts.flatMap((p) => p.params),
+    sql: `${k.alias}.id IN (${found.map((f) => `SELECT ${f.ids}(CAST(? AS TEXT))`).join(' UNION ')})`,
+    params: found.map((f) => f.arg),
   };
 }
 
@@ -305,20 +295,8 @@ async function postgresCommon(
   words.forEach((word, i) => {
     if (word.includes('\0')) return;
     for (const t of searchedTables(k)) {
-      if ([...word].length <= PAIR_WORD_LENGTH) {
-        counts.push({
-          word: i,
-          sql: `${t.pairRows}(CAST(? AS TEXT), ?)`,
-          params: [foldAscii(word), common],
-        });
-      } else {
-        const ids = indexedIds(t, word);
-        counts.push({
-          word: i,
-          sql: `(SELECT count(*) FROM (${ids.sql} LIMIT ?) AS m)`,
-          params: [...ids.params, common],
-        });
-      }
+      const { rows, arg } = lookup(t, word);
+      counts.push({ word: i, sql: `${rows}(CAST(? AS TEXT), ?)`, params: [arg, common] });
     }
   });
   const rows = words.map(() => 0);

@@ -273,13 +273,17 @@ export interface SearchedTable {
   /** The id of the record the row belongs to. */
   id: string;
   /**
-   * Functions that find the rows holding a short word through the pair index: `pairIds(word)`
-   * their ids, `pairRows(word, most)` how many, counting up to `most`. Asked in a query, the
-   * planner might rather test rows one by one (computing each one's pairs, which is slow);
-   * these only read the index.
+   * Functions that find the rows whose text holds a word through the indexes: `pairIds(word)`
+   * and `pairRows(word, most)` for a short word (the pair index), `textIds(pattern)` and
+   * `textRows(pattern, most)` for a LIKE pattern (the trigram index); the ids of the records
+   * the rows belong to, or how many rows, counting up to `most`. Asked in a query, the planner
+   * might rather test rows one by one, which takes long on a big table (and computing a
+   * row's pairs longer still); these only read the index.
    */
   pairIds: string;
   pairRows: string;
+  textIds: string;
+  textRows: string;
 }
 
 const searched = (
@@ -294,6 +298,8 @@ const searched = (
   id: `${alias}.${id}`,
   pairIds: `search_pair_ids_${table}`,
   pairRows: `search_pair_rows_${table}`,
+  textIds: `search_text_ids_${table}`,
+  textRows: `search_text_rows_${table}`,
 });
 
 export const FREIGHT_SEARCHED = searched('freight', 'f', freightSearchText, 'id');
@@ -303,17 +309,21 @@ export const ROUTE_SEARCHED = searched('station_routes', 'r', routeSearchText, '
 /** Only the index is read: no scan of the table, nor of an index in order, testing rows. */
 const INDEX_ONLY = 'SET enable_seqscan = off SET enable_indexscan = off SET jit = off';
 
-function pairFunctions(t: SearchedTable): string {
-  const holds = `${searchPairsSql(t.text)} @> ARRAY[word]`;
-  return `
-  CREATE FUNCTION ${t.pairIds}(word TEXT) RETURNS SETOF BIGINT
-  LANGUAGE sql STABLE PARALLEL SAFE ${INDEX_ONLY} AS $fn$
+/** The lookup functions of a table (`SearchedTable`); found ids are few (the rare words'). */
+function lookupFunctions(t: SearchedTable): string {
+  const made = (ids: string, rows: string, arg: string, holds: string) => `
+  CREATE FUNCTION ${ids}(${arg} TEXT) RETURNS SETOF BIGINT
+  LANGUAGE sql STABLE PARALLEL SAFE ROWS 100 ${INDEX_ONLY} AS $fn$
     SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE ${holds}
   $fn$;
-  CREATE FUNCTION ${t.pairRows}(word TEXT, most BIGINT) RETURNS BIGINT
+  CREATE FUNCTION ${rows}(${arg} TEXT, most BIGINT) RETURNS BIGINT
   LANGUAGE sql STABLE PARALLEL SAFE ${INDEX_ONLY} AS $fn$
     SELECT count(*) FROM (SELECT 1 FROM ${t.table} ${t.alias} WHERE ${holds} LIMIT most) AS m
   $fn$;`;
+  return (
+    made(t.pairIds, t.pairRows, 'word', `${searchPairsSql(t.text)} @> ARRAY[word]`) +
+    made(t.textIds, t.textRows, 'pattern', `${t.text} LIKE pattern ESCAPE '\\'`)
+  );
 }
 
 /**
@@ -321,14 +331,19 @@ function pairFunctions(t: SearchedTable): string {
  * json_each gives them: an array's entries, an object's values, a lone value itself; texts
  * without their quotes, true and false as 1 and 0, null left out; "" for text that is not JSON.
  * The lists the service writes (an array of texts without escapes) are read without a JSON
- * parser, so that a search that tests many rows stays fast; others go through jsonb.
+ * parser, so that a search that tests many rows stays fast; others go through jsonb. It names
+ * no function of the service's schema: an index made over it is also computed where that
+ * schema is not on the search path (autovacuum's statistics).
  */
-const PHONE_TEXT_FUNCTIONS = `
-  CREATE FUNCTION search_phone_json(phones TEXT) RETURNS TEXT
+const PHONE_TEXT_FUNCTION = `
+  CREATE FUNCTION search_phone_text(phones TEXT) RETURNS TEXT
   LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
   DECLARE
     doc JSONB;
   BEGIN
+    IF phones ~ '^\\[("[^"\\\\\\x01-\\x1f]*"(,"[^"\\\\\\x01-\\x1f]*")*)?\\]$' THEN
+      RETURN replace(substr(phones, 3, greatest(length(phones) - 4, 0)), '","', ' ');
+    END IF;
     BEGIN
       doc := phones::jsonb;
     EXCEPTION WHEN others THEN
@@ -352,12 +367,6 @@ const PHONE_TEXT_FUNCTIONS = `
       ) AS entries
       WHERE jsonb_typeof(v) <> 'null'), '');
   END
-  $fn$;
-  CREATE FUNCTION search_phone_text(phones TEXT) RETURNS TEXT
-  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
-    SELECT CASE WHEN phones ~ '^\\[("[^"\\\\\\x01-\\x1f]*"(,"[^"\\\\\\x01-\\x1f]*")*)?\\]$'
-      THEN replace(substr(phones, 3, greatest(length(phones) - 4, 0)), '","', ' ')
-      ELSE search_phone_json(phones) END
   $fn$;`;
 
 async function migrateTextIndexPostgres(db: Db): Promise<void> {
@@ -370,7 +379,7 @@ async function migrateTextIndexPostgres(db: Db): Promise<void> {
   if (schema === undefined) throw new Error('The pg_trgm extension is not installed');
   const trigrams = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
   await db.exec(`
-    ${PHONE_TEXT_FUNCTIONS}
+    ${PHONE_TEXT_FUNCTION}
     ${PAIRS_FUNCTION}
     CREATE INDEX freight_text_trgm ON freight USING gin ((${freightSearchText()}) ${trigrams});
     CREATE INDEX stations_text_trgm ON stations USING gin ((${stationSearchText()}) ${trigrams});
@@ -381,7 +390,7 @@ async function migrateTextIndexPostgres(db: Db): Promise<void> {
       USING gin ((${searchPairsSql(stationSearchText())}));
     CREATE INDEX station_routes_text_pairs ON station_routes
       USING gin ((${searchPairsSql(routeSearchText())}));
-    ${[FREIGHT_SEARCHED, STATION_SEARCHED, ROUTE_SEARCHED].map(pairFunctions).join('\n')}
+    ${[FREIGHT_SEARCHED, STATION_SEARCHED, ROUTE_SEARCHED].map(lookupFunctions).join('\n')}
   `);
 }
 
