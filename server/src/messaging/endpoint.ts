@@ -29,7 +29,7 @@ import {
   text,
 } from './frames';
 import { type MessagingSettings } from './settings';
-import { type ConvRow, type Peer, type WireMessage } from './store';
+import { type ConvRow, type Descriptor, type Peer, type WireMessage } from './store';
 
 /** Largest frame a client may send; a larger one closes the connection with 1009. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -60,6 +60,8 @@ export const CLOSE_WAIT_MS = 5000;
  */
 const SENT_WINDOW = 64;
 const SENT_CONVS_MAX = 1000;
+/** Most records one gap check sends (see `Connection.deliver`). */
+const GAP_FILL_MAX = 100;
 
 export const WS_MESSAGES = {
   authFail: 'auth_fail',
@@ -355,7 +357,7 @@ export class MessagingEndpoint {
     // A shared bus: the client syncs after the handshake, so that must wait until frames
     // published from then on reach this connection.
     const ready = this.messaging.fanout.ready?.(user.id);
-    conn.first(async () => {
+    conn.later(async () => {
       try {
         await ready;
       } catch (err) {
@@ -395,7 +397,7 @@ class Connection implements Subscriber {
    * live frame from repeating what a sync has just sent.
    */
   private synced = false;
-  private readonly sentSeqs = new Map<number, Set<number>>();
+  private readonly sentSeqs = new Map<number, { top: number; seqs: Set<number> }>();
   private tokens: number;
   private refilled = Date.now();
   private finds: number[] = [];
@@ -420,8 +422,8 @@ class Connection implements Subscriber {
     return this.endpoint.messaging;
   }
 
-  /** Runs `step` before any frame. */
-  first(step: () => Promise<void>): void {
+  /** Runs `step` after the frames received so far. */
+  later(step: () => Promise<void>): void {
     this.chain = this.chain.then(step).catch((err: unknown) => {
       this.endpoint.log.error({ err, userId: this.userId }, 'messaging connection step failed');
     });
@@ -441,49 +443,86 @@ class Connection implements Subscriber {
     this.ws.close(1008, 'too many connections');
   }
 
-  /** A live frame from the fan-out. */
+  /**
+   * A live frame from the fan-out. A record older than it that this connection has not been
+   * sent (its process died between its commit and its frame going out) is looked up and sent
+   * after it: the record below a live one is always committed already.
+   */
   deliver(frame: OutFrame): void {
+    const conv = frame.conv;
+    if (conv === undefined || !frame.seqs?.length) return this.write(frame.text);
     // A sync that read these records after their commit has sent them already.
-    if (frame.conv !== undefined && frame.seqs?.length && this.sentAll(frame.conv, frame.seqs)) {
-      return;
-    }
+    if (this.sentAll(conv, frame.seqs)) return;
+    const top = this.sentSeqs.get(conv)?.top;
+    const lowest = Math.min(...frame.seqs);
     this.sendMsg(frame, this.synced);
+    if (top !== undefined && lowest > top + 1) {
+      this.later(() => this.fillGap(conv, top, lowest, frame.text));
+    }
+  }
+
+  /** Sends the records between `after` and `before` that this connection has not been sent. */
+  private async fillGap(conv: number, after: number, before: number, text: string): Promise<void> {
+    const { store } = this.m;
+    const cleared = await store.clearedSeq(this.userId, conv);
+    if (cleared === undefined) return;
+    const floor = Math.max(after, cleared);
+    if (before - floor <= 1) return;
+    const rows = await store.messagesBefore(
+      conv,
+      before,
+      floor,
+      this.userId,
+      Math.min(before - floor - 1, GAP_FILL_MAX),
+      this.serverWeb,
+    );
+    const seen = this.sentSeqs.get(conv)?.seqs;
+    const missing = rows.reverse().filter((record) => !seen?.has(record.seq));
+    if (missing.length === 0) return;
+    const { session } = (JSON.parse(text) as { content: { session: Descriptor } }).content;
+    this.sendMsg({ ...msgFrame(session, missing), conv }, this.synced);
   }
 
   send(frame: object): void {
     this.write(JSON.stringify(frame));
   }
 
-  /** Sends a "msg" frame and remembers its records; `raise` moves the sync position too. */
-  private sendMsg(frame: OutFrame, raise: boolean): void {
+  /**
+   * Sends a "msg" frame and remembers its records; `raise` moves the sync position too, and
+   * `newest` says the client now holds everything up to them (not so for older pages).
+   */
+  private sendMsg(frame: OutFrame, raise: boolean, newest = true): void {
     if (frame.conv !== undefined && frame.maxSeq !== undefined) {
       if (raise) {
         this.sent.set(frame.conv, Math.max(this.sent.get(frame.conv) ?? 0, frame.maxSeq));
       }
-      this.remember(frame.conv, frame.seqs ?? [frame.maxSeq]);
+      const seen = this.sentOf(frame.conv);
+      for (const seq of frame.seqs ?? [frame.maxSeq]) seen.seqs.add(seq);
+      if (newest) seen.top = Math.max(seen.top, frame.maxSeq);
+      if (seen.seqs.size > 2 * SENT_WINDOW) {
+        const floor = Math.max(...seen.seqs) - SENT_WINDOW;
+        for (const seq of seen.seqs) if (seq <= floor) seen.seqs.delete(seq);
+      }
     }
     this.write(frame.text);
   }
 
-  private remember(conv: number, seqs: readonly number[]): void {
+  /** What was sent in `conv`: the records, and the newest the client holds as far as known. */
+  private sentOf(conv: number): { top: number; seqs: Set<number> } {
     let seen = this.sentSeqs.get(conv);
     if (!seen) {
       if (this.sentSeqs.size >= SENT_CONVS_MAX) {
         const [oldest] = this.sentSeqs.keys();
         this.sentSeqs.delete(oldest);
       }
-      seen = new Set();
+      seen = { top: 0, seqs: new Set() };
       this.sentSeqs.set(conv, seen);
     }
-    for (const seq of seqs) seen.add(seq);
-    if (seen.size > 2 * SENT_WINDOW) {
-      const floor = Math.max(...seen) - SENT_WINDOW;
-      for (const seq of seen) if (seq <= floor) seen.delete(seq);
-    }
+    return seen;
   }
 
   private sentAll(conv: number, seqs: readonly number[]): boolean {
-    const seen = this.sentSeqs.get(conv);
+    const seen = this.sentSeqs.get(conv)?.seqs;
     return seen !== undefined && seqs.every((seq) => seen.has(seq));
   }
 
@@ -680,6 +719,9 @@ class Connection implements Subscriber {
       // Live messages that come while this sync runs are left out below, record by record;
       // until the first sync is over they do not move the position.
       const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
+      // The client holds (or has deleted) what is below what this sync sends.
+      const seen = this.sentOf(conv.id);
+      seen.top = Math.max(seen.top, after);
       const newer =
         cleared === undefined
           ? []
@@ -689,8 +731,8 @@ class Connection implements Subscriber {
       const session = await store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
       if (!session) continue;
       // Checked just before sending: nothing is awaited from here to the write.
-      const seen = this.sentSeqs.get(conv.id);
-      const records = newer.reverse().filter((record) => !seen?.has(record.seq));
+      const sentNow = this.sentOf(conv.id).seqs;
+      const records = newer.reverse().filter((record) => !sentNow.has(record.seq));
       if (records.length === 0 && pending.length === 0) continue;
       const all = [...records, ...pending].sort((a, b) => a.seq - b.seq);
       this.sendMsg({ ...msgFrame(session, all), conv: conv.id }, true);
@@ -880,6 +922,7 @@ class Connection implements Subscriber {
             conv: conv.id,
           },
           this.synced,
+          false,
         );
       }
     }

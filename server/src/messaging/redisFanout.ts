@@ -11,6 +11,11 @@ import { type Fanout, InProcessFanout, type OutFrame, type Subscriber } from './
  * process or another, gets it exactly once (this process's own included: they come back
  * through Redis like the others, which keeps one order per publisher).
  *
+ * The frames published in one turn of the event loop (the deliveries of one commit: the
+ * sender's copy and the receiver's, a group's members) go to Redis as one MULTI/EXEC, written
+ * at once: Redis publishes all of them or, if this process dies before sending it all, none.
+ * So a sender never sees its message acknowledged while its receiver's copy was lost.
+ *
  * The user's open connections are also counted in Redis (a sorted set by opening time), so
  * the limit of connections per user holds across processes: beyond it, the oldest are told to
  * close through the same channel. A process that died leaves its entries behind; being the
@@ -58,6 +63,8 @@ export class RedisFanout implements Fanout {
   private readonly perUser = new Map<number, number>();
   /** Per user: resolves once the channel's subscription is confirmed. */
   private readonly subscribed = new Map<number, Promise<void>>();
+  /** Channel and payload of the frames published in this turn, not yet written. */
+  private outbox: [string, string][] = [];
   private closed = false;
 
   private constructor(
@@ -100,9 +107,22 @@ export class RedisFanout implements Fanout {
   publish(userIds: readonly number[], frame: OutFrame): void {
     if (this.closed) return;
     const payload = JSON.stringify({ frame } satisfies Envelope);
-    for (const userId of new Set(userIds)) {
-      this.pub.publish(this.channel(userId), payload).catch(this.failed);
+    if (this.outbox.length === 0) queueMicrotask(() => this.send());
+    for (const userId of new Set(userIds)) this.outbox.push([this.channel(userId), payload]);
+  }
+
+  /** Writes this turn's frames: one PUBLISH, or all of them in one transaction. */
+  private send(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (this.closed || batch.length === 0) return;
+    if (batch.length === 1) {
+      this.pub.publish(batch[0][0], batch[0][1]).catch(this.failed);
+      return;
     }
+    const all = this.pub.multi();
+    for (const [channel, payload] of batch) all.publish(channel, payload);
+    all.exec().catch(this.failed);
   }
 
   subscribe(userId: number, subscriber: Subscriber): () => void {
@@ -189,6 +209,8 @@ export class RedisFanout implements Fanout {
   /** Leaves the bus: this process's connections are forgotten in the shared counts. */
   async close(): Promise<void> {
     if (this.closed) return;
+    // What this turn published still goes out.
+    this.send();
     this.closed = true;
     try {
       const forget = this.pub.pipeline();

@@ -86,6 +86,22 @@ describe('RedisFanout', () => {
     off();
   });
 
+  maybe('sends what was published just before it closes', async () => {
+    const sink = new Sink();
+    const other = new Sink();
+    const offs = [b.subscribe(5, sink), b.subscribe(6, other)];
+    await Promise.all([b.ready(5), b.ready(6)]);
+    const leaving = await RedisFanout.connect((redis as TestRedis).url, { maxConnsPerUser: 2 });
+    // The deliveries of one commit: published in one turn, then the process stops.
+    leaving.publish([5], { text: 'to sender' });
+    leaving.publish([6, 5], { text: 'to both' });
+    await leaving.close();
+    await until(() => sink.frames.length === 2 && other.frames.length === 1);
+    expect(sink.frames).toEqual(['to sender', 'to both']);
+    expect(other.frames).toEqual(['to both']);
+    for (const off of offs) off();
+  });
+
   maybe(
     'ends the oldest connections of a user beyond the limit, whichever process holds them',
     async () => {

@@ -9,6 +9,7 @@ import {
   MessagingEndpoint,
 } from '../../src/messaging/endpoint';
 import { type Fanout, InProcessFanout, type OutFrame } from '../../src/messaging/fanout';
+import { type ConvRow } from '../../src/messaging/store';
 import {
   freshMobile,
   identityProtocol,
@@ -597,6 +598,33 @@ async function sideEndpoint(
 
 const syncParam = { sesslist: [], contactornum: 1, normalnum: 1 };
 
+/**
+ * An endpoint whose fan-out holds frames back until the test passes them on (or drops them),
+ * as a shared bus does for the length of a round trip, or loses them when a process dies.
+ */
+async function heldBack() {
+  const held: [readonly number[], OutFrame][] = [];
+  const local = new InProcessFanout();
+  const fanout: Fanout = {
+    publish: (userIds, frame) => void held.push([userIds, frame]),
+    subscribe: (userId, subscriber) => local.subscribe(userId, subscriber),
+  };
+  const m = new Messaging(svc.db, fanout);
+  const side = await sideEndpoint({ messaging: m });
+  /** Stores a text (committed once this resolves); its frames wait in `held`. */
+  const store = (conv: ConvRow, from: TestUser, content: string, onlySender = false) =>
+    m.enqueue(
+      () => m.storeMessage(conv, from.id, 'text', content, 'http://127.0.0.1', onlySender),
+      (err) => {
+        throw err;
+      },
+    );
+  const pass = () => {
+    for (const [userIds, frame] of held.splice(0)) local.publish(userIds, frame);
+  };
+  return { m, held, local, side, store, pass };
+}
+
 describe('the frames of one connection', () => {
   it('are handled in order: a reply comes after the writes of the frames before it', async () => {
     const [a, b] = await pair();
@@ -720,31 +748,47 @@ describe('the frames of one connection', () => {
   });
 
   it('never carry a record twice when its live frame comes after a sync that sent it', async () => {
-    // A fan-out that holds frames back, as a shared bus does for the length of a round trip.
-    const held: [readonly number[], OutFrame][] = [];
-    const local = new InProcessFanout();
-    const fanout: Fanout = {
-      publish: (userIds, frame) => void held.push([userIds, frame]),
-      subscribe: (userId, subscriber) => local.subscribe(userId, subscriber),
-    };
-    const m = new Messaging(svc.db, fanout);
-    const side = await sideEndpoint({ messaging: m });
+    const { m, side, store, pass } = await heldBack();
     try {
       const [a, b] = await pair();
       const cb = await side.connect(b);
       await cb.sync([], 1, 1);
       const conv = await m.transact(() => m.store.userConv(a.id, b.id));
-      await m.enqueue(
-        () => m.storeMessage(conv, a.id, 'text', '同步先到', 'http://127.0.0.1'),
-        (err) => {
-          throw err;
-        },
-      );
+      await store(conv, a, '同步先到');
       const { msgs } = await cb.sync([], 1, 1);
       expect(msgs.flatMap((f) => recordsOf(f).map((r) => r.content))).toEqual(['同步先到']);
-      for (const [userIds, frame] of held.splice(0)) local.publish(userIds, frame);
+      pass();
       cb.send('syncmsg', syncParam);
       await cb.next('syncdone');
+      expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
+    } finally {
+      await side.endpoint.close();
+    }
+  });
+
+  it('bring a record whose live frame was lost after the next live one, if the client may see it', async () => {
+    const { m, held, side, store, pass } = await heldBack();
+    try {
+      const [a, b] = await pair();
+      const cb = await side.connect(b);
+      await cb.sync([], 1, 1);
+      const conv = await m.transact(() => m.store.userConv(a.id, b.id));
+      await store(conv, a, '一');
+      pass();
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([1]);
+      // The process that stored these died before their frames went out.
+      await store(conv, a, '二');
+      await store(conv, a, '只给自己', true);
+      held.splice(0);
+      await store(conv, a, '四');
+      pass();
+      const live = await cb.next('msg');
+      const found = await cb.next('msg');
+      expect(recordsOf(live).map((r) => [r.seq, r.content])).toEqual([[4, '四']]);
+      expect(recordsOf(found).map((r) => [r.seq, r.content])).toEqual([[2, '二']]);
+      expect(sessionOf(found)).toEqual(sessionOf(live));
+      // Nothing more, and the client's next sync from its newest gives nothing again.
+      expect((await cb.sync([{ id: a.userid, contype: 'user', seq: 4 }], 1, 1)).msgs).toEqual([]);
       expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
     } finally {
       await side.endpoint.close();
