@@ -99,7 +99,10 @@ export function makeForm(entries: FormEntry[]): FormData {
   const form = new FormData();
   for (const [name, value] of entries) {
     if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([value.data], { type: value.type }), value.filename);
+    else {
+      const data = typeof value.data === 'string' ? value.data : new Uint8Array(value.data);
+      form.append(name, new Blob([data], { type: value.type }), value.filename);
+    }
   }
   return form;
 }

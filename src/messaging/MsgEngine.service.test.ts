@@ -103,11 +103,14 @@ afterEach(() => {
 let accounts = 0;
 
 /** Two new accounts that are each other's contacts; the app runs as the first. */
-function pair(): [TestUser, TestUser] {
+async function pair(): Promise<[TestUser, TestUser]> {
   accounts++;
-  const me = svc.login('1370000' + String(accounts * 2).padStart(4, '0'), '我' + accounts);
-  const other = svc.login('1370000' + String(accounts * 2 + 1).padStart(4, '0'), '他' + accounts);
-  svc.makeContacts(me, other);
+  const me = await svc.login('1370000' + String(accounts * 2).padStart(4, '0'), '我' + accounts);
+  const other = await svc.login(
+    '1370000' + String(accounts * 2 + 1).padStart(4, '0'),
+    '他' + accounts,
+  );
+  await svc.makeContacts(me, other);
   return [me, other];
 }
 
@@ -183,7 +186,7 @@ const storedSeqs = (id: string) => (sessMsgOf(id, 'user')?.msg ?? []).map((r) =>
 
 describe('against the messaging service', () => {
   it('a message from a contact arrives, is previewed, marked and persisted', async () => {
-    const [me, other] = pair();
+    const [me, other] = await pair();
     runAs(me);
     await connect();
     const client = await svc.connect(other);
@@ -197,7 +200,7 @@ describe('against the messaging service', () => {
   });
 
   it('a restart restores what was persisted and syncs only what is new', async () => {
-    const [me, other] = pair();
+    const [me, other] = await pair();
     runAs(me);
     const client = await svc.connect(other);
     await burst(client, other, me, 5);
@@ -227,7 +230,7 @@ describe('against the messaging service', () => {
       await until(() => AppGlobals.ws === null, 'the cut');
     };
     for (let run = 0; run < 20; run++) {
-      const [me, other] = pair();
+      const [me, other] = await pair();
       runAs(me);
       resetMessaging();
       await AsyncStorage.clear();

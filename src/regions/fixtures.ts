@@ -2,6 +2,7 @@
 // reference service's own handlers on an in-memory database, so tests see its real replies.
 import Database from 'better-sqlite3';
 
+import { type Db, SqliteDb } from '../../server/src/db';
 import { ActionFailure, fail, ok } from '../../server/src/http/envelope';
 import {
   getPosDetail,
@@ -15,7 +16,7 @@ import { flush } from '../test';
 import type { Region } from './codes';
 import { CITIES } from './data';
 
-type Handler = (db: Database.Database, fields: Record<string, string>) => Record<string, unknown>;
+type Handler = (db: Db, fields: Record<string, string>) => Promise<Record<string, unknown>>;
 
 const HANDLERS: Record<string, Handler> = {
   getposdetail: getPosDetail,
@@ -23,20 +24,21 @@ const HANDLERS: Record<string, Handler> = {
   searchposname: searchPosName,
 };
 
-let sharedDb: Database.Database | null = null;
+let sharedDb: Promise<Db> | null = null;
 
 /** The seeded region tree, built once per test file (seeding takes a few hundred ms). */
-export function regionDb(): Database.Database {
-  if (!sharedDb) {
-    sharedDb = new Database(':memory:');
-    sharedDb.exec(regionsMigration);
-    seedRegions(sharedDb);
-  }
+export function regionDb(): Promise<Db> {
+  sharedDb ??= (async () => {
+    const db = new SqliteDb(new Database(':memory:'));
+    await db.exec(regionsMigration);
+    await seedRegions(db);
+    return db;
+  })();
   return sharedDb;
 }
 
 /** The service's reply envelope to a request, as /app.php would send it. */
-export function serviceReply(params: RequestParams): Record<string, unknown> {
+export async function serviceReply(params: RequestParams): Promise<Record<string, unknown>> {
   const fields: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) {
     if (name !== 'files' && value !== undefined) fields[name] = String(value);
@@ -44,7 +46,7 @@ export function serviceReply(params: RequestParams): Record<string, unknown> {
   const handler = HANDLERS[fields.paramtype ?? ''];
   if (!handler) return { ...fail(`不支持的操作：${fields.paramtype}`) };
   try {
-    return { ...ok(handler(regionDb(), fields)) };
+    return { ...ok(await handler(await regionDb(), fields)) };
   } catch (error) {
     if (error instanceof ActionFailure) return { ...fail(error.message) };
     throw error;
@@ -73,12 +75,14 @@ export function regionService(): RegionService {
     post(_url, params) {
       service.calls.push({ ...params });
       const queue = overrides.get(params.paramtype);
-      const answer = () => (queue && queue.length > 0 ? queue.shift() : serviceReply(params));
+      const answer = () =>
+        queue && queue.length > 0 ? Promise.resolve(queue.shift()) : serviceReply(params);
       return new Promise((resolve, reject) => {
         const deliver = () => {
-          const reply = answer();
-          if (reply instanceof Error) reject(reply);
-          else resolve(reply as Record<string, unknown>);
+          void answer().then((reply) => {
+            if (reply instanceof Error) reject(reply);
+            else resolve(reply as Record<string, unknown>);
+          }, reject);
         };
         if (holding) held.push(deliver);
         else deliver();
