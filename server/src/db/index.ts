@@ -19,6 +19,7 @@ import { type Db, type Migration, type MigrationStep, type Param, type RunResult
  */
 
 export * from './types';
+export { insertRows, type InsertOptions } from './bulk';
 
 export const DATABASE_FILE = 'carrivo.db';
 

@@ -3,7 +3,7 @@
  * database handle, the login check the HTTP actions use, the reply envelope and actions,
  * the text check, and how users are pictured and given tokens elsewhere.
  */
-export { type Db, type Migration, type Param } from '../db';
+export { type Db, insertRows, type Migration, type Param } from '../db';
 export { greatest, like, resyncIds } from '../db/dialect';
 export { findUserBySerial, type UserRow } from '../http/auth';
 export { ActionFailure, fail, ok, type Envelope } from '../http/envelope';

@@ -1,4 +1,4 @@
-import { type Db, type Param, resyncIds } from './deps';
+import { type Db, insertRows, type Param, resyncIds } from './deps';
 import {
   type ContactState,
   type ControlKind,
@@ -361,9 +361,6 @@ interface SeedContact {
   ord: number;
 }
 
-/** Rows per INSERT: well under both engines' limits on bound parameters. */
-const ROWS_PER_INSERT = 400;
-
 /**
  * The seed's records gathered in memory with the store's rules (a conversation's `seq`
  * counts up, a new contact goes to the front of its owner's list, putting a contact again
@@ -565,18 +562,6 @@ class SeedRecords {
     for (const table of ['msg_groups', 'msg_conversations', 'msg_controls']) {
       await resyncIds(db, table);
     }
-  }
-}
-
-/** Inserts `rows` into `table`, several rows per statement. */
-async function insertRows(db: Db, table: string, columns: string[], rows: Row[]): Promise<void> {
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-    await db.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
-      chunk.flat(),
-    );
   }
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db } from '../db';
+import { type Db, insertRows } from '../db';
 
 import { ROOT_CODE } from './schema';
 
@@ -9,9 +9,6 @@ import { ROOT_CODE } from './schema';
 export const REGIONS_SEED_FILE = path.resolve(__dirname, '../../seed/regions.tsv');
 
 const HEADER = 'code\tparent\tname';
-
-/** Rows written by one INSERT (6 values each, well within either engine's limit). */
-const SEED_BATCH = 500;
 
 function fullCode(code: string): string {
   return code.padEnd(12, '0');
@@ -73,15 +70,8 @@ export async function seedRegions(db: Db, file: string = REGIONS_SEED_FILE): Pro
     ]);
   }
 
-  // Many rows a statement: one statement a row is slow over a network connection.
-  const insert = (n: number) =>
-    'INSERT INTO regions (code, parent, level, depth, name, fullname) VALUES ' +
-    Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
   await db.transaction(async () => {
-    for (let at = 0; at < rows.length; at += SEED_BATCH) {
-      const batch = rows.slice(at, at + SEED_BATCH);
-      await db.run(insert(batch.length), batch.flat());
-    }
+    await insertRows(db, 'regions', ['code', 'parent', 'level', 'depth', 'name', 'fullname'], rows);
   });
   return rows.length;
 }

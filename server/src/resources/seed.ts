@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db, type Param } from '../db';
+import { type Db, insertRows, type Param } from '../db';
 import { resyncIds } from '../db/dialect';
 import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
@@ -386,13 +386,6 @@ interface FreightDates {
   created: string;
 }
 
-/**
- * The most parameters one INSERT of the seed binds: below SQLite's 32,766 and PostgreSQL's
- * 65,535. Rows go in a few hundred per statement, not one round trip each.
- */
-const MAX_BATCH_PARAMS = 30_000;
-const MAX_BATCH_ROWS = 500;
-
 /** The rows of one table, written together once the seed has made them all. */
 class SeedTable {
   readonly rows: Param[][] = [];
@@ -431,21 +424,9 @@ class SeedTable {
 
   /** Writes the rows in multi-row INSERTs; returns how many were inserted. */
   async write(db: Db): Promise<number> {
-    const width = this.columns.length;
-    const perStatement = Math.max(
-      1,
-      Math.min(MAX_BATCH_ROWS, Math.floor(MAX_BATCH_PARAMS / width)),
-    );
-    const tuple = `(${this.columns.map(() => '?').join(', ')})`;
-    let inserted = 0;
-    for (let at = 0; at < this.rows.length; at += perStatement) {
-      const chunk = this.rows.slice(at, at + perStatement);
-      const sql =
-        `INSERT INTO ${this.name} (${this.columns.join(', ')}) VALUES ` +
-        chunk.map(() => tuple).join(', ') +
-        (this.conflict ? ` ${this.conflict}` : '');
-      inserted += (await db.run(sql, chunk.flat())).changes;
-    }
+    const { inserted } = await insertRows(db, this.name, this.columns, this.rows, {
+      suffix: this.conflict,
+    });
     // Later inserts of the service get ids after the seeded ones.
     if (this.hasIds) await resyncIds(db, this.name);
     return inserted;
