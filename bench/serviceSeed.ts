@@ -14,7 +14,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { type Db, openDatabase, type Param } from '../server/src/db';
+import { type Db, insertRows, openDatabase, type Param } from '../server/src/db';
 import { readSettings } from '../server/src/http/settings';
 import { localDate, localDateTime, newToken } from '../server/src/resources';
 import { makeRandom } from '../server/src/resources/seed';
@@ -34,42 +34,11 @@ if (!dataDir) {
   process.exit(2);
 }
 
-/**
- * Parameters per statement: well below SQLite's 32,766 and PostgreSQL's 65,535, and big
- * enough that a round trip carries hundreds of rows.
- */
-const PARAMS_PER_STATEMENT = 10_000;
 const DAY_MS = 86_400_000;
 const random = makeRandom(4242);
 const now = Date.now();
 
 type Row = Record<string, string | number>;
-
-/**
- * Inserts `rows` (each its values in `columns` order) into `table`, as many to a statement
- * as the parameter budget allows; answers the `returning` column of every row when asked.
- */
-async function insertRows(
-  db: Db,
-  table: string,
-  columns: readonly string[],
-  rows: readonly Param[][],
-  returning?: string,
-): Promise<Row[]> {
-  const perStatement = Math.max(1, Math.floor(PARAMS_PER_STATEMENT / columns.length));
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const out: Row[] = [];
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const batch = rows.slice(start, start + perStatement);
-    const sql =
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}` +
-      (returning ? ` RETURNING ${returning}` : '');
-    const params = batch.flat();
-    if (returning) out.push(...(await db.all<Row>(sql, params)));
-    else await db.run(sql, params);
-  }
-  return out;
-}
 
 interface Place {
   code: string;
@@ -234,8 +203,14 @@ async function fillStations(db: Db, place: (code: string, name: string) => Place
       created,
     ]);
   }
-  const inserted = await insertRows(db, 'stations', STATION_COLUMNS, rows, 'id, token');
-  const ids = new Map(inserted.map((r) => [String(r.token), Number(r.id)]));
+  const { returned } = await insertRows<{ id: number; token: string }>(
+    db,
+    'stations',
+    STATION_COLUMNS,
+    rows,
+    { returning: 'id, token' },
+  );
+  const ids = new Map(returned.map((r) => [r.token, r.id]));
   // Routes in the order of the stations, as one station after another would add them.
   const routes: Param[][] = [];
   for (const [token] of rows) {
