@@ -447,6 +447,12 @@ export class PostgresDb implements Db {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
+ * How long a new connection may take: a database host that drops packets stops the start
+ * with a message, and a request waiting for a connection fails instead of hanging.
+ */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
  * The schema that holds the trigram extension, created where missing. An extension exists once
  * per database, in the schema it was created in, which need not be the service's.
  */
@@ -475,7 +481,10 @@ export async function openPostgres(
   }
   // Made with the database's own search path, so that the extension goes where it would
   // for any other client (normally public), not into one service's schema.
-  const setup = new pg.Client({ connectionString: url });
+  const setup = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   await setup.connect();
   let extensionSchema: string | undefined;
   try {
@@ -501,6 +510,7 @@ export async function openPostgres(
   if (searchPath.length > 0) options.push(`-c search_path=${searchPath.join(',')}`);
   const pool = new pg.Pool({
     connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     max: poolSize,
     types: pgTypes,
     options: options.join(' '),
