@@ -19,7 +19,7 @@ import {
   regionCovers,
   stationRows,
   type StationRow,
-  stationTile,
+  stationTiles as tilesOf,
   type WireRecord,
 } from '../resources';
 import { trimmedField } from '../http/fields';
@@ -137,12 +137,11 @@ async function stationTiles(ctx: ActionContext): Promise<WireRecord> {
   // "换一批" asks for the next page without end: past the last batch it starts over.
   const batches = Math.max(1, Math.ceil(stations.length / TILES_PER_PAGE));
   const start = ((page - 1) % batches) * TILES_PER_PAGE;
-  const rsc: WireRecord[] = [];
-  for (const row of stations.slice(start, start + TILES_PER_PAGE)) {
-    const tile = await stationTile(ctx.db, row, ctx.serverWeb);
-    // Promoted stations show their photo; the others a box with their name and lines.
-    rsc.push(row.hot > 0 ? tile : { ...tile, imgurl: '' });
-  }
+  const shown = stations.slice(start, start + TILES_PER_PAGE);
+  // Promoted stations show their photo; the others a box with their name and lines.
+  const rsc = (await tilesOf(ctx.db, shown, ctx.serverWeb)).map((tile, i) =>
+    shown[i].hot > 0 ? tile : { ...tile, imgurl: '' },
+  );
   const region = posId === COUNTRY ? undefined : await findRegion(ctx.db, posId);
   return {
     type: 'station',

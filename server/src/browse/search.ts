@@ -7,16 +7,17 @@ import {
   type DateType,
   escapeLike,
   type FreightRow,
-  keywordRow,
+  keywordRows,
   lastLevel,
   listFreight,
   listStations,
   localDate,
   type PageBounds,
+  placeholders,
   regionClause,
   type RouteType,
   searchFreightRow,
-  searchStationRow,
+  searchStationRows,
   type SortType,
   type StationRow,
   type WireRecord,
@@ -76,8 +77,7 @@ export async function getSearchMainResult(ctx: ActionContext): Promise<WireRecor
 
   if (type === 'station') {
     const { cnt, rows } = await listStations(ctx.db, { fromId, toId, routeType, sort }, page);
-    const info: WireRecord[] = [];
-    for (const row of rows) info.push(await searchStationRow(ctx.db, row, ctx.serverWeb, toId));
+    const info = await searchStationRows(ctx.db, rows, ctx.serverWeb, toId);
     return { cnt: String(cnt), info };
   }
   const today = localDate(Date.now());
@@ -478,15 +478,33 @@ export async function getSearchResult(ctx: ActionContext): Promise<WireRecord[]>
   const posId = regionField(ctx.fields, 'searchpos');
   const page = pageFields(ctx.fields);
   const hits = await keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
+  // Each kind's rows in one query, then in the order of the hits.
+  const idsOf = (station: boolean) =>
+    hits.filter((h) => (h.kind === 'station') === station).map((h) => h.id);
+  const stationIds = idsOf(true);
+  const freightIds = idsOf(false);
+  const stations =
+    stationIds.length === 0
+      ? []
+      : await ctx.db.all<StationRow>(
+          `SELECT * FROM stations WHERE id IN (${placeholders(stationIds)})`,
+          stationIds,
+        );
+  const freight =
+    freightIds.length === 0
+      ? []
+      : await ctx.db.all<FreightRow>(
+          `SELECT * FROM freight WHERE id IN (${placeholders(freightIds)})`,
+          freightIds,
+        );
+  const stationRows = new Map(
+    (await keywordRows(ctx.db, stations)).map((row, i) => [stations[i].id, row]),
+  );
+  const freightRows = new Map(freight.map((row) => [row.id, keywordFreightRow(row)]));
   const rows: WireRecord[] = [];
   for (const hit of hits) {
-    if (hit.kind === 'station') {
-      const row = await ctx.db.get<StationRow>('SELECT * FROM stations WHERE id = ?', [hit.id]);
-      if (row) rows.push(await keywordRow(ctx.db, row));
-    } else {
-      const row = await ctx.db.get<FreightRow>('SELECT * FROM freight WHERE id = ?', [hit.id]);
-      if (row) rows.push(keywordFreightRow(row));
-    }
+    const row = (hit.kind === 'station' ? stationRows : freightRows).get(hit.id);
+    if (row) rows.push(row);
   }
   return rows;
 }

@@ -5,7 +5,7 @@ import {
   regionPrefix,
   regionRange,
   type TopicRow,
-  topicRecord,
+  topicRecords,
   type WireRecord,
 } from '../resources';
 import { enumField, INPUT_MESSAGES, pageFields, regionField } from './input';
@@ -84,13 +84,9 @@ export async function getTopicList(ctx: ActionContext<null>): Promise<WireRecord
           )
         ).map((r) => r.topic_id),
   );
-  const topics: WireRecord[] = [];
-  for (const row of rows) {
-    topics.push({
-      ...(await topicRecord(ctx.db, row, ctx.serverWeb, viewer?.id ?? null)),
-      isthumbup: liked.has(row.id) ? '1' : '0',
-    });
-  }
+  const topics = (await topicRecords(ctx.db, rows, ctx.serverWeb, viewer?.id ?? null)).map(
+    (record, i) => ({ ...record, isthumbup: liked.has(rows[i].id) ? '1' : '0' }),
+  );
   return {
     title: FEED_TITLE,
     curpage: String(page),

@@ -216,25 +216,25 @@ export function displayName(user: UserRow): string {
 
 export type { Sender } from '../../../contract';
 
-/** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
-export async function senderOf(db: Db, userId: number | null, serverWeb: string): Promise<Sender> {
-  const user = userId === null ? undefined : await findUserById(db, userId);
-  if (!user) {
-    return {
-      id: '',
-      token: '',
-      name: '平台用户',
-      posname: '',
-      img: '',
-      imgUrl: '',
-      canaddcontactor: '0',
-      note: '该信息由平台代为发布',
-    };
-  }
+/** The sender shown for a record whose publisher is gone (or was the platform). */
+function platformSender(): Sender {
+  return {
+    id: '',
+    token: '',
+    name: '平台用户',
+    posname: '',
+    img: '',
+    imgUrl: '',
+    canaddcontactor: '0',
+    note: '该信息由平台代为发布',
+  };
+}
+
+function userSender(user: UserRow, token: string, serverWeb: string): Sender {
   const avatar = avatarUrl(user.head_img, serverWeb);
   return {
     id: String(user.id),
-    token: await userToken(db, user.id),
+    token,
     name: displayName(user),
     posname: user.area_name,
     img: avatar,
@@ -242,6 +242,68 @@ export async function senderOf(db: Db, userId: number | null, serverWeb: string)
     canaddcontactor: '1',
     note: '',
   };
+}
+
+/** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
+export async function senderOf(db: Db, userId: number | null, serverWeb: string): Promise<Sender> {
+  const user = userId === null ? undefined : await findUserById(db, userId);
+  if (!user) return platformSender();
+  return userSender(user, await userToken(db, user.id), serverWeb);
+}
+
+/** `?, ?, …` for a list of bound values. */
+export function placeholders(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ');
+}
+
+/**
+ * The senders of several records at once, by publisher id (a list's users and their tokens
+ * in one query each, however many rows it shows); `senderIn(map, id)` picks one.
+ */
+export async function sendersOf(
+  db: Db,
+  userIds: readonly (number | null)[],
+  serverWeb: string,
+): Promise<Map<number, Sender>> {
+  const ids = [...new Set(userIds.filter((id): id is number => id !== null))];
+  const senders = new Map<number, Sender>();
+  if (ids.length === 0) return senders;
+  const users = await db.all<UserRow>(
+    `SELECT * FROM users WHERE id IN (${placeholders(ids)})`,
+    ids,
+  );
+  if (users.length === 0) return senders;
+  const readTokens = async (of: readonly number[]) =>
+    new Map(
+      (
+        await db.all<{ user_id: number; token: string }>(
+          `SELECT user_id, token FROM user_tokens WHERE user_id IN (${placeholders(of)})`,
+          of,
+        )
+      ).map((r) => [r.user_id, r.token]),
+    );
+  const tokens = await readTokens(users.map((u) => u.id));
+  const missing = users.filter((u) => !tokens.has(u.id)).map((u) => u.id);
+  if (missing.length > 0) {
+    // As in userToken: when two requests give a user a token at once, the first stored wins.
+    await db.run(
+      `INSERT INTO user_tokens (user_id, token) VALUES ${missing.map(() => '(?, ?)').join(', ')}
+       ON CONFLICT DO NOTHING`,
+      missing.flatMap((id) => [id, newToken()]),
+    );
+    for (const [id, token] of await readTokens(missing)) tokens.set(id, token);
+  }
+  for (const user of users) {
+    const token = tokens.get(user.id);
+    if (token === undefined) throw new Error(`No token stored for user ${user.id}`);
+    senders.set(user.id, userSender(user, token, serverWeb));
+  }
+  return senders;
+}
+
+/** A record's sender from `sendersOf`'s map. */
+export function senderIn(senders: Map<number, Sender>, userId: number | null): Sender {
+  return (userId === null ? undefined : senders.get(userId)) ?? platformSender();
 }
 
 /** How a freight record's date reads, relative to `today`. */
@@ -258,17 +320,37 @@ export function dateDes(
   return `${row.datefrom} 至 ${row.dateto}`;
 }
 
-export async function routesOf(
+export interface StationRoutes {
+  direct: RegionRef[];
+  transfer: RegionRef[];
+}
+
+export async function routesOf(db: Db, stationId: number): Promise<StationRoutes> {
+  return (await routesOfStations(db, [stationId])).get(stationId) ?? { direct: [], transfer: [] };
+}
+
+/** The lines of several stations in one query, by station id (every id asked is in the map). */
+export async function routesOfStations(
   db: Db,
-  stationId: number,
-): Promise<{ direct: RegionRef[]; transfer: RegionRef[] }> {
-  const rows = await db.all<RouteRow>(
-    'SELECT * FROM station_routes WHERE station_id = ? ORDER BY kind, seq',
-    [stationId],
+  stationIds: readonly number[],
+): Promise<Map<number, StationRoutes>> {
+  const ids = [...new Set(stationIds)];
+  const routes = new Map<number, StationRoutes>(
+    ids.map((id) => [id, { direct: [], transfer: [] }]),
   );
-  const pick = (kind: RouteRow['kind']) =>
-    rows.filter((r) => r.kind === kind).map((r) => ({ posid: r.posid, posname: r.posname }));
-  return { direct: pick('direct'), transfer: pick('transfer') };
+  if (ids.length === 0) return routes;
+  const rows = await db.all<Pick<RouteRow, 'station_id' | 'kind' | 'posid' | 'posname'>>(
+    `SELECT station_id, kind, posid, posname FROM station_routes
+     WHERE station_id IN (${placeholders(ids)}) ORDER BY station_id, kind, seq`,
+    ids,
+  );
+  for (const r of rows) {
+    const of = routes.get(r.station_id);
+    if (of && (r.kind === 'direct' || r.kind === 'transfer')) {
+      of[r.kind].push({ posid: r.posid, posname: r.posname });
+    }
+  }
+  return routes;
 }
 
 function shareBlank() {
@@ -408,12 +490,38 @@ export async function topicRecord(
   serverWeb: string,
   viewerId: number | null,
 ): Promise<WireRecord> {
+  return topicRecordWith(row, await senderOf(db, row.user_id, serverWeb), serverWeb, viewerId);
+}
+
+/** Topic records of a list, their senders read together. */
+export async function topicRecords(
+  db: Db,
+  rows: readonly TopicRow[],
+  serverWeb: string,
+  viewerId: number | null,
+): Promise<WireRecord[]> {
+  const senders = await sendersOf(
+    db,
+    rows.map((r) => r.user_id),
+    serverWeb,
+  );
+  return rows.map((row) =>
+    topicRecordWith(row, senderIn(senders, row.user_id), serverWeb, viewerId),
+  );
+}
+
+function topicRecordWith(
+  row: TopicRow,
+  sender: Sender,
+  serverWeb: string,
+  viewerId: number | null,
+): WireRecord {
   return {
     id: String(row.id),
     token: row.token,
     type: 'topic',
     rsctype: 'topic',
-    sender: await senderOf(db, row.user_id, serverWeb),
+    sender,
     content: row.content,
     topicimg: pictureUrls(textList(row.imgs), serverWeb),
     gen_time: row.created_at,

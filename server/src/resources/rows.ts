@@ -8,6 +8,8 @@ import {
   type FreightRow,
   type RegionRef,
   routesOf,
+  routesOfStations,
+  type StationRoutes,
   type StationRow,
   type SubscriptionRow,
   type WireRecord,
@@ -62,7 +64,31 @@ export function articleEntry(row: ArticleRow, serverWeb: string): WireRecord {
 
 /** A recommended-station tile of the home screen: a picture tile when the station has one. */
 export async function stationTile(db: Db, row: StationRow, serverWeb: string): Promise<WireRecord> {
-  const { direct } = await routesOf(db, row.id);
+  return stationTileWith(row, await routesOf(db, row.id), serverWeb);
+}
+
+/** The tiles of several stations, their lines read in one query. */
+export async function stationTiles(
+  db: Db,
+  rows: readonly StationRow[],
+  serverWeb: string,
+): Promise<WireRecord[]> {
+  const routes = await routesOfStations(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => stationTileWith(row, routesIn(routes, row.id), serverWeb));
+}
+
+function routesIn(routes: Map<number, StationRoutes>, id: number): StationRoutes {
+  return routes.get(id) ?? { direct: [], transfer: [] };
+}
+
+function stationTileWith(
+  row: StationRow,
+  { direct }: StationRoutes,
+  serverWeb: string,
+): WireRecord {
   return {
     id: String(row.id),
     token: row.token,
@@ -124,7 +150,29 @@ export async function searchStationRow(
   serverWeb: string,
   toId: string,
 ): Promise<WireRecord> {
-  const { direct, transfer } = await routesOf(db, row.id);
+  return searchStationRowWith(row, await routesOf(db, row.id), serverWeb, toId);
+}
+
+/** The route search's rows of several stations, their lines read in one query. */
+export async function searchStationRows(
+  db: Db,
+  rows: readonly StationRow[],
+  serverWeb: string,
+  toId: string,
+): Promise<WireRecord[]> {
+  const routes = await routesOfStations(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => searchStationRowWith(row, routesIn(routes, row.id), serverWeb, toId));
+}
+
+function searchStationRowWith(
+  row: StationRow,
+  { direct, transfer }: StationRoutes,
+  serverWeb: string,
+  toId: string,
+): WireRecord {
   const serves = (r: RegionRef) => regionCovers(toId, r.posid) || regionCovers(r.posid, toId);
   const directHits = direct.filter(serves);
   const hits = directHits.length > 0 ? directHits : transfer.filter(serves);
@@ -159,7 +207,19 @@ export function searchFreightRow(row: FreightRow, today: string): WireRecord {
 
 /** A station row of the keyword search. */
 export async function keywordRow(db: Db, row: StationRow): Promise<WireRecord> {
-  const { direct } = await routesOf(db, row.id);
+  return keywordRowWith(row, await routesOf(db, row.id));
+}
+
+/** The keyword search's rows of several stations, their lines read in one query. */
+export async function keywordRows(db: Db, rows: readonly StationRow[]): Promise<WireRecord[]> {
+  const routes = await routesOfStations(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => keywordRowWith(row, routesIn(routes, row.id)));
+}
+
+function keywordRowWith(row: StationRow, { direct }: StationRoutes): WireRecord {
   return {
     id: String(row.id),
     token: row.token,
