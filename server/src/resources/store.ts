@@ -120,7 +120,7 @@ const PREFIX_LENGTHS = Array.from({ length: 13 }, (_, n) => n);
  * range of codes; those around are the ones whose prefix starts the code: one of the code's
  * own prefixes. Each is read from its own index alone.
  */
-function routeServes(code: string, routeType: RouteType): Clause {
+function routeServes(db: Db, code: string, routeType: RouteType, purpose: StationQuery): Clause {
   const kind = routeType === 'all' ? '' : 'kind = ? AND';
   const kindParams = routeType === 'all' ? [] : [routeType];
   const range = regionRange(code);
@@ -133,6 +133,17 @@ function routeServes(code: string, routeType: RouteType): Clause {
     };
   }
   const prefixes = PREFIX_LENGTHS.map((n) => code.slice(0, n));
+  if (db.dialect === 'postgres' && purpose === 'page') {
+    // PostgreSQL walks the stations in the page's order and looks up each one's lines by
+    // station, stopping at the page's end; the id list below it would gather every serving
+    // station first (a quarter of them for a big city) and sort them.
+    const ofKind = routeType === 'all' ? '' : 'r.kind = ? AND';
+    return {
+      sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id AND ${ofKind}
+        (r.posid BETWEEN ? AND ? OR r.prefix IN (${prefixes.map(() => '?').join(', ')})))`,
+      params: [...kindParams, range.lo, range.hi, ...prefixes],
+    };
+  }
   return {
     sql: `s.id IN (
       SELECT station_id FROM station_routes WHERE ${kind} posid BETWEEN ? AND ?
@@ -150,7 +161,10 @@ const STATION_ORDER: Record<SortType, string> = {
   popularity: 's.viewcount DESC, s.id',
 };
 
-function stationFilter(db: Db, filter: StationFilter): Clause {
+/** What a station filter is for: a page of rows, or the count of all of them. */
+type StationQuery = 'page' | 'count';
+
+function stationFilter(db: Db, filter: StationFilter, purpose: StationQuery = 'page'): Clause {
   const states = filter.states ?? ['inservice'];
   const clauses: Clause[] = [
     { sql: `s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
@@ -158,7 +172,7 @@ function stationFilter(db: Db, filter: StationFilter): Clause {
   ];
   const routeType = filter.routeType ?? 'all';
   if ((filter.toId ?? COUNTRY) !== COUNTRY || routeType !== 'all') {
-    clauses.push(routeServes(filter.toId ?? COUNTRY, routeType));
+    clauses.push(routeServes(db, filter.toId ?? COUNTRY, routeType, purpose));
   }
   const keyword = filter.keyword?.trim();
   if (keyword) {
@@ -179,14 +193,10 @@ export async function listStations(
   filter: StationFilter,
   page: PageBounds,
 ): Promise<Page<StationRow>> {
-  return paged<StationRow>(
-    db,
-    'stations s',
-    's.id',
-    stationFilter(db, filter),
-    STATION_ORDER[filter.sort ?? 'default'],
-    page,
-  );
+  return {
+    cnt: await count(db, 'stations s', stationFilter(db, filter, 'count')),
+    rows: await stationRows(db, filter, page),
+  };
 }
 
 /** One page of stations by region, route and keyword, for lists that show no count. */
