@@ -1,6 +1,6 @@
 import { type Messaging, NOTICES } from './core';
 import { readPrefs, wayOfSource } from './prefs';
-import { type Peer, shownUserName } from './store';
+import { type ConvRow, type Peer, shownUserName } from './store';
 
 /** A refused operation; its message is shown to the user. */
 export class Refusal extends Error {
@@ -42,14 +42,74 @@ export const REQ_MAX_CHARS = 100;
 
 /** The peer named by id and token, checked: the user or group exists and the token is its own. */
 export async function checkedPeer(m: Messaging, peer: Peer, token: string): Promise<Peer> {
-  const exists = peer.type === 'user' ? await m.store.user(peer.id) : await m.store.group(peer.id);
-  if (!exists) {
+  const found = peer.type === 'user' ? await m.store.user(peer.id) : await m.store.group(peer.id);
+  await checkToken(m, peer, found, token);
+  return peer;
+}
+
+/** Refuses a peer that does not exist or whose `token` is not the one it was issued. */
+async function checkToken(
+  m: Messaging,
+  peer: Peer,
+  found: { token: string } | undefined,
+  token: string,
+): Promise<void> {
+  if (!found) {
     throw new Refusal(
       peer.type === 'user' ? CONTACT_MESSAGES.noSuchUser : CONTACT_MESSAGES.noSuchGroup,
     );
   }
-  if (!(await m.store.tokenMatches(peer, token))) throw new Refusal(CONTACT_MESSAGES.badToken);
-  return peer;
+  if (!(await m.store.tokenMatches(peer, token, found.token))) {
+    throw new Refusal(CONTACT_MESSAGES.badToken);
+  }
+}
+
+/** Where a message of `me` to a peer goes, once allowed. */
+export interface MessageTarget {
+  conv: ConvRow;
+  /** The receiver blocked the sender: only the sender sees the message. */
+  onlySender: boolean;
+  /** The automatic answerer of a service account the text goes to ("" for none). */
+  bot: string;
+}
+
+/**
+ * Checks that `me` may send a message of `type` to `peer` (named by id and token), reading
+ * everything it is decided by at once, and finds the conversation (created when missing).
+ * Throws a `Refusal` with what the sender is told.
+ */
+export async function messageTarget(
+  m: Messaging,
+  me: number,
+  peer: Peer,
+  token: string,
+  type: string,
+): Promise<MessageTarget> {
+  const store = m.store;
+  if (peer.type === 'group') {
+    const group = await store.groupTarget(me, peer.id);
+    await checkToken(m, peer, group, token);
+    const { member, conv } = group as NonNullable<typeof group>;
+    if (member === undefined) throw new Refusal(CONTACT_MESSAGES.notMember);
+    if (member === 'kicked') throw new Refusal(CONTACT_MESSAGES.restricted);
+    return {
+      conv: conv ?? (await m.transact(() => store.groupConv(peer.id))),
+      onlySender: false,
+      bot: '',
+    };
+  }
+  const target = await store.userTarget(me, peer.id);
+  await checkToken(m, peer, target?.user, token);
+  const { user, mine, theirs, conv } = target as NonNullable<typeof target>;
+  if (peer.id === me) throw new Refusal(CONTACT_MESSAGES.noSuchUser);
+  if (!user.isService && mine !== 'normal' && theirs !== 'normal' && theirs !== 'black') {
+    throw new Refusal(CONTACT_MESSAGES.notFriend);
+  }
+  return {
+    conv: conv ?? (await m.transact(() => store.userConv(me, peer.id))),
+    onlySender: theirs === 'black',
+    bot: user.isService && type === 'text' ? user.bot : '',
+  };
 }
 
 export interface AddResult {

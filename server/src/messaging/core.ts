@@ -9,7 +9,9 @@ import {
   type Descriptor,
   MessagingStore,
   type Peer,
+  storedRecord,
   timeText,
+  userDescriptor,
   type WireMessage,
 } from './store';
 
@@ -20,7 +22,14 @@ interface Job {
   run(): Promise<After | void>;
   failed(err: unknown): void;
   settled(): void;
+  lane: unknown;
 }
+
+/** The lane of writes queued without one. */
+const SHARED_LANE = Symbol('shared lane');
+
+/** Writes run at once on PostgreSQL when not told otherwise: the pool's default size. */
+export const DEFAULT_WRITE_CONCURRENCY = 10;
 
 /** Deadlocks and serialization failures: the whole transaction is run again. */
 const RETRIED_CODES = new Set(['40001', '40P01']);
@@ -57,16 +66,28 @@ export const NOTICES = {
 
 /**
  * The messaging records and their delivery: every change is committed first, then the
- * frames it causes go out through the fan-out. Message writes arriving together are stored
- * in one transaction (`enqueue`), which keeps a steady stream of messages off the disk's
- * flush rate; other changes run at once (`transact`). Batches are written one after another,
- * so deliveries leave in the order the writes were queued.
+ * frames it causes go out through the fan-out. Other changes run at once (`transact`);
+ * message writes are queued (`enqueue`), each with a lane (its conversation): the writes of
+ * one lane are stored and delivered one after another in the order they were queued.
+ *
+ * On SQLite the queued writes are stored together in one transaction, one batch after
+ * another, which keeps a steady stream of messages off the disk's flush rate (one writer at
+ * a time is all the file allows anyway). On PostgreSQL each write is a transaction of its
+ * own, several of different lanes at once (as many as the connection pool holds): a batch
+ * would hold the rows of all its conversations until its last write, and every other
+ * process's writes to them would wait for it.
  */
 export class Messaging {
   readonly store: MessagingStore;
   private queue: Job[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
+  /** PostgreSQL: queued writes per lane (the first one running or next), lanes ready to run. */
+  private readonly lanes = new Map<unknown, Job[]>();
+  private readonly ready: unknown[] = [];
+  private running = 0;
+  private writeConcurrency = DEFAULT_WRITE_CONCURRENCY;
+  private drained: (() => void)[] = [];
   private now: () => number = Date.now;
   /** The deliveries of the transaction the caller runs in, held until it commits. */
   private readonly pending = new AsyncLocalStorage<After[]>();
@@ -105,15 +126,88 @@ export class Messaging {
     return result;
   }
 
+  /** How many queued writes may run at once on PostgreSQL (the connection pool's size). */
+  setWriteConcurrency(n: number): void {
+    this.writeConcurrency = Math.max(1, Math.floor(n) || 1);
+    this.pump();
+  }
+
   /**
-   * Queues a write for the next batch; `failed` runs if it (or the batch) cannot commit.
-   * Resolves once the write is committed and delivered, or has failed.
+   * Queues a write; `failed` runs if it cannot commit. Resolves once the write is committed
+   * and delivered, or has failed. Writes of one `lane` (a conversation's id) are stored and
+   * delivered in the order they were queued; writes queued without a lane share one.
    */
-  enqueue(run: () => Promise<After | void>, failed: (err: unknown) => void): Promise<void> {
+  enqueue(
+    run: () => Promise<After | void>,
+    failed: (err: unknown) => void,
+    lane: unknown = SHARED_LANE,
+  ): Promise<void> {
     return new Promise<void>((settled) => {
-      this.queue.push({ run, failed, settled });
+      const job: Job = { run, failed, settled, lane };
+      if (this.db.dialect === 'postgres') {
+        const waiting = this.lanes.get(lane);
+        if (waiting) {
+          waiting.push(job);
+        } else {
+          this.lanes.set(lane, [job]);
+          this.ready.push(lane);
+          this.pump();
+        }
+        return;
+      }
+      this.queue.push(job);
       this.scheduleFlush();
     });
+  }
+
+  /** PostgreSQL: starts the first write of ready lanes while fewer than allowed run. */
+  private pump(): void {
+    while (this.running < this.writeConcurrency && this.ready.length > 0) {
+      const lane = this.ready.shift();
+      const job = (this.lanes.get(lane) as Job[])[0];
+      this.running++;
+      void this.writeOne(job).finally(() => {
+        this.running--;
+        const waiting = this.lanes.get(lane) as Job[];
+        waiting.shift();
+        if (waiting.length > 0) this.ready.push(lane);
+        else this.lanes.delete(lane);
+        this.pump();
+        if (this.running === 0 && this.lanes.size === 0) {
+          for (const done of this.drained.splice(0)) done();
+        }
+      });
+    }
+  }
+
+  /**
+   * One write in a transaction of its own, then its deliveries. Run again after a conflict
+   * with another transaction (by the data layer): only the attempt that committed delivers.
+   */
+  private async writeOne(job: Job): Promise<void> {
+    let afters: After[] = [];
+    try {
+      await this.store.tx(() => {
+        const mine: After[] = [];
+        afters = mine;
+        return this.pending.run(mine, async () => {
+          const after = await job.run();
+          if (after) mine.push(after);
+        });
+      });
+    } catch (err) {
+      try {
+        job.failed(err);
+      } finally {
+        job.settled();
+      }
+      return;
+    }
+    try {
+      for (const after of afters) after();
+    } finally {
+      job.settled();
+    }
   }
 
   private scheduleFlush(): void {
@@ -122,8 +216,12 @@ export class Messaging {
     setImmediate(() => void this.flush());
   }
 
-  /** Stores every queued write (in batches, one after another); resolves when all are done. */
+  /** Stores every queued write; resolves when all are done. */
   flush(): Promise<void> {
+    if (this.db.dialect === 'postgres') {
+      if (this.running === 0 && this.lanes.size === 0) return Promise.resolve();
+      return new Promise((resolve) => this.drained.push(resolve));
+    }
     this.flushScheduled = false;
     if (!this.flushing) {
       this.flushing = (async () => {
@@ -194,6 +292,32 @@ export class Messaging {
   ): Promise<After> {
     const store = this.store;
     const time = this.time();
+    // What the deliveries need is read first; the conversation's counter is taken last, so
+    // that its row is held (on PostgreSQL) only from there to the commit.
+    if (conv.kind === 'group') {
+      const sender = await store.user(senderId);
+      if (!sender) throw new Error(`No user ${senderId}`);
+      const session = await store.descriptor(
+        { type: 'group', id: conv.group_id as number },
+        serverWeb,
+      );
+      const seq = await store.insertMessage(conv.id, type, content, senderId, null, time);
+      // Read with the counter taken: whoever joined before this message gets it.
+      const recipients = await store.participantIds(conv.id);
+      const record = storedRecord({ seq, type, content, time }, sender, serverWeb);
+      return () => {
+        if (session) this.publishMsg(recipients, conv.id, session, [record]);
+      };
+    }
+    const other = store.peerOf(conv, senderId);
+    const [sender, receiver] = await store.userPair(senderId, other.id);
+    if (!sender) throw new Error(`No user ${senderId}`);
+    // Each side has the other among its contacts (a service account adds nobody).
+    const contacts: [number, number][] = [[senderId, other.id]];
+    if (!onlySender && receiver && !receiver.isService && !sender.isService) {
+      contacts.push([other.id, senderId]);
+    }
+    await store.ensureUserContacts(contacts);
     const seq = await store.insertMessage(
       conv.id,
       type,
@@ -202,29 +326,12 @@ export class Messaging {
       onlySender ? senderId : null,
       time,
     );
-    const [record] = await store.messagesAfter(conv.id, seq - 1, senderId, 1, serverWeb);
-    if (conv.kind === 'group') {
-      const session = await store.descriptor(
-        { type: 'group', id: conv.group_id as number },
-        serverWeb,
-      );
-      const recipients = await store.participantIds(conv.id);
-      return () => {
-        if (session) this.publishMsg(recipients, conv.id, session, [record]);
-      };
-    }
-    const other = store.peerOf(conv, senderId);
-    await store.ensureContact(senderId, other);
-    const sender = await store.user(senderId);
-    const receiver = await store.user(other.id);
-    if (!onlySender && receiver && !receiver.isService && sender && !sender.isService) {
-      await store.ensureContact(other.id, { type: 'user', id: senderId });
-    }
-    const toSender = await store.descriptor(other, serverWeb);
-    const toReceiver = await store.descriptor({ type: 'user', id: senderId }, serverWeb);
+    const record = storedRecord({ seq, type, content, time }, sender, serverWeb);
+    const toSender = receiver && userDescriptor(receiver, serverWeb);
+    const toReceiver = userDescriptor(sender, serverWeb);
     return () => {
       if (toSender) this.publishMsg([senderId], conv.id, toSender, [record]);
-      if (!onlySender && toReceiver && other.id !== senderId) {
+      if (!onlySender && other.id !== senderId) {
         this.publishMsg([other.id], conv.id, toReceiver, [record]);
       }
     };

@@ -6,10 +6,11 @@ import {
   acceptContact,
   blockContact,
   checkedPeer,
-  CONTACT_MESSAGES,
   deleteContact,
   deleteSession,
   findUserByPhone,
+  type MessageTarget,
+  messageTarget,
   Refusal,
 } from './contacts';
 import { BOT_TEXTS, type Messaging, msgFrame } from './core';
@@ -782,46 +783,21 @@ class Connection implements Subscriber {
     reqparam: object,
     at: number,
   ): Promise<void> {
-    const refusal = await this.checkMessage(from, peer, token, type, content, at);
+    const refusal = this.checkMessage(from, type, content, at);
     if (refusal) return this.refuse('newmsgreply', refusal, reqparam);
     const m = this.m;
-    const store = m.store;
-    let conv: ConvRow;
-    let onlySender = false;
-    let bot = '';
-    if (peer.type === 'group') {
-      const state = await store.memberState(peer.id, this.userId);
-      if (state === undefined)
-        return this.refuse('newmsgreply', CONTACT_MESSAGES.notMember, reqparam);
-      if (state === 'kicked')
-        return this.refuse('newmsgreply', CONTACT_MESSAGES.restricted, reqparam);
-      conv =
-        (await store.convWith(this.userId, peer)) ??
-        (await m.transact(() => store.groupConv(peer.id)));
-    } else {
-      const other = await store.user(peer.id);
-      if (!other || peer.id === this.userId) {
-        return this.refuse('newmsgreply', CONTACT_MESSAGES.noSuchUser, reqparam);
-      }
-      const mine = await store.contact(this.userId, peer);
-      const theirs = await store.contact(peer.id, { type: 'user', id: this.userId });
-      if (
-        !other.isService &&
-        mine?.state !== 'normal' &&
-        theirs?.state !== 'normal' &&
-        theirs?.state !== 'black'
-      ) {
-        return this.refuse('newmsgreply', CONTACT_MESSAGES.notFriend, reqparam);
-      }
-      onlySender = theirs?.state === 'black';
-      bot = other.isService && type === 'text' ? other.bot : '';
-      conv =
-        (await store.findUserConv(this.userId, peer.id)) ??
-        (await m.transact(() => store.userConv(this.userId, peer.id)));
+    let target: MessageTarget;
+    try {
+      target = await messageTarget(m, this.userId, peer, token, type);
+    } catch (err) {
+      if (err instanceof Refusal) return this.refuse('newmsgreply', err.message, reqparam);
+      throw err;
     }
+    const { conv, onlySender, bot } = target;
     const serverWeb = this.serverWeb;
     const userId = this.userId;
-    // The next frame of this connection waits until these are committed and delivered.
+    // The next frame of this connection waits until these are committed and delivered; the
+    // writes of one conversation are stored and delivered in this order.
     const writes = [
       m.enqueue(
         () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender),
@@ -829,6 +805,7 @@ class Connection implements Subscriber {
           this.endpoint.log.error({ err, userId }, 'message not stored');
           this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
         },
+        conv.id,
       ),
     ];
     if (bot === 'help') {
@@ -843,22 +820,20 @@ class Connection implements Subscriber {
       });
       const fail = (err: unknown) => this.endpoint.log.error({ err, userId }, 'answer not stored');
       writes.push(
-        m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail),
-        m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail),
+        m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail, conv.id),
+        m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail, conv.id),
       );
     }
     await Promise.all(writes);
   }
 
-  /** Why a "newmsg" cannot be stored, or undefined when it can. */
-  private async checkMessage(
+  /** Why a "newmsg" cannot be stored, as far as the frame tells, or undefined. */
+  private checkMessage(
     from: number,
-    peer: Peer,
-    token: string,
     type: string,
     content: string,
     at: number,
-  ): Promise<string | undefined> {
+  ): string | undefined {
     if (from !== this.userId) return WS_MESSAGES.identity;
     if (!this.takeToken(at)) return WS_MESSAGES.tooFast;
     if (!SENDABLE_TYPES.has(type)) return WS_MESSAGES.badType;
@@ -869,12 +844,6 @@ class Connection implements Subscriber {
       if (content.length > max) return WS_MESSAGES.tooLong(max);
     } else if (!isCard(type, content)) {
       return WS_MESSAGES.badCard;
-    }
-    try {
-      await checkedPeer(this.m, peer, token);
-    } catch (err) {
-      if (err instanceof Refusal) return err.message;
-      throw err;
     }
     return undefined;
   }

@@ -171,6 +171,56 @@ interface ContactListRow {
 /** Whether the sender of a row is a service account: 1 or 0 on both engines. */
 const IS_SERVICE = 'CASE WHEN s.user_id IS NULL THEN 0 ELSE 1 END AS is_service';
 
+const USER_COLUMNS = `u.id, u.mobile, u.nickname, u.head_img, u.area_name, t.token, ${IS_SERVICE},
+  coalesce(s.bot, '') AS bot, coalesce(s.intro, '') AS intro`;
+
+const USER_FROM = `FROM users u LEFT JOIN user_tokens t ON t.user_id = u.id
+  LEFT JOIN msg_services s ON s.user_id = u.id`;
+
+/** A conversation's columns under names of their own, beside another table's. */
+const CONV_COLUMNS = `c.id AS conv_id, c.kind AS conv_kind, c.user_lo AS conv_user_lo,
+  c.user_hi AS conv_user_hi, c.group_id AS conv_group_id, c.last_seq AS conv_last_seq,
+  c.last_time AS conv_last_time`;
+
+interface ConvColumns {
+  conv_id: number | null;
+  conv_kind: ConType;
+  conv_user_lo: number | null;
+  conv_user_hi: number | null;
+  conv_group_id: number | null;
+  conv_last_seq: number;
+  conv_last_time: string;
+}
+
+function convOf(r: ConvColumns): ConvRow | undefined {
+  if (r.conv_id === null) return undefined;
+  return {
+    id: r.conv_id,
+    kind: r.conv_kind,
+    user_lo: r.conv_user_lo,
+    user_hi: r.conv_user_hi,
+    group_id: r.conv_group_id,
+    last_seq: r.conv_last_seq,
+    last_time: r.conv_last_time,
+  };
+}
+
+/** What a text to a user is decided by: the user, both sides' contacts, their conversation. */
+export interface UserTarget {
+  user: UserInfo;
+  /** The sender's contact of the user, and the user's contact of the sender. */
+  mine?: ContactState;
+  theirs?: ContactState;
+  conv?: ConvRow;
+}
+
+/** What a text to a group is decided by: its token, the sender's membership, its conversation. */
+export interface GroupTarget {
+  token: string;
+  member?: 'normal' | 'kicked';
+  conv?: ConvRow;
+}
+
 const SENDER_COLUMNS = `m.seq, m.type, m.content, m.time, m.sender_id, u.nickname, u.mobile,
   u.head_img, t.token, ${IS_SERVICE}`;
 
@@ -187,10 +237,20 @@ const CONTROL_SELECT = `SELECT c.id, c.conv_id, c.seq, c.kind, c.req, c.time, c.
 /** The SQL texts of the store, in the words of `db`'s engine. */
 function statements(db: Db) {
   return {
-    user: `SELECT u.id, u.mobile, u.nickname, u.head_img, u.area_name, t.token, ${IS_SERVICE},
-        coalesce(s.bot, '') AS bot, coalesce(s.intro, '') AS intro
-      FROM users u LEFT JOIN user_tokens t ON t.user_id = u.id
-        LEFT JOIN msg_services s ON s.user_id = u.id WHERE u.id = ?`,
+    user: `SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id = ?`,
+    twoUsers: `SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id IN (?, ?)`,
+    userTarget: `SELECT ${USER_COLUMNS},
+        (SELECT state FROM msg_contacts WHERE owner_id = ? AND peer_type = 'user'
+          AND peer_id = u.id) AS mine,
+        (SELECT state FROM msg_contacts WHERE owner_id = u.id AND peer_type = 'user'
+          AND peer_id = ?) AS theirs,
+        ${CONV_COLUMNS}
+      ${USER_FROM} LEFT JOIN msg_conversations c ON c.user_lo = ? AND c.user_hi = ?
+      WHERE u.id = ?`,
+    groupTarget: `SELECT g.token,
+        (SELECT state FROM msg_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS member,
+        ${CONV_COLUMNS}
+      FROM msg_groups g LEFT JOIN msg_conversations c ON c.group_id = g.id WHERE g.id = ?`,
     userByMobile: `SELECT id FROM users WHERE mobile = ?`,
     group: `SELECT * FROM msg_groups WHERE id = ?`,
     userConv: `SELECT * FROM msg_conversations WHERE user_lo = ? AND user_hi = ?`,
@@ -214,6 +274,17 @@ function statements(db: Db) {
     bumpSeq: `UPDATE msg_conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq`,
     insertMessage: `INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    // PostgreSQL: the counter and the record in one statement, one round trip; the
+    // conversation's row is locked by it until the commit that follows.
+    numberedMessage:
+      db.dialect === 'postgres'
+        ? `WITH next AS (UPDATE msg_conversations SET last_seq = last_seq + 1, last_time = ?
+              WHERE id = ? RETURNING id, last_seq)
+            INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
+            SELECT id, last_seq, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT),
+              CAST(? AS BIGINT), CAST(? AS TEXT) FROM next
+            RETURNING seq`
+        : '',
     messagesAfter: `SELECT ${SENDER_COLUMNS} FROM msg_messages m ${SENDER_JOINS}
       WHERE m.conv_id = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
       ORDER BY m.seq DESC LIMIT ?`,
@@ -243,6 +314,12 @@ function statements(db: Db) {
     ensureContact: `INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, ord)
       VALUES (?, ?, ?, 'normal',
         (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?))
+      ON CONFLICT DO NOTHING`,
+    ensureContacts: `INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, ord)
+      VALUES (?, ?, ?, 'normal',
+          (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?)),
+        (?, ?, ?, 'normal',
+          (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts WHERE owner_id = ?))
       ON CONFLICT DO NOTHING`,
     setContactState: `UPDATE msg_contacts SET state = ?
       WHERE owner_id = ? AND peer_type = ? AND peer_id = ?`,
@@ -312,12 +389,53 @@ export class MessagingStore {
 
   async user(id: number): Promise<UserInfo | undefined> {
     const row = await this.db.get<UserRecord>(this.s.user, [id]);
+    return row && this.userInfo(row);
+  }
+
+  /** Two users in one read (the same one twice is read once); missing ones are undefined. */
+  async userPair(a: number, b: number): Promise<[UserInfo | undefined, UserInfo | undefined]> {
+    const rows = await this.db.all<UserRecord>(this.s.twoUsers, [a, b]);
+    const byId = new Map<number, UserInfo>();
+    for (const row of rows) byId.set(row.id, await this.userInfo(row));
+    return [byId.get(a), byId.get(b)];
+  }
+
+  /** The user a text of `me` goes to, with what the text is decided by (one read). */
+  async userTarget(me: number, userId: number): Promise<UserTarget | undefined> {
+    const [lo, hi] = me < userId ? [me, userId] : [userId, me];
+    const row = await this.db.get<
+      UserRecord & ConvColumns & { mine: ContactState | null; theirs: ContactState | null }
+    >(this.s.userTarget, [me, me, lo, hi, userId]);
     if (!row) return undefined;
-    const { is_service: isService, token, ...rest } = row;
     return {
-      ...rest,
-      token: token ?? (await userToken(this.db, row.id)),
-      isService: isService === 1,
+      user: await this.userInfo(row),
+      mine: row.mine ?? undefined,
+      theirs: row.theirs ?? undefined,
+      conv: convOf(row),
+    };
+  }
+
+  /** The group a text of `me` goes to, with what the text is decided by (one read). */
+  async groupTarget(me: number, groupId: number): Promise<GroupTarget | undefined> {
+    const row = await this.db.get<
+      ConvColumns & { token: string; member: 'normal' | 'kicked' | null }
+    >(this.s.groupTarget, [me, groupId]);
+    if (!row) return undefined;
+    return { token: row.token, member: row.member ?? undefined, conv: convOf(row) };
+  }
+
+  /** A user row as the rest of messaging reads it; a user without a token is given one. */
+  private async userInfo(row: UserRecord): Promise<UserInfo> {
+    return {
+      id: row.id,
+      mobile: row.mobile,
+      nickname: row.nickname,
+      head_img: row.head_img,
+      area_name: row.area_name,
+      token: row.token ?? (await userToken(this.db, row.id)),
+      isService: row.is_service === 1,
+      bot: row.bot,
+      intro: row.intro,
     };
   }
 
@@ -329,10 +447,16 @@ export class MessagingStore {
     return this.db.get<GroupRow>(this.s.group, [id]);
   }
 
-  /** Whether `token` is the one issued with this user or group. */
-  async tokenMatches(peer: Peer, token: string): Promise<boolean> {
+  /**
+   * Whether `token` is the one issued with this user or group; `issued`, when the caller has
+   * just read it, saves reading it again.
+   */
+  async tokenMatches(peer: Peer, token: string, issued?: string): Promise<boolean> {
     const expected =
-      peer.type === 'user' ? (await this.user(peer.id))?.token : (await this.group(peer.id))?.token;
+      issued ??
+      (peer.type === 'user'
+        ? (await this.user(peer.id))?.token
+        : (await this.group(peer.id))?.token);
     if (!expected || typeof token !== 'string' || token.length !== expected.length) return false;
     return crypto.timingSafeEqual(Buffer.from(token), Buffer.from(expected));
   }
@@ -340,14 +464,7 @@ export class MessagingStore {
   async descriptor(peer: Peer, serverWeb: string): Promise<Descriptor | undefined> {
     if (peer.type === 'user') {
       const u = await this.user(peer.id);
-      if (!u) return undefined;
-      return {
-        id: String(u.id),
-        token: u.token,
-        name: shownUserName(u.nickname, u.mobile),
-        img: avatarUrl(u.head_img, serverWeb),
-        contype: 'user',
-      };
+      return u && userDescriptor(u, serverWeb);
     }
     const g = await this.group(peer.id);
     if (!g) return undefined;
@@ -442,6 +559,19 @@ export class MessagingStore {
     onlyFor: number | null,
     time: string,
   ): Promise<number> {
+    if (this.s.numberedMessage) {
+      const seq = await this.db.value<number>(this.s.numberedMessage, [
+        time,
+        convId,
+        type,
+        content,
+        senderId,
+        onlyFor,
+        time,
+      ]);
+      if (seq === undefined) throw new Error(`No conversation ${convId}`);
+      return seq;
+    }
     const seq = await this.db.value<number>(this.s.nextSeq, [time, convId]);
     if (seq === undefined) throw new Error(`No conversation ${convId}`);
     await this.db.run(this.s.insertMessage, [convId, seq, type, content, senderId, onlyFor, time]);
@@ -568,6 +698,24 @@ export class MessagingStore {
     await this.db.run(this.s.ensureContact, [owner, peer.type, peer.id, owner]);
   }
 
+  /**
+   * `ensureContact` for several users' contacts of users in one statement. Owners go in
+   * ascending order, so that two of these for the same pair cannot wait on each other.
+   */
+  async ensureUserContacts(pairs: readonly [owner: number, peer: number][]): Promise<void> {
+    const distinct = [...new Map(pairs.map((pair) => [pair.join(':'), pair])).values()].sort(
+      (x, y) => x[0] - y[0] || x[1] - y[1],
+    );
+    if (distinct.length === 2) {
+      const [[o1, p1], [o2, p2]] = distinct;
+      await this.db.run(this.s.ensureContacts, [o1, 'user', p1, o1, o2, 'user', p2, o2]);
+      return;
+    }
+    for (const [owner, peer] of distinct) {
+      await this.ensureContact(owner, { type: 'user', id: peer });
+    }
+  }
+
   async setContactState(owner: number, peer: Peer, state: ContactState): Promise<void> {
     await this.db.run(this.s.setContactState, [state, owner, peer.type, peer.id]);
   }
@@ -665,18 +813,57 @@ export class MessagingStore {
 
   private async wireMessages(rows: SenderRow[], serverWeb: string): Promise<WireMessage[]> {
     const tokens = await this.tokensOf(rows.map((r) => ({ id: r.sender_id, token: r.token })));
-    return rows.map((r, i) => ({
-      seq: r.seq,
-      type: r.type,
-      content: r.type === 'link' ? linkWithAddress(r.content, serverWeb) : r.content,
-      time: r.time,
-      senderid: String(r.sender_id),
-      sendertoken: tokens[i],
-      sendername: shownUserName(r.nickname, r.mobile),
-      senderimg: avatarUrl(r.head_img, serverWeb),
-      sendertype: r.is_service ? 'service' : 'default',
-    }));
+    return rows.map((r, i) => wireMessage(r, tokens[i], serverWeb));
   }
+}
+
+function wireMessage(r: SenderRow, senderToken: string, serverWeb: string): WireMessage {
+  return {
+    seq: r.seq,
+    type: r.type,
+    content: r.type === 'link' ? linkWithAddress(r.content, serverWeb) : r.content,
+    time: r.time,
+    senderid: String(r.sender_id),
+    sendertoken: senderToken,
+    sendername: shownUserName(r.nickname, r.mobile),
+    senderimg: avatarUrl(r.head_img, serverWeb),
+    sendertype: r.is_service ? 'service' : 'default',
+  };
+}
+
+/**
+ * The record of a message just stored, as reading it back would give it (its sender is the
+ * user `sender`): the deliveries of a write need no further read.
+ */
+export function storedRecord(
+  stored: { seq: number; type: string; content: string; time: string },
+  sender: UserInfo,
+  serverWeb: string,
+): WireMessage {
+  return wireMessage(
+    {
+      ...stored,
+      sender_id: sender.id,
+      nickname: sender.nickname,
+      mobile: sender.mobile,
+      head_img: sender.head_img,
+      token: sender.token,
+      is_service: sender.isService ? 1 : 0,
+    },
+    sender.token,
+    serverWeb,
+  );
+}
+
+/** How a "msg" frame names a user. */
+export function userDescriptor(u: UserInfo, serverWeb: string): Descriptor {
+  return {
+    id: String(u.id),
+    token: u.token,
+    name: shownUserName(u.nickname, u.mobile),
+    img: avatarUrl(u.head_img, serverWeb),
+    contype: 'user',
+  };
 }
 
 /** A control record as the message record the app reads it in. */

@@ -18,6 +18,13 @@ export const messagingSubsystem: Subsystem = {
     { id: 8, name: 'messaging tables', up: messagingSchema },
     { id: 9, name: 'messaging seed data', up: (db) => seedMessaging(db) },
   ],
+  routes({ app, db }) {
+    // Closing the service waits for the endpoint (frames being handled still write to the
+    // database) before the database closes.
+    app.addHook('onClose', async () => {
+      await stoppersByDb.get(db)?.();
+    });
+  },
   async start({ app, db, settings, log, publicAddress }) {
     // Several processes share one bus; one process alone delivers in its own memory.
     const fanout = settings.redisUrl
@@ -27,6 +34,7 @@ export const messagingSubsystem: Subsystem = {
         })
       : undefined;
     const messaging = fanout ? withFanout(db, fanout) : messagingFor(db);
+    messaging.setWriteConcurrency(settings.databasePool);
     const endpoint = new MessagingEndpoint({
       messaging,
       settings: settings.messaging,
@@ -39,17 +47,24 @@ export const messagingSubsystem: Subsystem = {
       webAddress: (hostHeader) => publicAddress.webAddress(hostHeader),
       log,
     });
-    await endpoint.listen();
+    try {
+      await endpoint.listen();
+    } catch (err) {
+      await fanout?.close();
+      throw err;
+    }
     endpointsByDb.set(db, endpoint);
-    // Ends with the service's HTTP server (several services may run in one process, and
-    // `stop` does not say which one stops); the database closes after that.
-    app.server.once('close', () => {
-      void endpoint.close().then(() => fanout?.close());
+    let stopping: Promise<void> | undefined;
+    stoppersByDb.set(db, () => {
+      stopping ??= endpoint.close().finally(() => fanout?.close());
+      return stopping;
     });
   },
 };
 
 const endpointsByDb = new WeakMap<object, MessagingEndpoint>();
+/** Per service (several may run in one process): stops what `start` started. */
+const stoppersByDb = new WeakMap<object, () => Promise<void>>();
 
 /** The running messaging endpoint of a service's database (its port, its counters). */
 export function messagingEndpointOf(db: object): MessagingEndpoint | undefined {

@@ -12,6 +12,7 @@ import {
   TEST_DATABASE_URL,
   testDatabase,
 } from '../helpers';
+import { freshMobile, startMessagingService, textTo } from './harness';
 
 /** Frames published, in order, for tests to read. */
 class RecordingFanout implements Fanout {
@@ -170,7 +171,7 @@ describe('deliveries', () => {
     expect(await storedSeqs(db, conv.id)).toEqual([1, 2]);
   });
 
-  it('of a batch leave in queue order; a failing write fails alone', async () => {
+  it('of one lane leave in queue order; a failing write fails alone', async () => {
     const fanout = new RecordingFanout();
     const m = new Messaging(db, fanout);
     const [a, b] = [await newUser(), await newUser()];
@@ -207,6 +208,143 @@ describe('deliveries', () => {
     expect(failed).toHaveLength(1);
     expect(fanout.texts().filter((_, i) => i % 2 === 0)).toEqual(['1', '2', '3', '4']);
     expect(await storedSeqs(db, conv.id)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('queued writes of several senders at once', () => {
+  it('number each conversation without gaps in queue order, deliver every record once, in seq order', async () => {
+    // Two instances over one database stand for two processes: they write into the same
+    // conversations at the same time, each with its own lanes.
+    const fanouts = [new RecordingFanout(), new RecordingFanout()];
+    const ms = fanouts.map((f) => new Messaging(db, f));
+    for (const m of ms) m.setWriteConcurrency(3);
+    const store = ms[0].store;
+    const users = [await newUser(), await newUser(), await newUser(), await newUser()];
+    const group = await store.groupConv(await newGroup());
+    for (const id of users) await store.joinConv(id, group.id, 0);
+    const convs = [
+      group,
+      await store.userConv(users[0], users[1]),
+      await store.userConv(users[2], users[3]),
+      await store.userConv(users[1], users[2]),
+      await store.userConv(users[0], users[3]),
+    ];
+    const missing: ConvRow = { ...convs[1], id: convs[1].id + 1_000_000 };
+    const failed: unknown[] = [];
+    const running = [0, 0];
+    const most = [0, 0];
+    let conflicted = false;
+    await Promise.all(
+      range(0, 150).map((i) => {
+        const at = i % 2;
+        const m = ms[at];
+        // Bursts of ten into one conversation, five from each instance.
+        const conv = i === 51 ? missing : convs[Math.floor(i / 10) % convs.length];
+        const members = conv.kind === 'group' ? users : [conv.user_lo, conv.user_hi];
+        const sender = members[Math.floor(i / 2) % members.length] as number;
+        return m.enqueue(
+          async () => {
+            running[at]++;
+            most[at] = Math.max(most[at], running[at]);
+            try {
+              await m.transact(async (after) => {
+                after(await m.storeMessage(conv, sender, 'text', `${at}:${i}`, ''));
+              });
+              // A conflict with another transaction after the deliveries were made: the
+              // data layer runs the write again, and only the committed attempt delivers.
+              if (i === 14 && !conflicted && db.dialect === 'postgres') {
+                conflicted = true;
+                throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+              }
+            } finally {
+              running[at]--;
+            }
+          },
+          (err) => failed.push(err),
+          conv.id,
+        );
+      }),
+    );
+    expect(failed).toHaveLength(1);
+    // At most as many at once as allowed (on SQLite: one batch, one write after another).
+    expect(Math.max(...most)).toBeLessThanOrEqual(db.dialect === 'postgres' ? 3 : 1);
+    if (db.dialect === 'postgres') {
+      expect(conflicted).toBe(true);
+      expect(Math.min(...most)).toBe(3);
+    }
+    for (const conv of convs) {
+      const rows = await db.all<{ seq: number; content: string }>(
+        'SELECT seq, content FROM msg_messages WHERE conv_id = ? ORDER BY seq',
+        [conv.id],
+      );
+      const seqs = rows.map((r) => r.seq);
+      // 30 each; the missing conversation's write was the group's.
+      expect(seqs).toEqual(range(1, conv === group ? 29 : 30));
+      // The writes one instance queued for a conversation took its numbers in queue order.
+      for (const at of [0, 1]) {
+        const queued = rows
+          .filter((r) => r.content.startsWith(`${at}:`))
+          .map((r) => Number(r.content.slice(2)));
+        expect(queued).toEqual([...queued].sort((x, y) => x - y));
+      }
+      const members = conv.kind === 'group' ? users : [conv.user_lo, conv.user_hi];
+      for (const user of members) {
+        // Every recipient got every record once, whichever instance stored it.
+        const got = fanouts.flatMap((f) =>
+          f.sent
+            .filter((s) => s.frame.conv === conv.id && s.userIds.includes(user as number))
+            .flatMap((s) => s.frame.seqs ?? []),
+        );
+        expect([...got].sort((x, y) => x - y)).toEqual(seqs);
+      }
+      // Each instance delivered the records of a conversation in the order of their seq.
+      for (const f of fanouts) {
+        const order = f.sent
+          .filter((s) => s.frame.conv === conv.id)
+          .map((s) => s.frame.maxSeq as number);
+        expect(order).toEqual([...order].sort((x, y) => x - y));
+      }
+    }
+  });
+});
+
+describe('closing the service', () => {
+  it('waits for a text being handled to be stored before the database closes', async () => {
+    const dataDir = makeTempDir();
+    const svc = await startMessagingService({ dataDir });
+    try {
+      const a = await svc.login(freshMobile());
+      const b = await svc.login(freshMobile());
+      await svc.makeContacts(a, b);
+      const ca = await svc.connect(a);
+      // The text's checks take a while: the service is told to close meanwhile.
+      const store = svc.messaging.store;
+      const target = store.userTarget.bind(store);
+      let checking!: () => void;
+      const started = new Promise<void>((resolve) => (checking = resolve));
+      jest.spyOn(store, 'userTarget').mockImplementationOnce(async (...args) => {
+        checking();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return target(...args);
+      });
+      ca.send('newmsg', textTo(a, b, '关闭前的消息'));
+      await started;
+      await svc.server.close();
+      const reopened = await openDatabase(
+        { dataDir, url: svc.databaseUrl || undefined, schema: svc.databaseSchema || undefined },
+        MIGRATIONS,
+      );
+      try {
+        expect(
+          await reopened.all('SELECT content FROM msg_messages WHERE sender_id = ?', [a.id]),
+        ).toEqual([{ content: '关闭前的消息' }]);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      jest.restoreAllMocks();
+      await svc.stop();
+    }
   });
 });
 

@@ -631,10 +631,10 @@ describe('the frames of one connection', () => {
     const ca = await connect(a);
     // The first text's checks take a while: the frames after it still wait for it.
     const { store } = svc.messaging;
-    const contact = store.contact.bind(store);
-    const slow = jest.spyOn(store, 'contact').mockImplementationOnce(async (...args) => {
+    const target = store.userTarget.bind(store);
+    const slow = jest.spyOn(store, 'userTarget').mockImplementationOnce(async (...args) => {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return contact(...args);
+      return target(...args);
     });
     try {
       const texts = Array.from({ length: 10 }, (_, i) => `第${i}条`);
@@ -661,7 +661,7 @@ describe('the frames of one connection', () => {
     const { store } = svc.messaging;
     const lost = () => Promise.reject(new Error('connection lost'));
     const spies = [
-      jest.spyOn(store, 'contact').mockImplementationOnce(lost),
+      jest.spyOn(store, 'userTarget').mockImplementationOnce(lost),
       jest.spyOn(store, 'tokenMatches').mockImplementationOnce(lost),
     ];
     try {
