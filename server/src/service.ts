@@ -4,8 +4,8 @@
  * migrations run with the others in order of id, its routes are added, and its start and stop
  * hooks run with the service.
  *
- * Migration ids in use: 1, 2, 4, 7, 10, 11 account; 3 regions; 5, 12 resources; 6 browse; 8, 9
- * messaging. A new step takes the next free id (13 onwards).
+ * Migration ids in use: 1, 2, 4, 7, 10, 11 account; 3 regions; 5, 12, 13 resources; 6 browse; 8, 9
+ * messaging. A new step takes the next free id (14 onwards).
  */
 import { accountSubsystem } from './account/subsystem';
 import { browseSubsystem } from './browse/subsystem';

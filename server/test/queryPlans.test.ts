@@ -291,6 +291,23 @@ describePostgres('keyword search plans on PostgreSQL', () => {
   );
 
   it.each([
+    ['every cargo', route({ searchtype: 'cargo', sorttype: 'newest' })],
+    [
+      'long-term cargo',
+      route({ searchtype: 'cargo', sorttype: 'popularity', datetype: 'longtime' }),
+    ],
+  ])('counts %s over the whole country from the narrow count index', async (_, fields) => {
+    // As autovacuum leaves a table that is mostly read: its pages marked all-visible.
+    await db.exec('VACUUM (ANALYZE) freight');
+    const statements = await runAction('getsearchmainresult', fields);
+    const counted = statements.filter((s) => /count\(\*\)/i.test(s.sql));
+    expect(counted).toHaveLength(1);
+    expect(await plan(counted[0].sql, counted[0].params)).toMatch(
+      /Index Only Scan using freight_count on freight/,
+    );
+  });
+
+  it.each([
     ['freight', 'freight_text_pairs', 'freight_text_trgm'],
     ['stations', 'stations_text_pairs', 'stations_text_trgm'],
     ['station_routes', 'station_routes_text_pairs', 'station_routes_text_trgm'],

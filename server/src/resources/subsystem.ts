@@ -2,7 +2,7 @@ import { type Subsystem } from '../http/subsystem';
 import { resourcesActions } from './actions';
 import { installSeedPictures, migrateResources } from './migration';
 import { registerSharePages } from './sharePages';
-import { migrateTextIndex } from './textIndex';
+import { migrateCountIndex, migrateTextIndex } from './textIndex';
 import { picturesInUse, RSC_PICTURES_FOLDER } from './uploads';
 
 /** Resources: the records and their seed, details, threads, publishing, own records, share pages. */
@@ -22,6 +22,13 @@ export const resourcesSubsystem: Subsystem = {
       name: 'list indexes and keyword text index',
       up: async (db) => {
         await migrateTextIndex(db);
+      },
+    },
+    {
+      id: 13,
+      name: 'freight count index',
+      up: async (db) => {
+        await migrateCountIndex(db);
       },
     },
   ],

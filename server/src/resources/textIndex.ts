@@ -408,3 +408,16 @@ export async function migrateTextIndex(db: Db): Promise<void> {
   if (db.dialect === 'postgres') await migrateTextIndexPostgres(db);
   else await db.exec(TEXT_INDEX_STEP.sqlite);
 }
+
+/**
+ * PostgreSQL: a narrow index for the route search's counts over the whole country (every
+ * cargo in service, or every long-term one). The list indexes answer them too, but at some
+ * 150 bytes an entry PostgreSQL reads 17 MB of them for a count; this one holds few distinct
+ * keys and is stored deduplicated (under 1 MB at 100,000 records). SQLite counts from its
+ * list indexes quickly enough and gets nothing.
+ */
+export const FREIGHT_COUNT_INDEX = 'CREATE INDEX freight_count ON freight (kind, state, datetype)';
+
+export async function migrateCountIndex(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await db.exec(FREIGHT_COUNT_INDEX);
+}
