@@ -17,7 +17,8 @@ import {
   noticeEntry,
   noticesFor,
   regionCovers,
-  stationRows,
+  placeholders,
+  stationIds,
   type StationRow,
   stationTiles as tilesOf,
   type WireRecord,
@@ -37,7 +38,7 @@ export const BANNER_PARAM = { speed: '3000', height: '150' };
 async function head(
   ctx: ActionContext,
   board: Board,
-): Promise<{ place: Place; content: WireRecord }> {
+): Promise<{ place: Place; content: WireRecord; notices: Awaited<ReturnType<typeof noticesFor>> }> {
   const place = await currentPlace(
     ctx.db,
     trimmedField(ctx.fields, 'curpos'),
@@ -50,13 +51,12 @@ async function head(
     imgurl: banners.map((row) => bannerEntry(row, ctx.serverWeb)),
     imgparam: { ...BANNER_PARAM },
   };
-  return { place, content };
+  return { place, content, notices };
 }
 
 /** `getadvimgurl`: the home screen's banner, two notices, the current region and service. */
 export async function getAdvImgUrl(ctx: ActionContext): Promise<WireRecord> {
-  const { place, content } = await head(ctx, 'home');
-  const notices = await noticesFor(ctx.db, 'home', place.id);
+  const { place, content, notices } = await head(ctx, 'home');
   return {
     nomsgservice: '0',
     nomsgservicereason: '',
@@ -109,20 +109,41 @@ export async function recommendedStations(
   fromId: string,
   toId: string,
 ): Promise<StationRow[]> {
+  return stationsById(db, await recommendedStationIds(db, posId, fromId, toId));
+}
+
+/** `recommendedStations`' ids only: the tiles read the rows of the batch they show. */
+async function recommendedStationIds(
+  db: Db,
+  posId: string,
+  fromId: string,
+  toId: string,
+): Promise<number[]> {
   const limit = TILES_PER_PAGE * TILE_PAGES;
   const all = { page: 1, size: limit, offset: 0 };
-  const picked = new Map<number, StationRow>();
-  const add = (rows: StationRow[]) => {
-    for (const row of rows) if (picked.size < limit && !picked.has(row.id)) picked.set(row.id, row);
+  const picked = new Set<number>();
+  const add = (ids: number[]) => {
+    for (const id of ids) if (picked.size < limit) picked.add(id);
   };
   const area = posId === COUNTRY ? COUNTRY : await cityOf(db, posId);
   const routeFrom = narrower(fromId, area);
   if ((fromId !== COUNTRY || toId !== COUNTRY) && routeFrom !== null) {
-    add(await stationRows(db, { fromId: routeFrom, toId }, all));
+    add(await stationIds(db, { fromId: routeFrom, toId }, all));
   }
-  if (posId !== COUNTRY) add(await stationRows(db, { fromId: posId }, all));
-  if (picked.size < limit) add(await stationRows(db, { fromId: area }, all));
-  return [...picked.values()];
+  if (posId !== COUNTRY) add(await stationIds(db, { fromId: posId }, all));
+  if (picked.size < limit) add(await stationIds(db, { fromId: area }, all));
+  return [...picked];
+}
+
+/** The stations of `ids`, in that order (one query). */
+async function stationsById(db: Db, ids: readonly number[]): Promise<StationRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.all<StationRow>(
+    `SELECT * FROM stations WHERE id IN (${placeholders(ids)})`,
+    [...ids],
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 async function stationTiles(ctx: ActionContext): Promise<WireRecord> {
@@ -133,11 +154,11 @@ async function stationTiles(ctx: ActionContext): Promise<WireRecord> {
   const fromId = regionField(ctx.fields, 'fromid');
   const toId = regionField(ctx.fields, 'toid');
   const { page } = pageFields(ctx.fields, TILES_PER_PAGE);
-  const stations = await recommendedStations(ctx.db, posId, fromId, toId);
+  const ids = await recommendedStationIds(ctx.db, posId, fromId, toId);
   // "换一批" asks for the next page without end: past the last batch it starts over.
-  const batches = Math.max(1, Math.ceil(stations.length / TILES_PER_PAGE));
+  const batches = Math.max(1, Math.ceil(ids.length / TILES_PER_PAGE));
   const start = ((page - 1) % batches) * TILES_PER_PAGE;
-  const shown = stations.slice(start, start + TILES_PER_PAGE);
+  const shown = await stationsById(ctx.db, ids.slice(start, start + TILES_PER_PAGE));
   // Promoted stations show their photo; the others a box with their name and lines.
   const rsc = (await tilesOf(ctx.db, shown, ctx.serverWeb)).map((tile, i) =>
     shown[i].hot > 0 ? tile : { ...tile, imgurl: '' },

@@ -199,6 +199,24 @@ export async function listStations(
   };
 }
 
+/** The ids of one page of stations by region, route and keyword, in the list's order. */
+export async function stationIds(
+  db: Db,
+  filter: StationFilter,
+  page: PageBounds,
+): Promise<number[]> {
+  const rows = await pageRows<{ id: number }>(
+    db,
+    'stations s',
+    's.id',
+    stationFilter(db, filter),
+    STATION_ORDER[filter.sort ?? 'default'],
+    page,
+    's.id',
+  );
+  return rows.map((r) => r.id);
+}
+
 /** One page of stations by region, route and keyword, for lists that show no count. */
 export async function stationRows(
   db: Db,
