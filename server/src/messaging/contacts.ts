@@ -1,4 +1,4 @@
-import { type Messaging, NOTICES } from './core';
+import { type Messaging, type MessageUsers, NOTICES } from './core';
 import { readPrefs, wayOfSource } from './prefs';
 import { type ConvRow, type Peer, shownUserName } from './store';
 
@@ -71,6 +71,8 @@ export interface MessageTarget {
   onlySender: boolean;
   /** The automatic answerer of a service account the text goes to ("" for none). */
   bot: string;
+  /** A one-to-one conversation: its users as read for the checks. */
+  users?: MessageUsers;
 }
 
 /**
@@ -100,7 +102,7 @@ export async function messageTarget(
   }
   const target = await store.userTarget(me, peer.id);
   await checkToken(m, peer, target?.user, token);
-  const { user, mine, theirs, conv } = target as NonNullable<typeof target>;
+  const { user, sender, mine, theirs, conv } = target as NonNullable<typeof target>;
   if (peer.id === me) throw new Refusal(CONTACT_MESSAGES.noSuchUser);
   if (!user.isService && mine !== 'normal' && theirs !== 'normal' && theirs !== 'black') {
     throw new Refusal(CONTACT_MESSAGES.notFriend);
@@ -109,6 +111,7 @@ export async function messageTarget(
     conv: conv ?? (await m.transact(() => store.userConv(me, peer.id))),
     onlySender: theirs === 'black',
     bot: user.isService && type === 'text' ? user.bot : '',
+    users: sender && { sender, receiver: user },
   };
 }
 

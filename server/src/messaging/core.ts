@@ -12,11 +12,21 @@ import {
   storedRecord,
   timeText,
   userDescriptor,
+  type UserInfo,
   type WireMessage,
 } from './store';
 
 /** Work to do once a transaction has committed (deliveries). */
 type After = () => void;
+
+/**
+ * The two users of a one-to-one message as the caller has just read them (the receiver
+ * undefined when gone), so that storing it need not read them again.
+ */
+export interface MessageUsers {
+  sender: UserInfo;
+  receiver: UserInfo | undefined;
+}
 
 interface Job {
   run(): Promise<After | void>;
@@ -281,6 +291,7 @@ export class Messaging {
    * Stores a message of `senderId` in `conv` and returns the deliveries: in a one-to-one
    * conversation each side gets it under the other's descriptor (only the sender when
    * `onlySender`), in a group every participant under the group's. Run it in a transaction.
+   * `users`, in a one-to-one conversation, are its two users as the caller has just read them.
    */
   async storeMessage(
     conv: ConvRow,
@@ -289,6 +300,7 @@ export class Messaging {
     content: string,
     serverWeb: string,
     onlySender = false,
+    users?: MessageUsers,
   ): Promise<After> {
     const store = this.store;
     const time = this.time();
@@ -310,14 +322,16 @@ export class Messaging {
       };
     }
     const other = store.peerOf(conv, senderId);
-    const [sender, receiver] = await store.userPair(senderId, other.id);
+    const [sender, receiver] =
+      users?.sender.id === senderId && (users.receiver?.id ?? other.id) === other.id
+        ? [users.sender, users.receiver]
+        : await store.userPair(senderId, other.id);
     if (!sender) throw new Error(`No user ${senderId}`);
     // Each side has the other among its contacts (a service account adds nobody).
     const contacts: [number, number][] = [[senderId, other.id]];
     if (!onlySender && receiver && !receiver.isService && !sender.isService) {
       contacts.push([other.id, senderId]);
     }
-    await store.ensureUserContacts(contacts);
     const seq = await store.insertMessage(
       conv.id,
       type,
@@ -325,6 +339,7 @@ export class Messaging {
       senderId,
       onlySender ? senderId : null,
       time,
+      contacts,
     );
     const record = storedRecord({ seq, type, content, time }, sender, serverWeb);
     const toSender = receiver && userDescriptor(receiver, serverWeb);
@@ -338,8 +353,15 @@ export class Messaging {
   }
 
   /** A "system" notice in a conversation, written in the name of `senderId`. */
-  storeNotice(conv: ConvRow, senderId: number, text: string, serverWeb: string): Promise<After> {
-    return this.storeMessage(conv, senderId, 'system', JSON.stringify({ text }), serverWeb);
+  storeNotice(
+    conv: ConvRow,
+    senderId: number,
+    text: string,
+    serverWeb: string,
+    users?: MessageUsers,
+  ): Promise<After> {
+    const content = JSON.stringify({ text });
+    return this.storeMessage(conv, senderId, 'system', content, serverWeb, false, users);
   }
 
   /**

@@ -30,7 +30,7 @@ import {
   text,
 } from './frames';
 import { type MessagingSettings } from './settings';
-import { type ConvRow, type Descriptor, type Peer, type WireMessage } from './store';
+import { type ConvRow, type Descriptor, type Peer, type UserInfo, type WireMessage } from './store';
 
 /** Largest frame a client may send; a larger one closes the connection with 1009. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -793,14 +793,14 @@ class Connection implements Subscriber {
       if (err instanceof Refusal) return this.refuse('newmsgreply', err.message, reqparam);
       throw err;
     }
-    const { conv, onlySender, bot } = target;
+    const { conv, onlySender, bot, users } = target;
     const serverWeb = this.serverWeb;
     const userId = this.userId;
     // The next frame of this connection waits until these are committed and delivered; the
     // writes of one conversation are stored and delivered in this order.
     const writes = [
       m.enqueue(
-        () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender),
+        () => m.storeMessage(conv, userId, type, content, serverWeb, onlySender, users),
         (err) => {
           this.endpoint.log.error({ err, userId }, 'message not stored');
           this.refuse('newmsgreply', WS_MESSAGES.storeFailed, reqparam);
@@ -819,9 +819,19 @@ class Connection implements Subscriber {
         type: '',
       });
       const fail = (err: unknown) => this.endpoint.log.error({ err, userId }, 'answer not stored');
+      // The service account answers: the users are the same two, the other way round.
+      const answer = users && { sender: users.receiver as UserInfo, receiver: users.sender };
       writes.push(
-        m.enqueue(() => m.storeMessage(conv, botId, 'link', card, serverWeb), fail, conv.id),
-        m.enqueue(() => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb), fail, conv.id),
+        m.enqueue(
+          () => m.storeMessage(conv, botId, 'link', card, serverWeb, false, answer),
+          fail,
+          conv.id,
+        ),
+        m.enqueue(
+          () => m.storeNotice(conv, botId, BOT_TEXTS.notice, serverWeb, answer),
+          fail,
+          conv.id,
+        ),
       );
     }
     await Promise.all(writes);

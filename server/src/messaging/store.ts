@@ -208,6 +208,8 @@ function convOf(r: ConvColumns): ConvRow | undefined {
 /** What a text to a user is decided by: the user, both sides' contacts, their conversation. */
 export interface UserTarget {
   user: UserInfo;
+  /** The sender, as the record names them. */
+  sender?: UserInfo;
   /** The sender's contact of the user, and the user's contact of the sender. */
   mine?: ContactState;
   theirs?: ContactState;
@@ -234,11 +236,40 @@ const CONTROL_SELECT = `SELECT c.id, c.conv_id, c.seq, c.kind, c.req, c.time, c.
     LEFT JOIN user_tokens t ON t.user_id = c.sender_id
     LEFT JOIN msg_services s ON s.user_id = c.sender_id`;
 
+/**
+ * PostgreSQL: a message stored under its conversation's next `seq`, with `contacts` user
+ * contacts ensured as `ensureContact` does, in one statement (one round trip). The counter
+ * is taken first, so that writers of one conversation queue on its row before anything else;
+ * nothing is written for a conversation that does not exist.
+ */
+function numberedMessage(contacts: number): string {
+  const wanted = Array.from(
+    { length: contacts },
+    () => '(CAST(? AS BIGINT), CAST(? AS BIGINT))',
+  ).join(', ');
+  const ensure = contacts
+    ? `, contacts AS (
+        INSERT INTO msg_contacts (owner_id, peer_type, peer_id, state, ord)
+        SELECT w.owner_id, 'user', w.peer_id, 'normal',
+          (SELECT coalesce(max(ord), 0) + 1 FROM msg_contacts k WHERE k.owner_id = w.owner_id)
+        FROM (VALUES ${wanted}) AS w (owner_id, peer_id)
+        WHERE EXISTS (SELECT 1 FROM next)
+        ON CONFLICT DO NOTHING)`
+    : '';
+  return `WITH next AS (UPDATE msg_conversations SET last_seq = last_seq + 1, last_time = ?
+      WHERE id = ? RETURNING id, last_seq)${ensure}
+    INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
+    SELECT id, last_seq, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT),
+      CAST(? AS TEXT) FROM next
+    RETURNING seq`;
+}
+
 /** The SQL texts of the store, in the words of `db`'s engine. */
 function statements(db: Db) {
   return {
     user: `SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id = ?`,
     twoUsers: `SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id IN (?, ?)`,
+    // Both users, each row with what concerns the pair.
     userTarget: `SELECT ${USER_COLUMNS},
         (SELECT state FROM msg_contacts WHERE owner_id = ? AND peer_type = 'user'
           AND peer_id = u.id) AS mine,
@@ -246,7 +277,7 @@ function statements(db: Db) {
           AND peer_id = ?) AS theirs,
         ${CONV_COLUMNS}
       ${USER_FROM} LEFT JOIN msg_conversations c ON c.user_lo = ? AND c.user_hi = ?
-      WHERE u.id = ?`,
+      WHERE u.id IN (?, ?)`,
     groupTarget: `SELECT g.token,
         (SELECT state FROM msg_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS member,
         ${CONV_COLUMNS}
@@ -274,17 +305,8 @@ function statements(db: Db) {
     bumpSeq: `UPDATE msg_conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq`,
     insertMessage: `INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    // PostgreSQL: the counter and the record in one statement, one round trip; the
-    // conversation's row is locked by it until the commit that follows.
-    numberedMessage:
-      db.dialect === 'postgres'
-        ? `WITH next AS (UPDATE msg_conversations SET last_seq = last_seq + 1, last_time = ?
-              WHERE id = ? RETURNING id, last_seq)
-            INSERT INTO msg_messages (conv_id, seq, type, content, sender_id, only_for, time)
-            SELECT id, last_seq, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT),
-              CAST(? AS BIGINT), CAST(? AS TEXT) FROM next
-            RETURNING seq`
-        : '',
+    // PostgreSQL: the counter, the record and none, one or two contacts in one statement.
+    numberedMessage: db.dialect === 'postgres' ? [0, 1, 2].map(numberedMessage) : [],
     messagesAfter: `SELECT ${SENDER_COLUMNS} FROM msg_messages m ${SENDER_JOINS}
       WHERE m.conv_id = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
       ORDER BY m.seq DESC LIMIT ?`,
@@ -403,12 +425,15 @@ export class MessagingStore {
   /** The user a text of `me` goes to, with what the text is decided by (one read). */
   async userTarget(me: number, userId: number): Promise<UserTarget | undefined> {
     const [lo, hi] = me < userId ? [me, userId] : [userId, me];
-    const row = await this.db.get<
+    const rows = await this.db.all<
       UserRecord & ConvColumns & { mine: ContactState | null; theirs: ContactState | null }
-    >(this.s.userTarget, [me, me, lo, hi, userId]);
+    >(this.s.userTarget, [me, me, lo, hi, me, userId]);
+    const row = rows.find((r) => r.id === userId);
     if (!row) return undefined;
+    const sender = rows.find((r) => r.id === me);
     return {
       user: await this.userInfo(row),
+      sender: sender && (await this.userInfo(sender)),
       mine: row.mine ?? undefined,
       theirs: row.theirs ?? undefined,
       conv: convOf(row),
@@ -547,9 +572,11 @@ export class MessagingStore {
   }
 
   /**
-   * Stores a message under the conversation's next `seq` and returns that `seq`. Run it in
+   * Stores a message under the conversation's next `seq` and returns that `seq`; the user
+   * contacts `contacts` ([owner, peer]) are ensured with it, as `ensureContact` does. Run it in
    * a transaction: the conversation's row stays locked until it commits, so the next writer
-   * takes the next number, and a rollback gives the number back.
+   * takes the next number, and a rollback gives the number back. On PostgreSQL it is one
+   * statement.
    */
   async insertMessage(
     convId: number,
@@ -558,11 +585,18 @@ export class MessagingStore {
     senderId: number,
     onlyFor: number | null,
     time: string,
+    contacts: readonly [owner: number, peer: number][] = [],
   ): Promise<number> {
-    if (this.s.numberedMessage) {
-      const seq = await this.db.value<number>(this.s.numberedMessage, [
+    const wanted = distinctPairs(contacts);
+    if (this.db.dialect === 'postgres') {
+      // Owners in ascending order: two of these for the same pair take the same locks in the
+      // same order.
+      const ensured = wanted.length <= 2 ? wanted : [];
+      if (ensured.length === 0) await this.ensureUserContacts(wanted);
+      const seq = await this.db.value<number>(this.s.numberedMessage[ensured.length], [
         time,
         convId,
+        ...ensured.flat(),
         type,
         content,
         senderId,
@@ -572,6 +606,7 @@ export class MessagingStore {
       if (seq === undefined) throw new Error(`No conversation ${convId}`);
       return seq;
     }
+    await this.ensureUserContacts(wanted);
     const seq = await this.db.value<number>(this.s.nextSeq, [time, convId]);
     if (seq === undefined) throw new Error(`No conversation ${convId}`);
     await this.db.run(this.s.insertMessage, [convId, seq, type, content, senderId, onlyFor, time]);
@@ -703,9 +738,7 @@ export class MessagingStore {
    * ascending order, so that two of these for the same pair cannot wait on each other.
    */
   async ensureUserContacts(pairs: readonly [owner: number, peer: number][]): Promise<void> {
-    const distinct = [...new Map(pairs.map((pair) => [pair.join(':'), pair])).values()].sort(
-      (x, y) => x[0] - y[0] || x[1] - y[1],
-    );
+    const distinct = distinctPairs(pairs);
     if (distinct.length === 2) {
       const [[o1, p1], [o2, p2]] = distinct;
       await this.db.run(this.s.ensureContacts, [o1, 'user', p1, o1, o2, 'user', p2, o2]);
@@ -815,6 +848,13 @@ export class MessagingStore {
     const tokens = await this.tokensOf(rows.map((r) => ({ id: r.sender_id, token: r.token })));
     return rows.map((r, i) => wireMessage(r, tokens[i], serverWeb));
   }
+}
+
+/** Pairs of ids without repeats, in ascending order. */
+function distinctPairs(pairs: readonly [number, number][]): [number, number][] {
+  return [...new Map(pairs.map((pair) => [pair.join(':'), pair])).values()].sort(
+    (x, y) => x[0] - y[0] || x[1] - y[1],
+  );
 }
 
 function wireMessage(r: SenderRow, senderToken: string, serverWeb: string): WireMessage {

@@ -396,6 +396,36 @@ describe('records created on first use', () => {
     expect(await store.contactCounts(owner)).toEqual({ total: 4, normal: 3 });
   });
 
+  it('add the contacts a message brings along with it, once, and none for a failed one', async () => {
+    const store = new MessagingStore(db);
+    const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+    const conv = await store.userConv(a, b);
+    const time = '2024-06-01 08:00:00';
+    await store.putContact(a, { type: 'user', id: c }, 'normal');
+    await store.putContact(b, { type: 'user', id: a }, 'black');
+    const both: [number, number][] = [
+      [b, a],
+      [a, b],
+    ];
+    await expect(
+      store.tx(() => store.insertMessage(conv.id + 1_000_000, 'text', '丢', a, null, time, both)),
+    ).rejects.toThrow();
+    expect(await store.contact(a, { type: 'user', id: b })).toBeUndefined();
+    for (const content of ['一', '二']) {
+      await store.tx(() => store.insertMessage(conv.id, 'text', content, a, null, time, both));
+    }
+    // A new contact goes to the front of its owner's list; one in any state stays as it is.
+    expect(await store.contact(a, { type: 'user', id: b })).toMatchObject({
+      state: 'normal',
+      ord: 2,
+    });
+    expect(await store.contact(b, { type: 'user', id: a })).toMatchObject({ state: 'black' });
+    expect(
+      await db.value<number>('SELECT count(*) FROM msg_contacts WHERE owner_id IN (?, ?)', [a, b]),
+    ).toBe(3);
+    expect(await storedSeqs(db, conv.id)).toEqual([1, 2]);
+  });
+
   it('clear a conversation only forwards', async () => {
     const store = new MessagingStore(db);
     const [a, b] = [await newUser(), await newUser()];
