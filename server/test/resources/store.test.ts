@@ -11,6 +11,12 @@ import {
   ownStationRow,
   searchFreightRow,
   searchStationRow,
+  searchStationRows,
+  senderOf,
+  sendersOf,
+  senderIn,
+  routesOf,
+  routesOfStations,
   COUNTRY,
   dateDes,
   escapeLike,
@@ -45,6 +51,7 @@ import {
   userToken,
   viewRecord,
 } from '../../src/resources';
+import { createUser } from '../../src/account/users';
 import { regionsMigration } from '../../src/regions';
 import { makeTempDir, openTestDb, removeTempDirs, startServer, type TestServer } from '../helpers';
 import { boardDateDes, boardTime } from '../../src/resources/rows';
@@ -714,5 +721,48 @@ describe('board date texts', () => {
   it('gives the clock time for today and the day otherwise', () => {
     expect(boardTime('2026-12-23 09:51:02', today)).toBe('09:51');
     expect(boardTime('2026-12-20 18:05:00', today)).toBe('12-20');
+  });
+});
+
+describe('related rows of a list read together', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await freshDb();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  it('gives each publisher the sender a single read gives, a token made once', async () => {
+    const a = await createUser(db, '13900000001');
+    const b = await createUser(db, '13900000002', '乙');
+    const held = await userToken(db, b.id);
+    // a has no token yet; a repeated id, a missing user and no user at all are in the list too.
+    const senders = await sendersOf(db, [a.id, b.id, a.id, 987654, null], 'http://h');
+    expect([...senders.keys()].sort()).toEqual([a.id, b.id].sort());
+    expect(senders.get(b.id)?.token).toBe(held);
+    expect(senders.get(a.id)?.token).toBe(await userToken(db, a.id));
+    for (const id of [a.id, b.id, 987654, null]) {
+      expect(senderIn(senders, id)).toEqual(await senderOf(db, id, 'http://h'));
+    }
+    expect(await db.value('SELECT count(*) FROM user_tokens WHERE user_id = ?', [a.id])).toBe(1);
+    expect((await sendersOf(db, [], 'http://h')).size).toBe(0);
+  });
+
+  it('gives each station its own lines, in order, as one station read does', async () => {
+    const ids = (
+      await db.all<{ id: number }>('SELECT id FROM stations ORDER BY id DESC LIMIT 8')
+    ).map((r) => r.id);
+    const routes = await routesOfStations(db, [...ids, ids[0], 987654]);
+    for (const id of ids) expect(routes.get(id)).toEqual(await routesOf(db, id));
+    expect(routes.get(987654)).toEqual({ direct: [], transfer: [] });
+    const rows = await db.all<StationRow>(
+      `SELECT * FROM stations WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+      ids,
+    );
+    const one = await Promise.all(
+      rows.map((row) => searchStationRow(db, row, 'http://h', '440000000000')),
+    );
+    expect(await searchStationRows(db, rows, 'http://h', '440000000000')).toEqual(one);
   });
 });
