@@ -108,7 +108,7 @@ export async function messageTarget(
     throw new Refusal(CONTACT_MESSAGES.notFriend);
   }
   return {
-    conv: conv ?? (await m.transact(() => store.userConv(me, peer.id))),
+    conv: conv ?? (await store.createUserConv(me, peer.id)),
     onlySender: theirs === 'black',
     bot: user.isService && type === 'text' ? user.bot : '',
     users: sender && { sender, receiver: user },

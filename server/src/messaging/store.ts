@@ -292,6 +292,17 @@ function statements(db: Db) {
       ON CONFLICT DO NOTHING`,
     insertGroupConv: `INSERT INTO msg_conversations (kind, group_id) VALUES ('group', ?)
       ON CONFLICT DO NOTHING`,
+    // PostgreSQL: a new conversation of two users and both taking part, in one statement;
+    // nothing when it exists (then it is read as usual).
+    createUserConv: `WITH made AS (
+        INSERT INTO msg_conversations (kind, user_lo, user_hi) VALUES ('user', ?, ?)
+        ON CONFLICT DO NOTHING RETURNING *),
+      joined AS (
+        INSERT INTO msg_participants (user_id, conv_id, cleared_seq)
+        SELECT w.user_id, made.id, 0
+        FROM made, (VALUES (CAST(? AS BIGINT)), (CAST(? AS BIGINT))) AS w (user_id)
+        ON CONFLICT DO NOTHING)
+      SELECT * FROM made`,
     joinConv: `INSERT INTO msg_participants (user_id, conv_id, cleared_seq) VALUES (?, ?, ?)
       ON CONFLICT DO NOTHING`,
     leaveConv: `DELETE FROM msg_participants WHERE user_id = ? AND conv_id = ?`,
@@ -517,6 +528,20 @@ export class MessagingStore {
     await this.db.run(this.s.joinConv, [lo, row.id, 0]);
     await this.db.run(this.s.joinConv, [hi, row.id, 0]);
     return row;
+  }
+
+  /**
+   * `userConv` for two users whose conversation a read has just found missing: on PostgreSQL
+   * one statement creates it, unless another request has meanwhile.
+   */
+  async createUserConv(a: number, b: number): Promise<ConvRow> {
+    if (this.db.dialect === 'postgres') {
+      const [lo, hi] = a < b ? [a, b] : [b, a];
+      const made = await this.db.get<ConvRow>(this.s.createUserConv, [lo, hi, lo, hi]);
+      // Made meanwhile by another request: each step of reading it is safe to repeat.
+      return made ?? this.userConv(a, b);
+    }
+    return this.tx(() => this.userConv(a, b));
   }
 
   findUserConv(a: number, b: number): Promise<ConvRow | undefined> {

@@ -354,7 +354,11 @@ describe('records created on first use', () => {
     const [a, b] = [await newUser(), await newUser()];
     const groupId = await newGroup();
     const convs = await Promise.all(
-      range(0, 6).map((i) => store.tx(() => (i % 2 ? store.userConv(a, b) : store.userConv(b, a)))),
+      range(0, 9).map((i) =>
+        i % 3 === 2
+          ? store.createUserConv(a, b)
+          : store.tx(() => (i % 3 ? store.userConv(a, b) : store.userConv(b, a))),
+      ),
     );
     expect(new Set(convs.map((c) => c.id)).size).toBe(1);
     const groups = await Promise.all(range(0, 6).map(() => store.groupConv(groupId)));
