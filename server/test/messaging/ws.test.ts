@@ -711,6 +711,10 @@ describe('the frames of one connection', () => {
       answering.send('syncmsg', syncParam);
       const flooding = await side.connect(b);
       flooding.send('syncmsg', syncParam);
+      // Both syncs are stuck on the database before the flood starts.
+      for (let waited = 0; releases.length < 2 && waited < 5000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       for (let i = 0; i <= MAX_QUEUED_FRAMES; i++) flooding.send('echoreply');
       expect((await flooding.whenClosed()).code).toBe(1013);
       // Its replies wait behind the stuck sync, yet they keep the connection alive.
