@@ -39,18 +39,6 @@ export function greatest(db: Db, a: string, b: string): string {
   return db.dialect === 'sqlite' ? `max(${a}, ${b})` : `greatest(${a}, ${b})`;
 }
 
-/** The smaller of two values (SQLite's two-argument min). */
-export function least(db: Db, a: string, b: string): string {
-  return db.dialect === 'sqlite' ? `min(${a}, ${b})` : `least(${a}, ${b})`;
-}
-
-/** The texts of a group joined with `separator` (a SQL text literal). */
-export function groupConcat(db: Db, expr: string, separator: string): string {
-  return db.dialect === 'sqlite'
-    ? `group_concat(${expr}, ${separator})`
-    : `string_agg(${expr}, ${separator})`;
-}
-
 /**
  * `LIKE` as SQLite means it: ASCII letters match in either case (PostgreSQL's LIKE would
  * match them exactly).

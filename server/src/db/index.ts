@@ -53,7 +53,7 @@ export async function openDatabase(
 }
 
 /** The SQLite file of a data folder, opened with the service's settings. */
-export function openSqlite(dataDir: string): SqliteDb {
+function openSqlite(dataDir: string): SqliteDb {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = new Database(path.join(dataDir, DATABASE_FILE));
   try {
@@ -178,7 +178,6 @@ const STATEMENT_CACHE = 1000;
 
 interface SqliteTx {
   db: SqliteDb;
-  depth: number;
   done: boolean;
 }
 
@@ -268,7 +267,7 @@ export class SqliteDb implements Db {
     while (this.#busy) await this.#busy;
     let release!: () => void;
     this.#busy = new Promise((resolve) => (release = resolve));
-    const tx: SqliteTx = { db: this, depth: 0, done: false };
+    const tx: SqliteTx = { db: this, done: false };
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
