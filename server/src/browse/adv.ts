@@ -4,8 +4,9 @@ import { ActionFailure } from '../http/envelope';
 import {
   articleEntry,
   bannerEntry,
-  bannersFor,
   type Board,
+  boardHead,
+  type BoardHead,
   boardRow,
   COUNTRY,
   type DateType,
@@ -15,10 +16,10 @@ import {
   listArticles,
   localDate,
   noticeEntry,
-  noticesFor,
   regionCovers,
   placeholders,
-  stationIds,
+  type StationFilter,
+  stationIdLists,
   type StationRow,
   stationTiles as tilesOf,
   type WireRecord,
@@ -38,14 +39,13 @@ export const BANNER_PARAM = { speed: '3000', height: '150' };
 async function head(
   ctx: ActionContext,
   board: Board,
-): Promise<{ place: Place; content: WireRecord; notices: Awaited<ReturnType<typeof noticesFor>> }> {
+): Promise<{ place: Place; content: WireRecord; notices: BoardHead['notices'] }> {
   const place = await currentPlace(
     ctx.db,
     trimmedField(ctx.fields, 'curpos'),
     trimmedField(ctx.fields, 'location'),
   );
-  const notices = await noticesFor(ctx.db, board, place.id);
-  const banners = await bannersFor(ctx.db, board, place.id);
+  const { banners, notices } = await boardHead(ctx.db, board, place.id);
   const content: WireRecord = {
     notice: noticeEntry(notices[1], ctx.serverWeb),
     imgurl: banners.map((row) => bannerEntry(row, ctx.serverWeb)),
@@ -127,11 +127,14 @@ async function recommendedStationIds(
   };
   const area = posId === COUNTRY ? COUNTRY : await cityOf(db, posId);
   const routeFrom = narrower(fromId, area);
+  // The lists in the order they fill the recommendation, read in one statement.
+  const filters: StationFilter[] = [];
   if ((fromId !== COUNTRY || toId !== COUNTRY) && routeFrom !== null) {
-    add(await stationIds(db, { fromId: routeFrom, toId }, all));
+    filters.push({ fromId: routeFrom, toId });
   }
-  if (posId !== COUNTRY) add(await stationIds(db, { fromId: posId }, all));
-  if (picked.size < limit) add(await stationIds(db, { fromId: area }, all));
+  if (posId !== COUNTRY && posId !== area) filters.push({ fromId: posId });
+  filters.push({ fromId: area });
+  for (const ids of await stationIdLists(db, filters, all)) add(ids);
   return [...picked];
 }
 

@@ -1,7 +1,7 @@
 import { WHOLE_COUNTRY_NAME } from '../../../contract';
 import { type Db } from '../db';
 import { regionByCode, type RegionRow } from '../regions/handlers';
-import { COUNTRY, isRegionCode } from '../resources';
+import { COUNTRY, heldRead, isRegionCode } from '../resources';
 
 /** A region as the app holds it: the 12-digit code and the full name. */
 export interface Place {
@@ -131,9 +131,11 @@ export async function weatherKey(db: Db, code: string): Promise<string> {
   while (node && node.depth > 2) node = await findRegion(db, node.parent);
   if (!node) return '';
   if (node.depth === 1) {
-    const first = await db.value<string>(
-      'SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1',
-      [node.code],
+    const province = node.code;
+    const first = await heldRead(db, `first-city:${province}`, () =>
+      db.value<string>('SELECT code FROM regions WHERE parent = ? ORDER BY code LIMIT 1', [
+        province,
+      ]),
     );
     return first ?? node.code;
   }

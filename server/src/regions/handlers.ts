@@ -2,6 +2,7 @@ import { type Db } from '../db';
 import { like } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import { type Fields, trimmedField } from '../http/fields';
+import { heldRead } from './held';
 import { ROOT_CODE } from './schema';
 
 /** A node of the picker's cascading tree. */
@@ -102,9 +103,13 @@ async function nextList(db: Db, row: RegionRow): Promise<PosNode[]> {
   ];
 }
 
-/** The stored region of a 12-digit code, if any. */
+/**
+ * The stored region of a 12-digit code, if any. Regions change only with the service's data
+ * (a schema step), and every head request and tile list asks for a few: they are held for a
+ * moment (`heldRead`).
+ */
 export function regionByCode(db: Db, code: string): Promise<RegionRow | undefined> {
-  return db.get<RegionRow>(BY_CODE, [code]);
+  return heldRead(db, `region:${code}`, () => db.get<RegionRow>(BY_CODE, [code]));
 }
 
 /**

@@ -1,3 +1,4 @@
+export { forgetHeld, HELD_MS, heldRead } from '../regions/held';
 export * from './pictures';
 export * from './query';
 export * from './records';

@@ -5,6 +5,7 @@ import { type Db, insertRows, type Param } from '../db';
 import { resyncIds } from '../db/dialect';
 import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
+import { forgetHeld } from '../regions/held';
 import { addDays, COUNTRY, localDate, localDateTime, newToken, regionPrefix } from './query';
 
 /**
@@ -1123,5 +1124,7 @@ export async function seedResources(db: Db, opts: SeedOptions): Promise<SeedCoun
     await table.write(db);
   }
   counts.thumbups = await thumbRows.write(db);
+  // The head requests hold banners and notices for a moment: these are new.
+  forgetHeld(db);
   return counts;
 }

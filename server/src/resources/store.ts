@@ -1,5 +1,6 @@
 import { type Db } from '../db';
 import { like } from '../db/dialect';
+import { heldRead } from '../regions/held';
 import { ActionFailure } from '../http/envelope';
 import {
   type Clause,
@@ -63,11 +64,15 @@ async function pageRows<T>(
   );
 }
 
-async function count(db: Db, from: string, filter: Clause): Promise<number> {
-  return (await db.value<number>(`SELECT count(*) FROM ${from} ${filter.sql}`, filter.params)) ?? 0;
-}
+/** The column of the page's rows that holds the whole count (no table has one named so). */
+const COUNT_COLUMN = 'cnt_of_all_pages';
 
-/** One page and the number of rows of all pages: for the lists whose replies carry `cnt`. */
+/**
+ * One page and the number of rows of all pages, for the lists whose replies carry `cnt`, in
+ * one statement: the count's one row joined with the page's rows (none: the count alone).
+ * `countFilter` is the filter the count uses where it differs from the page's (the same rows,
+ * looked up another way).
+ */
 async function paged<T>(
   db: Db,
   from: string,
@@ -76,10 +81,26 @@ async function paged<T>(
   orderBy: string,
   page: PageBounds,
   columns = '*',
+  countFilter = filter,
 ): Promise<Page<T>> {
+  // The order by the page's own column names ("s.hot DESC, s.id" → "p.hot DESC, p.id").
+  const outerOrder = orderBy.replace(/\b[a-z]\.(?=[a-z_])/g, 'p.');
+  const keyColumn = key.replace(/^[a-z]\./, '');
+  const rows = await db.all<Record<string, unknown>>(
+    `SELECT p.*, c.${COUNT_COLUMN} FROM (SELECT count(*) AS ${COUNT_COLUMN} FROM ${from} ${countFilter.sql}) c
+     LEFT JOIN (SELECT ${columns} FROM ${from} WHERE ${key} IN (
+       SELECT ${key} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?)) p ON 1 = 1
+     ORDER BY ${outerOrder}`,
+    [...countFilter.params, ...filter.params, page.size, page.offset],
+  );
+  const cnt = Number(rows[0]?.[COUNT_COLUMN] ?? 0);
+  const found = rows.filter((row) => row[keyColumn] !== null && row[keyColumn] !== undefined);
   return {
-    cnt: await count(db, from, filter),
-    rows: await pageRows<T>(db, from, key, filter, orderBy, page, columns),
+    cnt,
+    rows: found.map((row) => {
+      const { [COUNT_COLUMN]: _count, ...rest } = row;
+      return rest as T;
+    }),
   };
 }
 
@@ -193,10 +214,16 @@ export async function listStations(
   filter: StationFilter,
   page: PageBounds,
 ): Promise<Page<StationRow>> {
-  return {
-    cnt: await count(db, 'stations s', stationFilter(db, filter, 'count')),
-    rows: await stationRows(db, filter, page),
-  };
+  return paged<StationRow>(
+    db,
+    'stations s',
+    's.id',
+    stationFilter(db, filter),
+    STATION_ORDER[filter.sort ?? 'default'],
+    page,
+    '*',
+    stationFilter(db, filter, 'count'),
+  );
 }
 
 /** The ids of one page of stations by region, route and keyword, in the list's order. */
@@ -215,6 +242,36 @@ export async function stationIds(
     's.id',
   );
   return rows.map((r) => r.id);
+}
+
+/**
+ * `stationIds` of several filters in one statement: for each filter, the ids of its page, in
+ * the list's order.
+ */
+export async function stationIdLists(
+  db: Db,
+  filters: readonly StationFilter[],
+  page: PageBounds,
+  sort: SortType = 'default',
+): Promise<number[][]> {
+  if (filters.length === 0) return [];
+  const order = STATION_ORDER[sort];
+  const columns = [...new Set([...order.matchAll(/s\.(\w+)/g)].map((m) => m[1]))];
+  const lists = filters.map((f, i) => {
+    const filter = stationFilter(db, f);
+    return {
+      sql: `SELECT * FROM (SELECT ${i} AS list, ${columns.map((c) => `s.${c}`).join(', ')}
+        FROM stations s ${filter.sql} ORDER BY ${order} LIMIT ? OFFSET ?) AS l${i}`,
+      params: [...filter.params, page.size, page.offset],
+    };
+  });
+  const rows = await db.all<{ list: number; id: number }>(
+    `${lists.map((l) => l.sql).join(' UNION ALL ')} ORDER BY list, ${order.replace(/s\./g, '')}`,
+    lists.flatMap((l) => l.params),
+  );
+  const ids = filters.map((): number[] => []);
+  for (const row of rows) ids[Number(row.list)].push(row.id);
+  return ids;
 }
 
 /** One page of stations by region, route and keyword, for lists that show no count. */
@@ -599,22 +656,40 @@ export interface BannerRow {
   pagetype: string;
 }
 
+const BOARD_BANNERS = `SELECT b.*, COALESCE(s.token, f.token) AS target_token FROM banners b
+  LEFT JOIN stations s ON b.target_type = 'station' AND s.id = b.target_id
+  LEFT JOIN freight f ON b.target_type IN ('cargo', 'departure') AND f.id = b.target_id
+  WHERE b.board = ? ORDER BY b.seq, b.id`;
+
+/** Of a board's banners, those of the most specific region that covers the position and has any. */
+function bannersAt(rows: BannerRow[], posId: string): BannerRow[] {
+  const covering = forRegion(rows, posId);
+  const best = Math.max(-1, ...covering.map((r) => specificity(r.posid)));
+  return covering.filter((r) => specificity(r.posid) === best);
+}
+
 /**
  * The banners of a board for a position: those of the most specific region that covers the
  * position and has any (the city's, else the province's, else the country's), in order.
  */
 export async function bannersFor(db: Db, board: Board, posId: string): Promise<BannerRow[]> {
-  const rows = await db.all<BannerRow>(
-    `SELECT b.*, COALESCE(s.token, f.token) AS target_token FROM banners b
-     LEFT JOIN stations s ON b.target_type = 'station' AND s.id = b.target_id
-     LEFT JOIN freight f ON b.target_type IN ('cargo', 'departure') AND f.id = b.target_id
-     WHERE b.board = ? ORDER BY b.seq, b.id`,
-    [board],
-  );
-  const covering = forRegion(rows, posId);
-  const best = Math.max(-1, ...covering.map((r) => specificity(r.posid)));
-  return covering.filter((r) => specificity(r.posid) === best);
+  return bannersAt(await db.all<BannerRow>(BOARD_BANNERS, [board]), posId);
 }
+
+/**
+ * Whether every banner that leads to a record found it. A record's token never changes and
+ * records are not removed, so the rows stay right until an operator changes the banners; a
+ * banner whose record is not there yet gets its token once that record is published, which
+ * a held copy would not show.
+ */
+function targetsFound(rows: readonly BannerRow[]): boolean {
+  return rows.every(
+    (r) => r.target_id === null || r.target_token !== null || !isRecordTarget(r.target_type),
+  );
+}
+
+const isRecordTarget = (type: string) =>
+  type === 'station' || type === 'cargo' || type === 'departure';
 
 export interface NoticeRow {
   id: number;
@@ -626,21 +701,42 @@ export interface NoticeRow {
   url: string;
 }
 
-/** The notice of each slot for a position: the most specific region's that covers it. */
-export async function noticesFor(
-  db: Db,
-  board: Board,
-  posId: string,
-): Promise<Partial<Record<1 | 2, NoticeRow>>> {
-  const rows = await db.all<NoticeRow>('SELECT * FROM notices WHERE board = ? ORDER BY id', [
-    board,
-  ]);
+function noticesAt(rows: NoticeRow[], posId: string): Partial<Record<1 | 2, NoticeRow>> {
   const result: Partial<Record<1 | 2, NoticeRow>> = {};
   for (const row of forRegion(rows, posId)) {
     const held = result[row.slot];
     if (!held || specificity(row.posid) > specificity(held.posid)) result[row.slot] = row;
   }
   return result;
+}
+
+const BOARD_NOTICES = 'SELECT * FROM notices WHERE board = ? ORDER BY id';
+
+/** The notice of each slot for a position: the most specific region's that covers it. */
+export async function noticesFor(
+  db: Db,
+  board: Board,
+  posId: string,
+): Promise<Partial<Record<1 | 2, NoticeRow>>> {
+  return noticesAt(await db.all<NoticeRow>(BOARD_NOTICES, [board]), posId);
+}
+
+/** What a board's head shows for a position: its banners and the notice of each slot. */
+export interface BoardHead {
+  banners: BannerRow[];
+  notices: Partial<Record<1 | 2, NoticeRow>>;
+}
+
+/**
+ * `bannersFor` and `noticesFor` of a board's head, read together and held for a moment
+ * (`heldRead`): every home and board view asks for them, and only an operator changes them.
+ */
+export async function boardHead(db: Db, board: Board, posId: string): Promise<BoardHead> {
+  const [banners, notices] = await Promise.all([
+    heldRead(db, `banners:${board}`, () => db.all<BannerRow>(BOARD_BANNERS, [board]), targetsFound),
+    heldRead(db, `notices:${board}`, () => db.all<NoticeRow>(BOARD_NOTICES, [board])),
+  ]);
+  return { banners: bannersAt(banners, posId), notices: noticesAt(notices, posId) };
 }
 
 export interface ArticleRow {
