@@ -4,20 +4,35 @@ import {
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Nav, RouteParams } from '../core/shell/nav';
+import { type EventLog, keepEvents } from '../core/events';
+import { useLazyModule } from '../core/lazyModule';
+import type { Nav, RouteParams, ScreenProps } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
-import { tabScreenTable } from './screens';
+import { type HiddenTab, hiddenTabsModule } from './hiddenTabs';
+import { whenIdle } from './prefetch';
+import { homeTabScreen } from './screens';
 import { TabDrawnContext } from '../core/shell/tabDrawn';
 import { useDocumentTitle } from '../core/shell/documentTitle';
 import { Inert } from '../core/widgets/Inert';
 import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, TabIcon } from './TabIcons';
 import { palette } from '../core/palette';
+import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 
 const Tab = createMaterialTopTabNavigator();
+
+type Screen = ComponentType<ScreenProps>;
 
 type FocusNode = { querySelector(selector: string): { focus(): void } | null };
 
@@ -82,12 +97,119 @@ function countMount(route: string): void {
   counts[route] = (counts[route] ?? 0) + 1;
 }
 
-const FirstContext = createContext<{ nav: Nav; params: RouteParams } | null>(null);
+interface FirstShared {
+  nav: Nav;
+  params: RouteParams;
+  /** The app-wide events since the container opened, for the tab screens that come later. */
+  events: EventLog;
+  /** The hidden tabs whose screens have not come yet; the log stops when none is left. */
+  waiting: Set<TabRoute>;
+}
+
+const FirstContext = createContext<FirstShared | null>(null);
+
+/** Runs `onMount` in its effect: before those of the siblings that follow it. */
+function Mark({ onMount }: { onMount: () => void }) {
+  useEffect(onMount, [onMount]);
+  return null;
+}
+
+/**
+ * A hidden tab's screen, which may come after the container opened (the web build fetches it
+ * once the tab bar is drawn). Once it is there, its listeners are told of the app-wide events
+ * they missed, so that it acts as if it had been built with the container.
+ */
+function LateScreen({ route, Screen, ctx }: { route: TabRoute; Screen: Screen; ctx: FirstShared }) {
+  const since = useRef(0);
+  const mark = useCallback(() => {
+    since.current = ctx.events.mark();
+  }, [ctx]);
+  useEffect(() => {
+    // The screen's own effects (its listeners) ran between the mark's and this one.
+    if (!ctx.waiting.delete(route)) return;
+    ctx.events.replay(since.current);
+    if (ctx.waiting.size === 0) ctx.events.stop();
+  }, [ctx, route]);
+  return (
+    <>
+      <Mark onMount={mark} />
+      <Screen nav={ctx.nav} params={ctx.params} />
+    </>
+  );
+}
+
+/** What a hidden tab shows until its screen is loaded: the screens' title bar colour over white. */
+function TabPlaceholder({ error, retry }: { error?: string; retry: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.placeholder} testID="tab-loading">
+      <View style={[styles.placeholderBar, { height: insets.top + PLACEHOLDER_BAR_HEIGHT }]} />
+      {error !== undefined ? (
+        <View style={styles.placeholderBody} testID="tab-load-failed">
+          <Text style={styles.placeholderText}>页面加载失败，请检查网络后重试</Text>
+          <Pressable style={styles.retry} onPress={retry} testID="tab-retry">
+            <Text style={styles.retryText}>重试</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The home tab's screen, or the hidden tab's once its module is loaded. */
+function TabContent({
+  route,
+  ctx,
+  focused,
+}: {
+  route: TabRoute;
+  ctx: FirstShared;
+  focused: boolean;
+}) {
+  if (route === 'Home') {
+    const Home = homeTabScreen();
+    return <LateScreen route={route} Screen={Home} ctx={ctx} />;
+  }
+  return <HiddenTabContent route={route} ctx={ctx} focused={focused} />;
+}
+
+function HiddenTabContent({
+  route,
+  ctx,
+  focused,
+}: {
+  route: HiddenTab;
+  ctx: FirstShared;
+  focused: boolean;
+}) {
+  const [asked, setAsked] = useState(() => focused || hiddenTabsModule.current() !== undefined);
+  if (focused && !asked) setAsked(true);
+  useEffect(() => {
+    if (asked) return undefined;
+    // Fetched while the page is idle after the tab bar is drawn, or at once when first opened.
+    return whenIdle(() => setAsked(true), HIDDEN_TABS_WAIT_MS);
+  }, [asked]);
+  if (!asked) return <TabPlaceholder retry={noop} />;
+  return <LoadedHiddenTab route={route} ctx={ctx} />;
+}
+
+function LoadedHiddenTab({ route, ctx }: { route: HiddenTab; ctx: FirstShared }) {
+  const { module, error, retry } = useLazyModule(hiddenTabsModule);
+  if (!module) return <TabPlaceholder error={error} retry={retry} />;
+  return <LateScreen route={route} Screen={module.hiddenTabScreens[route]} ctx={ctx} />;
+}
+
+function noop(): void {}
+
+/** The longest wait for an idle moment before the hidden tabs are fetched anyway. */
+const HIDDEN_TABS_WAIT_MS = 1000;
+const PLACEHOLDER_BAR_HEIGHT = 48;
 
 // One component per tab, built once: the tab screens live as long as the container.
 const tabComponents = TABS.map(({ route, label }) => {
-  // Every tab's screen (and so its logic) is created at once; a hidden tab draws its body only
-  // once it is first shown, which keeps the first frame down to the initial tab.
+  // Every tab's screen (and so its logic) is created with the container (on the web, the hidden
+  // tabs' once fetched); a hidden tab draws its body only once it is first shown, which keeps
+  // the first frame down to the initial tab.
   // A tab that is not shown is inert: the keyboard and screen readers stay on the shown one.
   function TabScreen() {
     const ctx = useContext(FirstContext);
@@ -97,14 +219,13 @@ const tabComponents = TABS.map(({ route, label }) => {
     useEffect(() => countMount(route), []);
     useDocumentTitle(label);
     if (!ctx) return null;
-    const Screen = tabScreenTable()[route];
     return (
       <Inert hidden={!focused} role="main" label={label} testID={`tabpage-${route}`}>
         <Text role="heading" aria-level={1} style={styles.offscreen}>
           {label}
         </Text>
         <TabDrawnContext.Provider value={shown || focused}>
-          <Screen nav={ctx.nav} params={ctx.params} />
+          <TabContent route={route} ctx={ctx} focused={focused} />
         </TabDrawnContext.Provider>
       </Inert>
     );
@@ -122,8 +243,15 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
   // The first frame is drawn at the window's size, so the tab bar does not change height once
   // the tab view has measured itself.
   const [initialLayout] = useState(() => Dimensions.get('window'));
+  const [shared] = useState<FirstShared>(() => ({
+    nav,
+    params,
+    events: keepEvents(),
+    waiting: new Set(TABS.map((tab) => tab.route)),
+  }));
+  useEffect(() => () => shared.events.stop(), [shared]);
   return (
-    <FirstContext.Provider value={{ nav, params }}>
+    <FirstContext.Provider value={shared}>
       <SkipToTabBar />
       <Tab.Navigator
         initialRouteName={INITIAL_TAB}
@@ -191,4 +319,15 @@ const styles = StyleSheet.create({
   },
   skipHidden: { opacity: 0, width: 1, height: 1, padding: 0, margin: 0, overflow: 'hidden' },
   skipText: { color: palette.white, fontSize: 14 },
+  placeholder: { flex: 1, backgroundColor: palette.white },
+  placeholderBar: { backgroundColor: TITLE_BAR_COLOR },
+  placeholderBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  placeholderText: { fontSize: 16, color: palette.textBody, marginBottom: 16, textAlign: 'center' },
+  retry: {
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: palette.brand,
+  },
+  retryText: { color: palette.white, fontSize: 15 },
 });

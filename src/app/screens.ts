@@ -5,7 +5,8 @@ import { rsaModule } from '../core/platform/deferred/rsa';
 import { type LazyModule, lazyModule } from '../core/lazyModule';
 import { provideImageViewer } from '../core/widgets/LazyImageViewer';
 import type { ScreenProps } from '../core/shell/nav';
-import type { StackRoute, TabRoute } from '../core/shell/routeTable';
+import type { StackRoute } from '../core/shell/routeTable';
+import { hiddenTabsModule } from './hiddenTabs';
 import type * as TabScreens from './tabScreens';
 
 type Screen = ComponentType<ScreenProps>;
@@ -29,28 +30,32 @@ const position = lazyModule(() => import('../regions/Position'));
 
 provideImageViewer(pushedScreens);
 
-let tabs: Record<TabRoute, Screen> | undefined;
+let home: Screen | undefined;
 
 /**
- * The screens of the five tabs. Their modules (and everything that only the tabs use: the
- * messaging engine, the boards' and the home page's logic) are in the first bundle but are run
- * on the first call, not before the start page can draw.
+ * The home tab's screen. Its modules (and everything that only it uses: the home page's logic,
+ * the topic feed) are in the first bundle but are run on the first call, not before the start
+ * page can draw.
  */
-export function tabScreenTable(): Record<TabRoute, Screen> {
+export function homeTabScreen(): Screen {
   // A plain require: run on first use, yet part of the first bundle (no fetch).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  tabs ??= (require('./tabScreens') as typeof TabScreens).tabScreens;
-  return tabs;
+  home ??= (require('./tabScreens') as typeof TabScreens).homeScreen;
+  return home;
 }
 
 /**
- * The start page, drawn before anything else. Once it is drawn the tab screens' modules are
- * run, while the start page waits for its settings delay, so that opening the tabs later only
- * builds them.
+ * The start page, drawn before anything else. Once it is drawn the home tab's modules are run
+ * (and, on phones, the other tabs'), while the start page waits for its settings delay, so that
+ * opening the tabs later only builds them.
  */
 export const startScreen: Screen = function Start(props) {
   useEffect(() => {
-    const timer = setTimeout(tabScreenTable, 0);
+    const timer = setTimeout(() => {
+      homeTabScreen();
+      // Phones run the other tabs' modules here too; the web build fetches them later.
+      hiddenTabsModule.current();
+    }, 0);
     return () => clearTimeout(timer);
   }, []);
   return createElement(StartPage, props);

@@ -1,6 +1,7 @@
 import {
   addListener,
   emit,
+  keepEvents,
   listenerCount,
   removeAllListeners,
   setListenerErrorHandler,
@@ -66,5 +67,62 @@ describe('event bus', () => {
     emit('netConnChange', { from: 'Start', state: false });
     expect(handler).toHaveBeenCalledTimes(2);
     expect(handler).toHaveBeenCalledWith({ from: 'Start', state: false });
+  });
+});
+
+describe('events kept for late listeners', () => {
+  it('tells only the listeners registered after the mark what they missed, in order, once', () => {
+    const heard: string[] = [];
+    const log = keepEvents();
+    addListener('routeChange', (p) => heard.push(`early ${p.route}`));
+    emit('routeChange', { from: '', route: 'Cargo' });
+    emit('loginChange', login);
+    emit('refreshmsg', { contactorid: '7', contactortype: '0', chatid: '0', cnt: 1, pos: 'new' });
+    // A listener of some other screen, registered before the late ones' mark.
+    addListener('loginChange', (p) => heard.push(`other ${p.user}`));
+    const since = log.mark();
+    addListener('routeChange', (p) => heard.push(`late ${p.route}`));
+    // An event the late listeners hear live is not told again.
+    emit('needRefresh', { from: 'Home', option: 'cargo' });
+    addListener('loginChange', (p) => heard.push(`late ${p.user}`));
+    addListener('needRefresh', (p) => heard.push(`late ${p.option}`));
+    addListener('refreshmsg', () => heard.push('late refreshmsg'));
+    heard.length = 0;
+    log.replay(since);
+    expect(heard).toEqual(['late Cargo', 'late 13800000000', 'late cargo']);
+    log.stop();
+    heard.length = 0;
+    log.replay(since);
+    expect(heard).toEqual([]);
+  });
+
+  it('skips the events emitted after a late listener came, and keeps no more than its limit', () => {
+    const heard: string[] = [];
+    const log = keepEvents(2);
+    const since = log.mark();
+    emit('routeChange', { from: '', route: 'Home' });
+    addListener('routeChange', (p) => heard.push(String(p.route)));
+    emit('routeChange', { from: '', route: 'Cargo' });
+    emit('routeChange', { from: '', route: 'Personal' });
+    addListener('routeChange', (p) => heard.push(`last ${p.route}`));
+    heard.length = 0;
+    log.replay(since);
+    expect(heard).toEqual(['Home', 'last Home', 'last Cargo']);
+  });
+
+  it('reports a late listener that throws and tells the others all the same', () => {
+    const errors: string[] = [];
+    setListenerErrorHandler((error, name) => errors.push(`${name}: ${String(error)}`));
+    const log = keepEvents();
+    emit('appStateChange', { from: 'Start', state: 'inactive' });
+    const since = log.mark();
+    addListener('appStateChange', () => {
+      throw new Error('late boom');
+    });
+    const second = jest.fn();
+    addListener('appStateChange', second);
+    log.replay(since);
+    expect(second).toHaveBeenCalledWith({ from: 'Start', state: 'inactive' });
+    expect(errors).toEqual(['appStateChange: Error: late boom']);
   });
 });

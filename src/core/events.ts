@@ -41,9 +41,23 @@ export interface Subscription {
 interface Entry {
   handler: (payload: never) => void;
   active: boolean;
+  /** Its place in the order of all registrations (1, 2, ...). */
+  seq: number;
 }
 
 const listeners = new Map<EventName, Entry[]>();
+/** How many listeners were ever registered. */
+let registrations = 0;
+
+interface KeptEvent {
+  name: EventName;
+  payload: unknown;
+  /** `registrations` when it was emitted: later listeners did not hear it. */
+  heardUpTo: number;
+}
+
+/** The open logs of `keepEvents`, each with what it kept. */
+const logs = new Set<{ kept: KeptEvent[]; limit: number }>();
 
 function defaultErrorHandler(error: unknown): void {
   const utils = (globalThis as { ErrorUtils?: { reportError?: (e: unknown) => void } }).ErrorUtils;
@@ -58,7 +72,8 @@ export function setListenerErrorHandler(handler: (error: unknown, name: EventNam
 }
 
 export function addListener<N extends EventName>(name: N, handler: Listener<N>): Subscription {
-  const entry: Entry = { handler, active: true };
+  registrations += 1;
+  const entry: Entry = { handler, active: true, seq: registrations };
   listeners.set(name, [...(listeners.get(name) ?? []), entry]);
   return {
     remove() {
@@ -72,11 +87,22 @@ export function addListener<N extends EventName>(name: N, handler: Listener<N>):
 }
 
 export function emit<N extends EventName>(name: N, payload: AppEvents[N]): void {
+  for (const log of logs) {
+    if (log.kept.length < log.limit) log.kept.push({ name, payload, heardUpTo: registrations });
+  }
+  deliver(name, payload, () => true);
+}
+
+function deliver<N extends EventName>(
+  name: N,
+  payload: AppEvents[N],
+  wanted: (entry: Entry) => boolean,
+): void {
   // The list is replaced, never changed in place, so this snapshot is stable during delivery.
   const current = listeners.get(name) ?? [];
   const errors: unknown[] = [];
   for (const entry of current) {
-    if (!entry.active) continue;
+    if (!entry.active || !wanted(entry)) continue;
     try {
       (entry.handler as Listener<N>)(payload);
     } catch (error) {
@@ -84,6 +110,44 @@ export function emit<N extends EventName>(name: N, payload: AppEvents[N]): void 
     }
   }
   for (const error of errors) errorHandler(error, name);
+}
+
+/** What `keepEvents` returns. */
+export interface EventLog {
+  /** A point in the order of registrations: the listeners registered after it are late. */
+  mark(): number;
+  /**
+   * Tells the listeners registered after `since` of every kept event that they did not hear,
+   * in the order the events were emitted (`refreshmsg` excepted: it is for the chat that was
+   * open when it came).
+   */
+  replay(since: number): void;
+  /** Stops keeping and forgets what was kept. */
+  stop(): void;
+}
+
+/**
+ * Keeps the events emitted from now on (up to `limit`), so that listeners that come late (the
+ * screens of a part of the app that is loaded after the rest) can be told of them as if they
+ * had been listening from the start.
+ */
+export function keepEvents(limit = 200): EventLog {
+  const log = { kept: [] as KeptEvent[], limit };
+  logs.add(log);
+  return {
+    mark: () => registrations,
+    replay(since) {
+      for (const event of [...log.kept]) {
+        if (event.name === 'refreshmsg') continue;
+        const missed = Math.max(since, event.heardUpTo);
+        deliver(event.name, event.payload as never, (entry) => entry.seq > missed);
+      }
+    },
+    stop() {
+      logs.delete(log);
+      log.kept = [];
+    },
+  };
 }
 
 export function listenerCount(name: EventName): number {
@@ -94,4 +158,5 @@ export function listenerCount(name: EventName): number {
 export function removeAllListeners(): void {
   for (const entries of listeners.values()) for (const entry of entries) entry.active = false;
   listeners.clear();
+  logs.clear();
 }

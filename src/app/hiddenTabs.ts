@@ -1,0 +1,26 @@
+import type { ComponentType } from 'react';
+
+import type { LazyModule } from '../core/lazyModule';
+import type { ScreenProps } from '../core/shell/nav';
+import type { TabRoute } from '../core/shell/routeTable';
+import type * as HiddenTabs from './routes/hiddenTabs';
+
+/** The tabs whose screens are not the one shown at start. */
+export type HiddenTab = Exclude<TabRoute, 'Home'>;
+
+export type HiddenTabScreens = Record<HiddenTab, ComponentType<ScreenProps>>;
+
+let screens: typeof HiddenTabs | undefined;
+
+/**
+ * The hidden tabs' screens. Phones have them in the one bundle: they are there on first ask,
+ * and the tab container builds all five tabs at once.
+ */
+export const hiddenTabsModule: LazyModule<typeof HiddenTabs> = {
+  current() {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    screens ??= require('./routes/hiddenTabs') as typeof HiddenTabs;
+    return screens;
+  },
+  load: () => Promise.resolve(hiddenTabsModule.current() as typeof HiddenTabs),
+};
