@@ -13,7 +13,6 @@ import {
   listStations,
   localDate,
   type PageBounds,
-  placeholders,
   regionClause,
   type RouteType,
   searchFreightRow,
@@ -321,6 +320,7 @@ async function postgresWhere(
   words: readonly string[],
   common: number,
 ): Promise<Clause> {
+  if (k.name === 'freight') return postgresFreightWhere(db, k, words, common);
   const isCommon = await postgresCommon(db, k, words, common);
   const rare = words.filter((_, i) => !isCommon[i]);
   const usual = words.filter((_, i) => isCommon[i]);
@@ -329,6 +329,93 @@ async function postgresWhere(
     ...rare.map((w) => postgresIndexed(k, w)),
     ...usual.map((w) => postgresScanned(k, w)),
   ]);
+}
+
+/** PostgreSQL: texts as the literal of a text array, bound as one text and cast. */
+function toPgArray(values: readonly string[]): string {
+  return `{${values.map((v) => `"${v.replace(/[\\"]/g, (c) => `\\${c}`)}"`).join(',')}}`;
+}
+
+/**
+ * PostgreSQL: the words of a cargo or departure search as the arguments of the lookups of
+ * several words at once (`allIds`, `allRows`): the short words, then the longer ones' patterns.
+ */
+function allWords(words: readonly string[]): [string[], string[]] {
+  const pairs: string[] = [];
+  const patterns: string[] = [];
+  for (const word of words) {
+    const { ids, arg } = lookup(FREIGHT_SEARCHED, word);
+    (ids === FREIGHT_SEARCHED.pairIds ? pairs : patterns).push(arg);
+  }
+  return [pairs, patterns];
+}
+
+/**
+ * PostgreSQL's two ways of the cargo and departures search. A record's searched texts are one
+ * text, so the indexes find the records holding every word together (`count`: how many,
+ * counting up to `common`): when fewer than `common` do, they are found by id (`byId`);
+ * otherwise the table is walked in order and each row tested (`walked`), which finds a page
+ * after a few rows.
+ */
+function postgresFreightWays(k: KindSearch, words: readonly string[], common: number) {
+  const arrays = allWords(words).map(toPgArray);
+  const cast = 'CAST(? AS TEXT[]), CAST(? AS TEXT[])';
+  return {
+    count: { sql: `${FREIGHT_SEARCHED.allRows}(${cast}, ?)`, params: [...arrays, common] },
+    byId: allOf([
+      k.filter,
+      {
+        sql: `${k.alias}.id IN (SELECT ${FREIGHT_SEARCHED.allIds}(${cast}))`,
+        params: arrays,
+      },
+    ]),
+    walked: allOf([k.filter, ...words.map((w) => postgresScanned(k, w))]),
+  };
+}
+
+/** PostgreSQL: `postgresWhere` of the cargo and departures search. */
+async function postgresFreightWhere(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  common: number,
+): Promise<Clause> {
+  if (words.some((w) => w.includes('\0'))) return allOf([k.filter, NOWHERE]);
+  const ways = postgresFreightWays(k, words, common);
+  const found = (await db.value<number>(`SELECT ${ways.count.sql}`, ways.count.params)) ?? 0;
+  return found >= common ? ways.walked : ways.byId;
+}
+
+/**
+ * PostgreSQL: one page of the cargo and departures search in one statement: the count of the
+ * records holding every word decides which of the two ways runs (the other is skipped).
+ */
+async function postgresFreightPage(
+  db: Db,
+  k: KindSearch,
+  words: readonly string[],
+  limit: number,
+  offset: number,
+  common: number,
+): Promise<Hit[]> {
+  if (words.some((w) => w.includes('\0'))) return [];
+  const ways = postgresFreightWays(k, words, common);
+  // The test stands outside the page's LIMIT, so that the way not taken is not even started
+  // (a walk planned in parallel would start its workers).
+  const page = (way: Clause, test: string) => ({
+    sql: `SELECT * FROM (SELECT ${k.select} FROM ${k.table} WHERE ${way.sql}
+      ORDER BY ${k.order} LIMIT ? OFFSET ?) AS ${test === '<' ? 'by_id' : 'walked'}
+      WHERE (SELECT n FROM found) ${test} ?`,
+    params: [...way.params, limit, offset, common],
+  });
+  const byId = page(ways.byId, '<');
+  const walked = page(ways.walked, '>=');
+  return db.all<Hit>(
+    `WITH found AS (SELECT ${ways.count.sql} AS n)
+     ${byId.sql} UNION ALL ${walked.sql}
+     ORDER BY created_at DESC, id DESC`,
+    [...ways.count.params, ...byId.params, ...walked.params],
+  );
 }
 
 /**
@@ -344,6 +431,7 @@ async function kindMatches(
   common: number,
 ): Promise<Hit[]> {
   if (db.dialect === 'postgres') {
+    if (k.name === 'freight') return postgresFreightPage(db, k, words, limit, offset, common);
     k.postgresWhere ??= postgresWhere(db, k, words, common);
     const found = await k.postgresWhere;
     return db.all<Hit>(
@@ -411,6 +499,40 @@ export async function keywordSearch(
   page: PageBounds,
   common = COMMON_MATCHES,
 ): Promise<Hit[]> {
+  return (await searchHits(db, keyword, posId, page, common, false)).map(({ kind, id }) => ({
+    kind,
+    id,
+  }));
+}
+
+/** A hit with its record's row, as `getSearchResult` reads them. */
+type RowHit = (Hit & { kind: 'station' } & StationRow) | (Hit & FreightRow);
+
+/** `keywordSearch`, each hit with its record's whole row when `withRows` (one query less). */
+async function searchHits(
+  db: Db,
+  keyword: string,
+  posId: string,
+  page: PageBounds,
+  common: number,
+  withRows: true,
+): Promise<RowHit[]>;
+async function searchHits(
+  db: Db,
+  keyword: string,
+  posId: string,
+  page: PageBounds,
+  common: number,
+  withRows: boolean,
+): Promise<Hit[]>;
+async function searchHits(
+  db: Db,
+  keyword: string,
+  posId: string,
+  page: PageBounds,
+  common: number,
+  withRows: boolean,
+): Promise<Hit[]> {
   const words = keywordWords(keyword);
   const fromRegion = regionClause('f.posidfrom', posId);
   const toRegion = regionClause('f.posidto', posId);
@@ -418,7 +540,7 @@ export async function keywordSearch(
     table: 'stations s',
     alias: 's',
     name: 'station',
-    select: "'station' AS kind, s.id AS id",
+    select: withRows ? "'station' AS kind, s.*" : "'station' AS kind, s.id AS id",
     filter: allOf([{ sql: "s.state = 'inservice'", params: [] }, regionClause('s.posid', posId)]),
     order: 's.hot DESC, s.viewcount DESC, s.id DESC',
     walkIndex: 'stations_list_hot',
@@ -428,7 +550,8 @@ export async function keywordSearch(
     table: 'freight f',
     alias: 'f',
     name: 'freight',
-    select: 'f.kind AS kind, f.id AS id',
+    // The time too: PostgreSQL's page of cargo is ordered by it again (postgresFreightPage).
+    select: withRows ? 'f.*' : 'f.kind AS kind, f.id AS id, f.created_at AS created_at',
     filter: allOf([
       { sql: "f.state = 'inservice'", params: [] },
       posId === COUNTRY
@@ -477,26 +600,18 @@ export function keywordFreightRow(row: FreightRow): WireRecord {
 export async function getSearchResult(ctx: ActionContext): Promise<WireRecord[]> {
   const posId = regionField(ctx.fields, 'searchpos');
   const page = pageFields(ctx.fields);
-  const hits = await keywordSearch(ctx.db, trimmedField(ctx.fields, 'searchkey'), posId, page);
-  // Each kind's rows in one query, then in the order of the hits.
-  const idsOf = (station: boolean) =>
-    hits.filter((h) => (h.kind === 'station') === station).map((h) => h.id);
-  const stationIds = idsOf(true);
-  const freightIds = idsOf(false);
-  const stations =
-    stationIds.length === 0
-      ? []
-      : await ctx.db.all<StationRow>(
-          `SELECT * FROM stations WHERE id IN (${placeholders(stationIds)})`,
-          stationIds,
-        );
-  const freight =
-    freightIds.length === 0
-      ? []
-      : await ctx.db.all<FreightRow>(
-          `SELECT * FROM freight WHERE id IN (${placeholders(freightIds)})`,
-          freightIds,
-        );
+  const hits = await searchHits(
+    ctx.db,
+    trimmedField(ctx.fields, 'searchkey'),
+    posId,
+    page,
+    COMMON_MATCHES,
+    true,
+  );
+  const stations = hits.filter(
+    (h): h is Hit & { kind: 'station' } & StationRow => h.kind === 'station',
+  );
+  const freight = hits.filter((h): h is Hit & FreightRow => h.kind !== 'station');
   const stationRows = new Map(
     (await keywordRows(ctx.db, stations)).map((row, i) => [stations[i].id, row]),
   );

@@ -2,7 +2,7 @@ import { type Subsystem } from '../http/subsystem';
 import { resourcesActions } from './actions';
 import { installSeedPictures, migrateResources } from './migration';
 import { registerSharePages } from './sharePages';
-import { migrateCountIndex, migrateTextIndex } from './textIndex';
+import { ALL_WORDS_FUNCTIONS, migrateCountIndex, migrateTextIndex } from './textIndex';
 import { picturesInUse, RSC_PICTURES_FOLDER } from './uploads';
 
 /** Resources: the records and their seed, details, threads, publishing, own records, share pages. */
@@ -29,6 +29,17 @@ export const resourcesSubsystem: Subsystem = {
       name: 'freight count index',
       up: async (db) => {
         await migrateCountIndex(db);
+      },
+    },
+    {
+      id: 14,
+      name: 'keyword lookups of several words',
+      up: {
+        // SQLite's text tables already take every word in one query.
+        sqlite: async () => {},
+        postgres: async (db) => {
+          await db.exec(ALL_WORDS_FUNCTIONS());
+        },
       },
     },
   ],

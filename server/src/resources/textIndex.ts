@@ -284,6 +284,9 @@ export interface SearchedTable {
   pairRows: string;
   textIds: string;
   textRows: string;
+  /** Lookups of several words at once (`allWordsFunctions`; made for cargo only). */
+  allIds: string;
+  allRows: string;
 }
 
 const searched = (
@@ -300,6 +303,8 @@ const searched = (
   pairRows: `search_pair_rows_${table}`,
   textIds: `search_text_ids_${table}`,
   textRows: `search_text_rows_${table}`,
+  allIds: `search_all_ids_${table}`,
+  allRows: `search_all_rows_${table}`,
 });
 
 export const FREIGHT_SEARCHED = searched('freight', 'f', freightSearchText, 'id');
@@ -368,6 +373,46 @@ const PHONE_TEXT_FUNCTION = `
       WHERE jsonb_typeof(v) <> 'null'), '');
   END
   $fn$;`;
+
+/**
+ * PostgreSQL: functions that find the records holding several words at once through the
+ * indexes, for a table whose searched text is one expression (`SearchedTable.text`):
+ * `allIds(pairs, patterns)` and `allRows(pairs, patterns, most)`, where `pairs` are the short
+ * words (each one of the text's characters or pairs: the pair index) and `patterns` the LIKE
+ * patterns of the longer ones (the trigram index). The indexes' lookups of every word are
+ * intersected before any row is read, where a lookup per word counts each word's rows alone
+ * (two common words rare together are common each). The statement is made for the words
+ * given, so that each pattern is a condition the trigram index serves.
+ */
+function allWordsFunctions(t: SearchedTable): string {
+  const pairsHeld = sqlText(` AND ${searchPairsSql(t.text)} @> $1`, "'");
+  const patternHeld = sqlText(` AND ${t.text} LIKE $2[%s] ESCAPE '\\'`, "'");
+  const holds = `
+    cond TEXT := ${sqlText(`SELECT ${t.id} FROM ${t.table} ${t.alias} WHERE true`, "'")};
+  BEGIN
+    IF coalesce(cardinality(pairs), 0) > 0 THEN cond := cond || ${pairsHeld}; END IF;
+    FOR i IN 1 .. coalesce(cardinality(patterns), 0) LOOP
+      cond := cond || format(${patternHeld}, i);
+    END LOOP;`;
+  return `
+  CREATE FUNCTION ${t.allIds}(pairs TEXT[], patterns TEXT[]) RETURNS SETOF BIGINT
+  LANGUAGE plpgsql STABLE PARALLEL SAFE ROWS 100 ${INDEX_ONLY} AS $fn$
+  DECLARE ${holds}
+    RETURN QUERY EXECUTE cond USING pairs, patterns;
+  END
+  $fn$;
+  CREATE FUNCTION ${t.allRows}(pairs TEXT[], patterns TEXT[], most BIGINT) RETURNS BIGINT
+  LANGUAGE plpgsql STABLE PARALLEL SAFE ${INDEX_ONLY} AS $fn$
+  DECLARE
+    n BIGINT;${holds}
+    EXECUTE 'SELECT count(*) FROM (' || cond || ' LIMIT $3) AS m' INTO n USING pairs, patterns, most;
+    RETURN n;
+  END
+  $fn$;`;
+}
+
+/** The functions that look several words up at once (schema step 14): cargo and departures. */
+export const ALL_WORDS_FUNCTIONS = () => allWordsFunctions(FREIGHT_SEARCHED);
 
 async function migrateTextIndexPostgres(db: Db): Promise<void> {
   await db.exec(LIST_INDEX_MIGRATION);
