@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  Dimensions,
   Image,
   type ImageSourcePropType,
-  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -53,7 +52,8 @@ export default function AdvBanner({
   showDots = false,
   testID = 'adv-banner',
 }: AdvBannerProps) {
-  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  // The banner spans the window: its width comes from the window, not from a measurement.
+  const width = Math.round(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   const [broken, setBroken] = useState<ReadonlySet<string>>(() => new Set());
   const scroll = useRef<PagerHandle>(null);
@@ -70,12 +70,16 @@ export default function AdvBanner({
     setShown(entries);
     setIndex(0);
   }
-  // A new pager already starts at the first page; scrolling it there on mount would only force a
-  // layout of the whole page before the first frame.
+  // Whether the pager may have left the first page (turned, swiped or dragged). Scrolling a pager
+  // that is still there would only force a layout of the whole page: on mount, and when the first
+  // reply replaces the placeholder pictures before the banner has turned.
+  const moved = useRef(false);
   const firstEntries = useRef(entries);
   useEffect(() => {
     if (entries === firstEntries.current) return;
     firstEntries.current = entries;
+    if (!moved.current) return;
+    moved.current = false;
     scroll.current?.scrollToPage(0, false);
   }, [entries]);
 
@@ -87,6 +91,7 @@ export default function AdvBanner({
         return;
       }
       const next = index + 1;
+      moved.current = true;
       scroll.current?.scrollToPage(next, true);
       setIndex(next % count);
     }, speed);
@@ -98,12 +103,8 @@ export default function AdvBanner({
     if (x < count * width - 1) return false;
     // On the copy of the first picture: back to the real one, unseen.
     scroll.current?.scrollToPage(0, false);
+    moved.current = false;
     return true;
-  };
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    const w = Math.round(e.nativeEvent.layout.width);
-    if (w > 0 && w !== width) setWidth(w);
   };
 
   const press = (entry: BannerEntry) => {
@@ -112,16 +113,20 @@ export default function AdvBanner({
   };
 
   return (
-    <View style={[styles.box, { height }]} onLayout={onLayout} testID={testID}>
+    <View style={[styles.box, { height }]} testID={testID}>
       <Pager
         ref={scroll}
         pageWidth={width}
         count={pages.length}
         follow="settled"
         onOffset={onOffset}
-        onPageChange={(page) => setIndex(page % count)}
+        onPageChange={(page) => {
+          if (page !== 0) moved.current = true;
+          setIndex(page % count);
+        }}
         onTouchStart={() => {
           touching.current = true;
+          moved.current = true;
         }}
         onTouchEnd={() => {
           touching.current = false;

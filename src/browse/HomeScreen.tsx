@@ -1,9 +1,19 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
-  type LayoutChangeEvent,
   type ListRenderItem,
   Pressable,
+  type RefreshControlProps,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -12,14 +22,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/shell/nav';
-import { useLogic, useLogicState } from '../core/useLogic';
+import type { Logic } from '../core/logic';
 import ImageViewer from '../core/widgets/LazyImageViewer';
 import PullRefresh from '../core/widgets/PullRefresh';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel } from '../regions/codes';
 import AdvBanner from './AdvBanner';
 import EntryButtons, { type EntryKey } from './EntryButtons';
-import { HomeLogic, type HomeState, type InfoEntry, type StationTile, tileSide } from './homeLogic';
+import { HomeLogic, type InfoEntry, type StationTile, tileSide } from './homeLogic';
 import InfoList from './InfoList';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
@@ -27,10 +37,9 @@ import SearchTitleBar from './SearchTitleBar';
 import StationQuickSearch from './StationQuickSearch';
 import StationTiles from './StationTiles';
 import { FeedFooter, FeedHeading, FeedSeparator, type TopicHandlers, TopicItem } from './TopicFeed';
-import { type FeedEntry } from './topicFeedLogic';
+import { type FeedEntry, type TopicFeedLogic } from './topicFeedLogic';
 import { palette } from '../core/palette';
 
-const Banner = memo(AdvBanner);
 const Notice = memo(NoticeLine);
 const NetLost = memo(NetLostLine);
 
@@ -109,16 +118,40 @@ function bindHandlers(logic: HomeLogic | null): HomeHandlers {
   };
 }
 
+/**
+ * One field of a logic's state. A section reads only the fields it draws, so that a reply
+ * redraws the sections it changed and nothing above or beside them.
+ */
+function useField<S, T>(logic: Logic<S>, pick: (state: S) => T): T {
+  return useSyncExternalStore(logic.subscribe, () => pick(logic.getState()));
+}
+
+/** The screen's logic, built once, opened while the screen shows; its state is not read here. */
+function useScreenLogic<L extends Pick<Logic<unknown>, 'open' | 'close'>>(create: () => L): L {
+  const [logic] = useState(create);
+  useEffect(() => {
+    logic.open();
+    return () => logic.close();
+  }, [logic]);
+  return logic;
+}
+
+interface SectionProps {
+  logic: HomeLogic;
+  handlers: HomeHandlers;
+  nav: ScreenProps['nav'];
+}
+
 const HomeTitleBar = memo(function HomeTitleBar({
-  curPosName,
+  logic,
   top,
   handlers,
 }: {
-  curPosName: string;
+  logic: HomeLogic;
   top: number;
   handlers: HomeHandlers;
 }) {
-  const last = getPosLastLevel(curPosName);
+  const last = getPosLastLevel(useField(logic, (s) => s.curPosName));
   return (
     <SearchTitleBar top={top} onPressSearch={handlers.onPressSearch} searchTestID="home-search">
       <Pressable
@@ -136,59 +169,192 @@ const HomeTitleBar = memo(function HomeTitleBar({
   );
 });
 
-/** Everything above the feed: banner, notices, entry buttons, quick search, tiles, information. */
-const HomeHeader = memo(function HomeHeader({
-  state,
-  feedTitle,
-  feedCount,
+const HomeBanner = memo(function HomeBanner({ logic, nav }: SectionProps) {
+  const entries = useField(logic, (s) => s.imgurlData);
+  const imgParam = useField(logic, (s) => s.imgParam);
+  return <AdvBanner entries={entries} imgParam={imgParam} nav={nav} testID="home-banner" />;
+});
+
+const HomeNotices = memo(function HomeNotices({ logic, nav }: SectionProps) {
+  const notice = useField(logic, (s) => s.notice);
+  const notice2 = useField(logic, (s) => s.notice2);
+  const netState = useField(logic, (s) => s.netState);
+  return (
+    <>
+      <Notice notice={notice} nav={nav} testID="home-notice" />
+      <Notice notice={notice2} nav={nav} testID="home-notice2" />
+      <NetLost netState={netState} testID="home-netlost" />
+    </>
+  );
+});
+
+const HomeQuickSearch = memo(function HomeQuickSearch({ logic, handlers }: SectionProps) {
+  const fromName = useField(logic, (s) => s.stationFromName);
+  const toName = useField(logic, (s) => s.stationToName);
+  return (
+    <StationQuickSearch
+      fromName={fromName}
+      toName={toName}
+      onPressFrom={handlers.onPressFrom}
+      onPressTo={handlers.onPressTo}
+      onSwap={handlers.onSwap}
+      onSearch={handlers.onSearchStation}
+    />
+  );
+});
+
+const HomeTiles = memo(function HomeTiles({
+  logic,
+  handlers,
   side,
+}: SectionProps & { side: number }) {
+  const title = useField(logic, (s) => s.stationHotTitle);
+  const tiles = useField(logic, (s) => s.stationData);
+  return (
+    <StationTiles
+      title={title}
+      tiles={tiles}
+      side={side}
+      onPressTile={handlers.onPressTile}
+      onChange={handlers.onChangeStations}
+    />
+  );
+});
+
+const HomeInfo = memo(function HomeInfo({ logic, handlers }: SectionProps) {
+  const title = useField(logic, (s) => s.resDataTitle);
+  const entries = useField(logic, (s) => s.resData);
+  return (
+    <InfoList
+      title={title}
+      entries={entries}
+      onPressEntry={handlers.onPressRes}
+      onRefresh={handlers.onRefreshRes}
+      onMore={handlers.onMoreRes}
+    />
+  );
+});
+
+const HomeFeedHeading = memo(function HomeFeedHeading({ feed }: { feed: TopicFeedLogic }) {
+  const title = useField(feed, (s) => s.title);
+  const count = useField(feed, (s) => s.data.length);
+  return <FeedHeading title={title} count={count} />;
+});
+
+/**
+ * Everything above the feed: banner, notices, entry buttons, quick search, tiles, information.
+ * Drawn once; each section redraws on its own when its fields change.
+ */
+const HomeHeader = memo(function HomeHeader({
+  logic,
   handlers,
   nav,
-  onLayout,
-}: {
-  state: HomeState;
-  feedTitle: string;
-  feedCount: number;
-  side: number;
-  handlers: HomeHandlers;
-  nav: ScreenProps['nav'];
-  onLayout: (e: LayoutChangeEvent) => void;
-}) {
+  side,
+  headerRef,
+}: SectionProps & { side: number; headerRef: Ref<View> }) {
   return (
-    <View onLayout={onLayout} testID="home-header">
-      <Banner entries={state.imgurlData} imgParam={state.imgParam} nav={nav} testID="home-banner" />
-      <Notice notice={state.notice} nav={nav} testID="home-notice" />
-      <Notice notice={state.notice2} nav={nav} testID="home-notice2" />
-      <NetLost netState={state.netState} testID="home-netlost" />
+    <View ref={headerRef} testID="home-header">
+      <HomeBanner logic={logic} handlers={handlers} nav={nav} />
+      <HomeNotices logic={logic} handlers={handlers} nav={nav} />
       <EntryButtons onPress={handlers.onEntry} />
-      <StationQuickSearch
-        fromName={state.stationFromName}
-        toName={state.stationToName}
-        onPressFrom={handlers.onPressFrom}
-        onPressTo={handlers.onPressTo}
-        onSwap={handlers.onSwap}
-        onSearch={handlers.onSearchStation}
-      />
-      <StationTiles
-        title={state.stationHotTitle}
-        tiles={state.stationData}
-        side={side}
-        onPressTile={handlers.onPressTile}
-        onChange={handlers.onChangeStations}
-      />
-      <InfoList
-        title={state.resDataTitle}
-        entries={state.resData}
-        onPressEntry={handlers.onPressRes}
-        onRefresh={handlers.onRefreshRes}
-        onMore={handlers.onMoreRes}
-      />
-      <FeedHeading title={feedTitle} count={feedCount} />
+      <HomeQuickSearch logic={logic} handlers={handlers} nav={nav} />
+      <HomeTiles logic={logic} handlers={handlers} nav={nav} side={side} />
+      <HomeInfo logic={logic} handlers={handlers} nav={nav} />
+      <HomeFeedHeading feed={logic.feed} />
     </View>
   );
 });
 
+/** The pull-down refresh around the list; its spinner redraws nothing inside. */
+const HomePull = memo(function HomePull({
+  logic,
+  handlers,
+  children,
+}: {
+  logic: HomeLogic;
+  handlers: HomeHandlers;
+  children: ReactElement<{ refreshControl?: ReactElement }>;
+}) {
+  const refreshing = useField(logic, (s) => s.isPullDownRefreshing);
+  return (
+    <PullRefresh
+      refreshing={refreshing}
+      onRefresh={handlers.onPullDown}
+      title="下拉刷新..."
+      color={TITLE_BAR_COLOR}
+      testID="home-pull"
+    >
+      {children}
+    </PullRefresh>
+  );
+});
+
 const keyOf = (entry: FeedEntry) => String(entry.uid);
+
+/** The list: the header above, the topic feed as its items. Redraws when the feed changes. */
+const HomeList = memo(function HomeList({
+  feed,
+  handlers,
+  header,
+  pictureWidth,
+  listRef,
+  refreshControl,
+}: {
+  feed: TopicFeedLogic;
+  handlers: HomeHandlers;
+  header: ReactElement;
+  pictureWidth: number;
+  listRef: Ref<FlatList<FeedEntry>>;
+  /** The phones' refresh control, set by the pull-down refresh around the list. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+}) {
+  const data = useField(feed, (s) => s.data);
+  const hasMore = useField(feed, (s) => s.hasMore);
+  const renderItem = useCallback<ListRenderItem<FeedEntry>>(
+    ({ item, index }) => (
+      <TopicItem entry={item} index={index} pictureWidth={pictureWidth} handlers={handlers} />
+    ),
+    [pictureWidth, handlers],
+  );
+  return (
+    <FlatList
+      ref={listRef}
+      style={styles.list}
+      refreshControl={refreshControl}
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListFooterComponent={<FeedFooter count={data.length} hasMore={hasMore} />}
+      ItemSeparatorComponent={FeedSeparator}
+      // The header counts as index 0: 1 pins the feed's first item (the action bar).
+      stickyHeaderIndices={data.length > 0 ? [1] : undefined}
+      initialNumToRender={10}
+      onEndReached={handlers.onEndReached}
+      onEndReachedThreshold={0.3}
+      testID="home-list"
+    />
+  );
+});
+
+const HomeViewer = memo(function HomeViewer({
+  feed,
+  handlers,
+}: {
+  feed: TopicFeedLogic;
+  handlers: HomeHandlers;
+}) {
+  const viewer = useField(feed, (s) => s.viewer);
+  return (
+    <ImageViewer
+      data={viewer.imgData}
+      dataOri={viewer.imgDataOri}
+      initImgIndex={viewer.initImgIndex}
+      visible={viewer.visible}
+      cancel={handlers.onCloseViewer}
+    />
+  );
+});
 
 /**
  * False for the screen's first frame, true from the next one: the tab bar and the title bar are
@@ -208,84 +374,50 @@ function useBodyAfterFirstPaint(): boolean {
 /**
  * The home tab ("首页"): a title bar with the keyword search entry and the current position
  * above one list, whose header is the rest of the page and whose items are the topic feed.
+ * The screen itself draws again only when the window changes: each part reads its own fields.
  */
 export default function HomeScreen({ nav }: ScreenProps) {
   const list = useRef<FlatList<FeedEntry>>(null);
-  const headerHeight = useRef(0);
+  const headerRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { state, logic } = useLogic(
+  const logic = useScreenLogic(
     () =>
       new HomeLogic(nav, undefined, {
-        // The first feed item at the top: the header is then out of sight.
+        // The first feed item at the top: the header is then out of sight. Its height is
+        // measured when asked for, so that nothing measures it while the page loads.
         scrollToFirst: () =>
-          list.current?.scrollToOffset({ offset: headerHeight.current, animated: true }),
+          headerRef.current?.measure((_x, _y, _w, height) =>
+            list.current?.scrollToOffset({ offset: height, animated: true }),
+          ),
       }),
   );
-  const feed = useLogicState(logic.feed);
   const [handlers] = useState(() => bindHandlers(logic));
   const bodyShown = useBodyAfterFirstPaint();
 
-  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => {
-    headerHeight.current = e.nativeEvent.layout.height;
-  }, []);
-
-  const pictureWidth = Math.max(0, width - 10);
-  const renderItem = useCallback<ListRenderItem<FeedEntry>>(
-    ({ item, index }) => (
-      <TopicItem entry={item} index={index} pictureWidth={pictureWidth} handlers={handlers} />
+  const side = tileSide(width);
+  const header = useMemo(
+    () => (
+      <HomeHeader logic={logic} handlers={handlers} nav={nav} side={side} headerRef={headerRef} />
     ),
-    [pictureWidth, handlers],
-  );
-
-  const header = (
-    <HomeHeader
-      state={state}
-      feedTitle={feed.title}
-      feedCount={feed.data.length}
-      side={tileSide(width)}
-      handlers={handlers}
-      nav={nav}
-      onLayout={onHeaderLayout}
-    />
+    [logic, handlers, nav, side],
   );
 
   return (
     <View style={styles.page} testID="screen-Home">
-      <HomeTitleBar curPosName={state.curPosName} top={insets.top} handlers={handlers} />
+      <HomeTitleBar logic={logic} top={insets.top} handlers={handlers} />
       {bodyShown ? (
         <>
-          <PullRefresh
-            refreshing={state.isPullDownRefreshing}
-            onRefresh={handlers.onPullDown}
-            title="下拉刷新..."
-            color={TITLE_BAR_COLOR}
-            testID="home-pull"
-          >
-            <FlatList
-              ref={list}
-              style={styles.list}
-              data={feed.data}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              ListHeaderComponent={header}
-              ListFooterComponent={<FeedFooter count={feed.data.length} hasMore={feed.hasMore} />}
-              ItemSeparatorComponent={FeedSeparator}
-              // The header counts as index 0: 1 pins the feed's first item (the action bar).
-              stickyHeaderIndices={feed.data.length > 0 ? [1] : undefined}
-              initialNumToRender={10}
-              onEndReached={handlers.onEndReached}
-              onEndReachedThreshold={0.3}
-              testID="home-list"
+          <HomePull logic={logic} handlers={handlers}>
+            <HomeList
+              feed={logic.feed}
+              handlers={handlers}
+              header={header}
+              pictureWidth={Math.max(0, width - 10)}
+              listRef={list}
             />
-          </PullRefresh>
-          <ImageViewer
-            data={feed.viewer.imgData}
-            dataOri={feed.viewer.imgDataOri}
-            initImgIndex={feed.viewer.initImgIndex}
-            visible={feed.viewer.visible}
-            cancel={handlers.onCloseViewer}
-          />
+          </HomePull>
+          <HomeViewer feed={logic.feed} handlers={handlers} />
         </>
       ) : null}
     </View>
