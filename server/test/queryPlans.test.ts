@@ -307,6 +307,34 @@ describePostgres('keyword search plans on PostgreSQL', () => {
     );
   });
 
+  it('finds two words common alone but rare together by id, without walking the cargo', async () => {
+    // Each word in half of the cargo and departures; both in one of every thousand.
+    await db.run(
+      `UPDATE freight SET cargodes = cargodes || CASE
+         WHEN id % 1000 = 0 THEN ' 㐀㐁 㐂㐃货' WHEN id % 2 = 0 THEN ' 㐀㐁' ELSE ' 㐂㐃货' END`,
+    );
+    await db.exec('ANALYZE freight');
+    const expected = await db.all<{ kind: string; id: number }>(
+      `SELECT kind, id FROM freight WHERE state = 'inservice'
+         AND cargodes LIKE '%㐀㐁%' AND cargodes LIKE '%㐂㐃货%'
+       ORDER BY created_at DESC, id DESC LIMIT 10 OFFSET 10`,
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    ran = [];
+    const hits = await keywordSearch(db, '㐀㐁 㐂㐃货', '000000000000', pageBounds(2, 10), 1000);
+    expect(hits).toEqual(expected);
+    const page = ran.find((r) => /\bFROM freight f\b/.test(r.sql))!;
+    const steps = (
+      await db.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE, COSTS OFF) ${page.sql}`,
+        page.params,
+      )
+    ).map((row) => row['QUERY PLAN']);
+    expect(steps.some((step) => step.includes('search_all_ids_freight'))).toBe(true);
+    const walks = steps.filter((step) => /freight_search_time|Seq Scan on freight/.test(step));
+    for (const walk of walks) expect(walk).toContain('never executed');
+  });
+
   it.each([
     ['freight', 'freight_text_pairs', 'freight_text_trgm'],
     ['stations', 'stations_text_pairs', 'stations_text_trgm'],

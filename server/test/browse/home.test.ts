@@ -1,5 +1,12 @@
 import { weatherReply } from '../../src/browse/weather';
-import { findRecord, localDate, localDateTime, newToken } from '../../src/resources';
+import {
+  findRecord,
+  forgetHeld,
+  HELD_MS,
+  localDate,
+  localDateTime,
+  newToken,
+} from '../../src/resources';
 import {
   postApp,
   removeTempDirs,
@@ -143,6 +150,74 @@ describe('getcargoadvimgurl and getdepartureadvimgurl', () => {
   ])('wea_posid for %s', async (_name, posid, key) => {
     const c = await content('getdepartureadvimgurl', { curpos: `${posid}:` });
     expect(c.wea_posid).toBe(key);
+  });
+});
+
+describe('the heads held for a moment', () => {
+  // A province whose boards have banners and notices of their own only in these tests.
+  const XINJIANG = '650000000000';
+  const HEAD = { curpos: '650100000000:' };
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await db().run('DELETE FROM banners WHERE posid = ?', [XINJIANG]);
+    await db().run('DELETE FROM notices WHERE posid = ?', [XINJIANG]);
+  });
+
+  it('show the record a banner leads to as soon as it is published through the app', async () => {
+    const login = await seedUser(db(), '13900000071');
+    const next = ((await db().value<number>('SELECT max(id) FROM freight')) ?? 0) + 1;
+    await db().run(
+      `INSERT INTO banners (board, posid, seq, img, target_type, target_id)
+       VALUES ('cargo', ?, 1, '/seed/banner.jpg', 'cargo', ?)`,
+      [XINJIANG, next],
+    );
+    // Written as an operator would (shown by this process after the hold): shown now.
+    forgetHeld(db());
+    const before = rows((await content('getcargoadvimgurl', HEAD)).imgurl);
+    expect(before).toEqual([expect.objectContaining({ id: '', token: '', type: '' })]);
+
+    const published = await postApp(srv.url, [
+      ['paramtype', 'newrscdetail'],
+      ['rsctype', 'cargo'],
+      ['user', login.user.mobile],
+      ['serial', login.serial],
+      [
+        'detail',
+        JSON.stringify({
+          cargodes: '棉花 30 吨',
+          vehicledes: '',
+          posidfrom: '650100000000',
+          posidto: '440100000000',
+          datetype: 'longtime',
+          msg_way: '1',
+          legacy_way: '1',
+          telephone1: '13900000071',
+          imgUrl: [],
+        }),
+      ],
+    ]);
+    expect(published).toMatchObject({ errcode: 'ok', content: { id: String(next) } });
+    const after = rows((await content('getcargoadvimgurl', HEAD)).imgurl);
+    expect(after).toEqual([
+      expect.objectContaining({ id: String(next), token: published.content.token, type: 'cargo' }),
+    ]);
+  });
+
+  it("show another process's or an operator's change within the hold", async () => {
+    await db().run(
+      `INSERT INTO notices (board, slot, posid, text) VALUES ('home', 2, ?, '乌鲁木齐的公告')`,
+      [XINJIANG],
+    );
+    forgetHeld(db());
+    const notice2 = async () =>
+      ((await content('getadvimgurl', HEAD)).notice2 as Row).text as string;
+    expect(await notice2()).toBe('乌鲁木齐的公告');
+    // Written beside this process, as an operator's SQL or another service process would.
+    await db().run("UPDATE notices SET text = '乌鲁木齐的新公告' WHERE posid = ?", [XINJIANG]);
+    const now = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + HELD_MS);
+    expect(await notice2()).toBe('乌鲁木齐的新公告');
   });
 });
 

@@ -45,6 +45,8 @@ import {
   seedResources,
   seedTopics,
   type StationRow,
+  stationIdLists,
+  stationIds,
   stationRecord,
   storedPictureRef,
   textList,
@@ -462,6 +464,65 @@ describe('lists', () => {
       'SELECT comment_id AS id, count(*) AS n FROM replies GROUP BY comment_id LIMIT 1',
     ))!;
     expect((await listReplies(db, withReplies.id, pageBounds(1, 10))).cnt).toBe(withReplies.n);
+  });
+
+  it.each([
+    [
+      'cargo',
+      (page: number) =>
+        listFreight(db, 'cargo', { today: TODAY, fromId: '440000000000' }, pageBounds(page, 3)),
+      'freight',
+    ],
+    [
+      'stations serving a region',
+      (page: number) => listStations(db, { toId: '110000000000' }, pageBounds(page, 3)),
+      'stations',
+    ],
+    ['topics', (page: number) => listTopics(db, COUNTRY, pageBounds(page, 3)), 'topics'],
+    [
+      'articles',
+      (page: number) => listArticles(db, '440100000000', pageBounds(page, 3)),
+      'articles',
+    ],
+  ] as const)(
+    'a counted list of %s gives the rows as stored, and past its end the count alone',
+    async (_name, list, table) => {
+      const first = await list(1);
+      expect(first.cnt).toBeGreaterThan(3);
+      expect(first.rows).toHaveLength(3);
+      const stored = await db.get<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id = ?`, [
+        (first.rows[0] as { id: number }).id,
+      ]);
+      expect(first.rows[0]).toMatchObject(stored!);
+      expect(Object.keys(first.rows[0]).sort()).toEqual(
+        [
+          ...Object.keys(stored!),
+          ...(table === 'topics' ? ['comment_cnt', 'thumbup_cnt'] : []),
+        ].sort(),
+      );
+      expect(await list(1000)).toEqual({ cnt: first.cnt, rows: [] });
+    },
+  );
+
+  it('counts an empty list as 0 and reads several station lists at once as one by one', async () => {
+    expect(
+      await listFreight(
+        db,
+        'cargo',
+        { today: TODAY, fromId: '650000000000', toId: '540000000000' },
+        pageBounds(1, 10),
+      ),
+    ).toEqual({ cnt: 0, rows: [] });
+    const filters = [
+      { fromId: '310000000000', toId: '440000000000' },
+      { fromId: '440106000000' },
+      { fromId: '440100000000' },
+      { fromId: '650000000000', toId: '540000000000' },
+    ];
+    const page = pageBounds(1, 60);
+    const oneByOne = await Promise.all(filters.map((f) => stationIds(db, f, page)));
+    expect(oneByOne.slice(0, 3).every((ids) => ids.length > 0)).toBe(true);
+    expect(await stationIdLists(db, filters, page)).toEqual(oneByOne);
   });
 
   it("lists a user's own records", async () => {
