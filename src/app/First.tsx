@@ -189,17 +189,24 @@ function HiddenTabContent({
     // Fetched while the page is idle after the tab bar is drawn, or at once when first opened.
     return whenIdle(() => setAsked(true), HIDDEN_TABS_WAIT_MS);
   }, [asked]);
-  if (!asked) return <TabPlaceholder retry={noop} />;
-  return <LoadedHiddenTab route={route} ctx={ctx} />;
+  // A tab out of sight draws nothing until its screen is there.
+  if (!asked) return null;
+  return <LoadedHiddenTab route={route} ctx={ctx} focused={focused} />;
 }
 
-function LoadedHiddenTab({ route, ctx }: { route: HiddenTab; ctx: FirstShared }) {
+function LoadedHiddenTab({
+  route,
+  ctx,
+  focused,
+}: {
+  route: HiddenTab;
+  ctx: FirstShared;
+  focused: boolean;
+}) {
   const { module, error, retry } = useLazyModule(hiddenTabsModule);
-  if (!module) return <TabPlaceholder error={error} retry={retry} />;
+  if (!module) return focused ? <TabPlaceholder error={error} retry={retry} /> : null;
   return <LateScreen route={route} Screen={module.hiddenTabScreens[route]} ctx={ctx} />;
 }
-
-function noop(): void {}
 
 /** The longest wait for an idle moment before the hidden tabs are fetched anyway. */
 const HIDDEN_TABS_WAIT_MS = 1000;

@@ -7,85 +7,96 @@ import { MsgCentreTabIcon } from '../messaging/MsgCentreTabIcon';
 export const TAB_ACTIVE_COLOR = palette.brand;
 export const TAB_INACTIVE_COLOR = palette.textMuted;
 
+/**
+ * The colours of a glyph as style sheets: one set for the selected tab (filled in the active
+ * colour) and one for the others (outlined in grey). Made once, so that drawing the tab bar
+ * compiles no styles.
+ */
+function tintOf(color: string, filled: boolean) {
+  return StyleSheet.create({
+    outline: filled ? { backgroundColor: color, borderColor: color } : { borderColor: color },
+    solid: { backgroundColor: color },
+    /** What is cut out of a filled shape (white) or drawn inside an outline (the colour). */
+    inner: { backgroundColor: filled ? palette.white : color },
+    roof: filled
+      ? { borderBottomColor: color }
+      : { borderBottomColor: color, borderBottomWidth: 8, opacity: 0.9 },
+    tail: { borderTopColor: color },
+  });
+}
+
+type Tint = ReturnType<typeof tintOf>;
+
+const ACTIVE_TINT = tintOf(TAB_ACTIVE_COLOR, true);
+const INACTIVE_TINT = tintOf(TAB_INACTIVE_COLOR, false);
+
 interface GlyphProps {
-  color: string;
-  filled: boolean;
+  tint: Tint;
 }
 
 const SIZE = 24;
 
 /** A house: a roof over a box with a door. */
-function HomeGlyph({ color, filled }: GlyphProps) {
+function HomeGlyph({ tint }: GlyphProps) {
   return (
     <View style={styles.box}>
-      <View
-        style={[
-          styles.roof,
-          { borderBottomColor: color },
-          filled ? null : { borderBottomWidth: 8, opacity: 0.9 },
-        ]}
-      />
-      <View style={[styles.house, outline(color, filled)]}>
-        <View style={[styles.door, { backgroundColor: filled ? palette.white : color }]} />
+      <View style={[styles.roof, tint.roof]} />
+      <View style={[styles.house, tint.outline]}>
+        <View style={[styles.door, tint.inner]} />
       </View>
     </View>
   );
 }
 
 /** A parcel: a square with a band across it. */
-function CargoGlyph({ color, filled }: GlyphProps) {
+function CargoGlyph({ tint }: GlyphProps) {
   return (
     <View style={styles.box}>
-      <View style={[styles.parcel, outline(color, filled)]}>
-        <View style={[styles.band, { backgroundColor: filled ? palette.white : color }]} />
+      <View style={[styles.parcel, tint.outline]}>
+        <View style={[styles.band, tint.inner]} />
       </View>
     </View>
   );
 }
 
 /** A lorry: a load box, a cab and two wheels. */
-function DepartureGlyph({ color, filled }: GlyphProps) {
+function DepartureGlyph({ tint }: GlyphProps) {
   return (
     <View style={styles.box}>
       <View style={styles.truckRow}>
-        <View style={[styles.load, outline(color, filled)]} />
-        <View style={[styles.cab, outline(color, filled)]} />
+        <View style={[styles.load, tint.outline]} />
+        <View style={[styles.cab, tint.outline]} />
       </View>
       <View style={styles.wheels}>
-        <View style={[styles.wheel, { backgroundColor: color }]} />
-        <View style={[styles.wheel, { backgroundColor: color }]} />
+        <View style={[styles.wheel, tint.solid]} />
+        <View style={[styles.wheel, tint.solid]} />
       </View>
     </View>
   );
 }
 
 /** A speech bubble with three dots. */
-function MessageGlyph({ color, filled }: GlyphProps) {
-  const dot = { backgroundColor: filled ? palette.white : color };
+function MessageGlyph({ tint }: GlyphProps) {
   return (
     <View style={styles.box}>
-      <View style={[styles.bubble, outline(color, filled)]}>
-        <View style={[styles.dot, dot]} />
-        <View style={[styles.dot, dot]} />
-        <View style={[styles.dot, dot]} />
+      <View style={[styles.bubble, tint.outline]}>
+        <View style={[styles.dot, tint.inner]} />
+        <View style={[styles.dot, tint.inner]} />
+        <View style={[styles.dot, tint.inner]} />
       </View>
-      <View style={[styles.tail, { borderTopColor: color }]} />
+      <View style={[styles.tail, tint.tail]} />
     </View>
   );
 }
 
 /** A person: a head over shoulders. */
-function PersonalGlyph({ color, filled }: GlyphProps) {
+function PersonalGlyph({ tint }: GlyphProps) {
   return (
     <View style={styles.box}>
-      <View style={[styles.head, outline(color, filled)]} />
-      <View style={[styles.shoulders, outline(color, filled)]} />
+      <View style={[styles.head, tint.outline]} />
+      <View style={[styles.shoulders, tint.outline]} />
     </View>
   );
-}
-
-function outline(color: string, filled: boolean) {
-  return filled ? { backgroundColor: color, borderColor: color } : { borderColor: color };
 }
 
 const glyphs: Record<TabRoute, (p: GlyphProps) => React.JSX.Element> = {
@@ -99,7 +110,7 @@ const glyphs: Record<TabRoute, (p: GlyphProps) => React.JSX.Element> = {
 /** The tab's glyph: filled in the active colour when selected, outlined in grey otherwise. */
 export function TabIcon({ route, focused }: { route: TabRoute; focused: boolean }) {
   const Glyph = glyphs[route];
-  const glyph = <Glyph color={focused ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR} filled={focused} />;
+  const glyph = <Glyph tint={focused ? ACTIVE_TINT : INACTIVE_TINT} />;
   // The Message tab's icon carries a dot while news waits there.
   if (route === 'Message') return <MsgCentreTabIcon focused={focused}>{glyph}</MsgCentreTabIcon>;
   return glyph;

@@ -158,6 +158,8 @@ export type ReopenTarget = { tab: TabRoute } | { route: StackRoute; params: Rout
 
 /** The screen that `path` names, when it can be reopened; else the initial tab. */
 export function reopenTarget(path: string): ReopenTarget {
+  // The app's own address, which most loads have, names the first tab.
+  if (path === '/' || path === '') return { tab: INITIAL_TAB };
   let state: AnyState | undefined;
   try {
     state = getStateFromPath(path, linkingConfig) as AnyState | undefined;
