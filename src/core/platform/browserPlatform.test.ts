@@ -1,7 +1,8 @@
 /**
  * The browser sides of the position fix and the connectivity description, against a stand-in
- * `navigator`.
+ * `navigator`, and of the build settings.
  */
+import { bakedExtra, readBuildSettings } from './buildSettings.web';
 import { getCurrentPosition, resetLastFix } from './location.web';
 import { currentDescription, fetchConnectivity, watchConnectivity } from './netinfo.web';
 
@@ -159,6 +160,33 @@ describe('connectivity description in the browser', () => {
       expect(currentDescription()).toBe(seen[1]);
     } finally {
       [holder.addEventListener, holder.removeEventListener] = before;
+    }
+  });
+});
+
+describe('build settings in the browser', () => {
+  const extra = { serverWeb: 'http://cargo.example:8080', wsPort: '9010', rsaExponent: 10001 };
+
+  it.each([
+    ['the JSON text the build writes', JSON.stringify({ name: 'Carrivo', extra }), extra],
+    ['an object', { extra }, extra],
+    ['a text that is no JSON', '{"extra":', undefined],
+    ['nothing', undefined, undefined],
+  ])('reads `extra` from %s', (_name, manifest, expected) => {
+    expect(bakedExtra(manifest)).toEqual(expected);
+  });
+
+  it("takes the bundle's values under the page's own, and only texts", () => {
+    const holder = globalThis as { __CARRIVO_SETTINGS__?: unknown };
+    holder.__CARRIVO_SETTINGS__ = { serverWeb: 'https://live.example/', supportPhone: 7 };
+    try {
+      const settings = readBuildSettings();
+      expect(settings.serverWeb).toBe('https://live.example');
+      expect(settings.wsAddr).toBe('wss://live.example');
+      expect(typeof settings.supportPhone).toBe('string');
+      expect(typeof settings.rsaExponent).toBe('string');
+    } finally {
+      delete holder.__CARRIVO_SETTINGS__;
     }
   });
 });
