@@ -12,6 +12,7 @@ import {
   type DateType,
   type FreightKind,
   lastLevel,
+  linesColumn,
   freightRows,
   listArticles,
   localDate,
@@ -141,8 +142,9 @@ async function recommendedStationIds(
 /** The stations of `ids`, in that order (one query). */
 async function stationsById(db: Db, ids: readonly number[]): Promise<StationRow[]> {
   if (ids.length === 0) return [];
+  // With their lines, which the tiles show.
   const rows = await db.all<StationRow>(
-    `SELECT * FROM stations WHERE id IN (${placeholders(ids)})`,
+    `SELECT s.*, ${linesColumn(db, 's')} FROM stations s WHERE s.id IN (${placeholders(ids)})`,
     [...ids],
   );
   const byId = new Map(rows.map((r) => [r.id, r]));

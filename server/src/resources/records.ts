@@ -30,6 +30,8 @@ export interface StationRow {
   client: string;
   created_at: string;
   updated_at: string;
+  /** Where a list read them with the row: the station's lines (`linesColumn`). */
+  lines_json?: string;
 }
 
 export interface RouteRow {
@@ -327,6 +329,45 @@ export interface StationRoutes {
 
 export async function routesOf(db: Db, stationId: number): Promise<StationRoutes> {
   return (await routesOfStations(db, [stationId])).get(stationId) ?? { direct: [], transfer: [] };
+}
+
+/** The name of `linesColumn`'s column. */
+export const LINES_COLUMN = 'lines_json';
+
+/**
+ * A column for a query of stations: the lines of station `alias` as one JSON text,
+ * `[[kind, posid, posname], …]` in the order `routesOfStations` gives them, so that a page of
+ * stations brings its lines along (`routesOfRows`) instead of asking for them after.
+ */
+export function linesColumn(db: Db, alias: string): string {
+  const lines =
+    db.dialect === 'postgres'
+      ? `CAST(coalesce(json_agg(json_build_array(r.kind, r.posid, r.posname) ORDER BY r.kind, r.seq),
+          '[]') AS TEXT)`
+      : 'json_group_array(json_array(r.kind, r.posid, r.posname) ORDER BY r.kind, r.seq)';
+  return `(SELECT ${lines} FROM station_routes r WHERE r.station_id = ${alias}.id) AS ${LINES_COLUMN}`;
+}
+
+/** The lines of stations by id: from their rows where these brought them, else one query. */
+export async function routesOfRows(
+  db: Db,
+  rows: readonly StationRow[],
+): Promise<Map<number, StationRoutes>> {
+  if (rows.length === 0 || rows.some((r) => typeof r.lines_json !== 'string')) {
+    return routesOfStations(
+      db,
+      rows.map((r) => r.id),
+    );
+  }
+  const routes = new Map<number, StationRoutes>();
+  for (const row of rows) {
+    const of: StationRoutes = { direct: [], transfer: [] };
+    for (const [kind, posid, posname] of JSON.parse(row.lines_json!) as string[][]) {
+      if (kind === 'direct' || kind === 'transfer') of[kind].push({ posid, posname });
+    }
+    routes.set(row.id, of);
+  }
+  return routes;
 }
 
 /** The lines of several stations in one query, by station id (every id asked is in the map). */

@@ -8,7 +8,7 @@ import {
   type FreightRow,
   type RegionRef,
   routesOf,
-  routesOfStations,
+  routesOfRows,
   type StationRoutes,
   type StationRow,
   type SubscriptionRow,
@@ -67,16 +67,13 @@ export async function stationTile(db: Db, row: StationRow, serverWeb: string): P
   return stationTileWith(row, await routesOf(db, row.id), serverWeb);
 }
 
-/** The tiles of several stations, their lines read in one query. */
+/** The tiles of several stations, their lines read with them or in one query. */
 export async function stationTiles(
   db: Db,
   rows: readonly StationRow[],
   serverWeb: string,
 ): Promise<WireRecord[]> {
-  const routes = await routesOfStations(
-    db,
-    rows.map((r) => r.id),
-  );
+  const routes = await routesOfRows(db, rows);
   return rows.map((row) => stationTileWith(row, routesIn(routes, row.id), serverWeb));
 }
 
@@ -153,17 +150,14 @@ export async function searchStationRow(
   return searchStationRowWith(row, await routesOf(db, row.id), serverWeb, toId);
 }
 
-/** The route search's rows of several stations, their lines read in one query. */
+/** The route search's rows of several stations, their lines read with them or in one query. */
 export async function searchStationRows(
   db: Db,
   rows: readonly StationRow[],
   serverWeb: string,
   toId: string,
 ): Promise<WireRecord[]> {
-  const routes = await routesOfStations(
-    db,
-    rows.map((r) => r.id),
-  );
+  const routes = await routesOfRows(db, rows);
   return rows.map((row) => searchStationRowWith(row, routesIn(routes, row.id), serverWeb, toId));
 }
 
@@ -210,12 +204,9 @@ export async function keywordRow(db: Db, row: StationRow): Promise<WireRecord> {
   return keywordRowWith(row, await routesOf(db, row.id));
 }
 
-/** The keyword search's rows of several stations, their lines read in one query. */
+/** The keyword search's rows of several stations, their lines read with them or in one query. */
 export async function keywordRows(db: Db, rows: readonly StationRow[]): Promise<WireRecord[]> {
-  const routes = await routesOfStations(
-    db,
-    rows.map((r) => r.id),
-  );
+  const routes = await routesOfRows(db, rows);
   return rows.map((row) => keywordRowWith(row, routesIn(routes, row.id)));
 }
 

@@ -19,6 +19,7 @@ import {
   type FeedbackRow,
   type FreightKind,
   type FreightRow,
+  linesColumn,
   type RedpacketRow,
   type ReplyRow,
   type StationRow,
@@ -214,6 +215,7 @@ export async function listStations(
   filter: StationFilter,
   page: PageBounds,
 ): Promise<Page<StationRow>> {
+  // The page brings its stations' lines along (`routesOfRows`).
   return paged<StationRow>(
     db,
     'stations s',
@@ -221,7 +223,7 @@ export async function listStations(
     stationFilter(db, filter),
     STATION_ORDER[filter.sort ?? 'default'],
     page,
-    '*',
+    `s.*, ${linesColumn(db, 's')}`,
     stationFilter(db, filter, 'count'),
   );
 }

@@ -16,6 +16,7 @@ import {
   sendersOf,
   senderIn,
   routesOf,
+  routesOfRows,
   routesOfStations,
   COUNTRY,
   dateDes,
@@ -498,11 +499,41 @@ describe('lists', () => {
         [
           ...Object.keys(stored!),
           ...(table === 'topics' ? ['comment_cnt', 'thumbup_cnt'] : []),
+          ...(table === 'stations' ? ['lines_json'] : []),
         ].sort(),
       );
       expect(await list(1000)).toEqual({ cnt: first.cnt, rows: [] });
     },
   );
+
+  it("brings a page's station lines along, as their own query gives them", async () => {
+    // A station with lines of both kinds, their order not that of their ids.
+    const [station] = (await listStations(db, {}, pageBounds(1, 1))).rows;
+    await db.run('DELETE FROM station_routes WHERE station_id = ?', [station.id]);
+    for (const [kind, seq, posid, posname] of [
+      ['transfer', 0, '330100000000', '浙江省 杭州市'],
+      ['direct', 1, '310000000000', '上海市'],
+      ['direct', 0, '110000000000', '北京市'],
+    ] as const) {
+      await db.run(
+        `INSERT INTO station_routes (station_id, kind, seq, posid, prefix, posname)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [station.id, kind, seq, posid, regionPrefix(posid)!, posname],
+      );
+    }
+    const { rows } = await listStations(db, { toId: '330000000000' }, pageBounds(1, 50));
+    const ids = rows.map((r) => r.id);
+    expect(ids).toContain(station.id);
+    expect(rows.every((r) => typeof r.lines_json === 'string')).toBe(true);
+    expect(await routesOfRows(db, rows)).toEqual(await routesOfStations(db, ids));
+    expect((await routesOfRows(db, rows)).get(station.id)).toEqual({
+      direct: [
+        { posid: '110000000000', posname: '北京市' },
+        { posid: '310000000000', posname: '上海市' },
+      ],
+      transfer: [{ posid: '330100000000', posname: '浙江省 杭州市' }],
+    });
+  });
 
   it('counts an empty list as 0 and reads several station lists at once as one by one', async () => {
     expect(
