@@ -18,7 +18,11 @@ export function bakedExtra(manifest: unknown = process.env.APP_MANIFEST): unknow
   }
 }
 
+let extra: { value: unknown } | undefined;
+
 /** The build settings (app.config.ts `extra`, and the page's own values). */
 export function readBuildSettings(): BuildSettings {
-  return mergeBuildSettings(bakedExtra());
+  // The configuration text is read once; the page's own values are read at every call.
+  extra ??= { value: bakedExtra() };
+  return mergeBuildSettings(extra.value);
 }
