@@ -1,7 +1,7 @@
 import { getPathFromState } from '@react-navigation/native';
 
 import AppGlobals from '../core/AppGlobals';
-import { addressParams, createLinking, linkingConfig, reopenTarget } from './linking';
+import { addressParams, createLinking, linkingConfig, reopenTarget, tabPath } from './linking';
 import { tabAfterKey } from './tabKeys';
 
 const stack = (...routes: { name: string; params?: object; state?: object }[]) => ({
@@ -120,6 +120,53 @@ describe('a reload reopens', () => {
     '/start',
   ])('%s falls back to the home tab', (path) => {
     expect(reopenTarget(path)).toEqual({ tab: 'Home' });
+  });
+
+  it('of the start page and of each tab are those the navigation library makes', () => {
+    const states = [
+      stack({ name: 'Start' }),
+      ...['Home', 'Cargo', 'Departure', 'Message', 'Personal'].map((tab, index) =>
+        stack(
+          { name: 'Start' },
+          {
+            name: 'First',
+            params: { onBack: () => undefined },
+            state: {
+              index,
+              routes: ['Home', 'Cargo', 'Departure', 'Message', 'Personal'].map((name) => ({
+                name,
+              })),
+            },
+          },
+        ),
+      ),
+    ];
+    for (const state of states) {
+      const fast = tabPath(state as never);
+      expect(fast).not.toBeNull();
+      expect(fast).toBe(getPathFromState(state as never, linkingConfig));
+    }
+  });
+
+  it.each([
+    ['a pushed screen on top', stack({ name: 'Start' }, { name: 'First' }, { name: 'About' })],
+    ['the tabs not yet filled in', stack({ name: 'Start' }, { name: 'First' })],
+    [
+      'a tab with address parameters',
+      stack(
+        { name: 'Start' },
+        { name: 'First', state: stack({ name: 'Home', params: { x: '1' } }) },
+      ),
+    ],
+    [
+      'the tabs with address parameters',
+      stack(
+        { name: 'Start' },
+        { name: 'First', params: { badge: '1' }, state: stack({ name: 'Home' }) },
+      ),
+    ],
+  ])('of a state with %s are made the full way', (_name, state) => {
+    expect(tabPath(state as never)).toBeNull();
   });
 
   it('the path config and the default reader agree on the stack', () => {

@@ -202,6 +202,24 @@ export function createLinking({
     },
     getActionFromState: () => undefined,
     getPathFromState: (state, options) =>
-      getPathFromState(withAddressParams(state) as typeof state, options),
+      tabPath(state) ?? getPathFromState(withAddressParams(state) as typeof state, options),
   };
+}
+
+/**
+ * The address of a state whose top is the start page or the tab container on a tab, as the
+ * navigation library would make it, without building its whole route table (which it does at
+ * every navigation): those two are every state of the start and every tab switch. Null for
+ * any other state.
+ */
+export function tabPath(state: AnyState): string | null {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  if (!top || addressParams(top.params as object | undefined)) return null;
+  if (top.name === 'Start' && !top.state) return `/${ROUTE_PATHS.Start}`;
+  const tabs = top.state;
+  if (top.name !== 'First' || !tabs || tabs.index === undefined) return null;
+  const tab = tabs.routes[tabs.index];
+  if (!tab || tab.state || !isTabRoute(tab.name)) return null;
+  if (addressParams(tab.params as object | undefined)) return null;
+  return `/${ROUTE_PATHS[tab.name]}`;
 }
