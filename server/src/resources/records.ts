@@ -248,9 +248,7 @@ function userSender(user: UserRow, token: string, serverWeb: string): Sender {
 
 /** The nested `sender` of a record; a missing publisher gets an empty id and a note. */
 export async function senderOf(db: Db, userId: number | null, serverWeb: string): Promise<Sender> {
-  const user = userId === null ? undefined : await findUserById(db, userId);
-  if (!user) return platformSender();
-  return userSender(user, await userToken(db, user.id), serverWeb);
+  return senderIn(await sendersOf(db, [userId], serverWeb), userId);
 }
 
 /** `?, ?, …` for a list of bound values. */
@@ -258,9 +256,12 @@ export function placeholders(values: readonly unknown[]): string {
   return values.map(() => '?').join(', ');
 }
 
+/** The column of `sendersOf`'s query that holds the user's token (users have none of that name). */
+const SENDER_TOKEN = 'sender_token';
+
 /**
- * The senders of several records at once, by publisher id (a list's users and their tokens
- * in one query each, however many rows it shows); `senderIn(map, id)` picks one.
+ * The senders of several records at once, by publisher id (a list's users with their tokens
+ * in one query, however many rows it shows); `senderIn(map, id)` picks one.
  */
 export async function sendersOf(
   db: Db,
@@ -270,8 +271,10 @@ export async function sendersOf(
   const ids = [...new Set(userIds.filter((id): id is number => id !== null))];
   const senders = new Map<number, Sender>();
   if (ids.length === 0) return senders;
-  const users = await db.all<UserRow>(
-    `SELECT * FROM users WHERE id IN (${placeholders(ids)})`,
+  // Each user with their token where they have one.
+  const users = await db.all<UserRow & { [SENDER_TOKEN]: string | null }>(
+    `SELECT u.*, t.token AS ${SENDER_TOKEN} FROM users u
+     LEFT JOIN user_tokens t ON t.user_id = u.id WHERE u.id IN (${placeholders(ids)})`,
     ids,
   );
   if (users.length === 0) return senders;
@@ -284,7 +287,8 @@ export async function sendersOf(
         )
       ).map((r) => [r.user_id, r.token]),
     );
-  const tokens = await readTokens(users.map((u) => u.id));
+  const tokens = new Map<number, string>();
+  for (const { id, [SENDER_TOKEN]: token } of users) if (token !== null) tokens.set(id, token);
   const missing = users.filter((u) => !tokens.has(u.id)).map((u) => u.id);
   if (missing.length > 0) {
     // As in userToken: when two requests give a user a token at once, the first stored wins.

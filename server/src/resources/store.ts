@@ -535,20 +535,20 @@ export async function viewRecord<K extends RscType>(
   id: unknown,
   token: unknown,
 ): Promise<RowByKind[K] | undefined> {
+  if (rsctype === 'station' || rsctype === 'cargo' || rsctype === 'departure') {
+    const n = parseId(id);
+    if (n === null || typeof token !== 'string' || token === '') return undefined;
+    const [table, kind] = rsctype === 'station' ? ['stations', ''] : ['freight', ' AND kind = ?'];
+    // Only published records are public: one under review, refused or deleted is not shown.
+    // Found and counted in one statement, so views counted at the same time are all kept.
+    return db.get<RowByKind[K]>(
+      `UPDATE ${table} SET viewcount = viewcount + 1
+       WHERE id = ? AND token = ?${kind} AND state = 'inservice' RETURNING *`,
+      rsctype === 'station' ? [n, token] : [n, token, rsctype],
+    );
+  }
   const found = await findRecord(db, rsctype, id, token);
   if (!found) return undefined;
-  if (rsctype === 'station' || rsctype === 'cargo' || rsctype === 'departure') {
-    const row = found as StationRow | FreightRow;
-    // Only published records are public: one under review, refused or deleted is not shown.
-    if (row.state !== 'inservice') return undefined;
-    const table = rsctype === 'station' ? 'stations' : 'freight';
-    // One statement, so views counted at the same time are all kept.
-    const viewcount = await db.value<number>(
-      `UPDATE ${table} SET viewcount = viewcount + 1 WHERE id = ? RETURNING viewcount`,
-      [row.id],
-    );
-    return { ...found, viewcount: viewcount ?? row.viewcount + 1 };
-  }
   if (rsctype === 'topic' && (found as TopicRow).state === 'deleted') return undefined;
   return found;
 }

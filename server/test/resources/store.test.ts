@@ -32,6 +32,7 @@ import {
   listStations,
   listTopics,
   migrateResources,
+  newToken,
   noticesFor,
   pageBounds,
   pictureUrl,
@@ -611,6 +612,39 @@ describe('records by id and token', () => {
     ))!;
     expect(await viewRecord(db, row.kind, String(row.id), row.token)).toBeUndefined();
     expect(await findRecord(db, row.kind, String(row.id), row.token)).toBeDefined();
+  });
+
+  it('neither shows nor counts a view of a record asked with a wrong token or kind, or not public', async () => {
+    const cargo = (await db.get<FreightRow>(
+      "SELECT * FROM freight WHERE kind = 'cargo' AND state = 'inservice' ORDER BY id LIMIT 1",
+    ))!;
+    const hidden = (await db.get<FreightRow>(
+      "SELECT * FROM freight WHERE state <> 'inservice' ORDER BY id LIMIT 1",
+    ))!;
+    const station = (await db.get<StationRow>(
+      "SELECT * FROM stations WHERE state = 'inservice' ORDER BY id LIMIT 1",
+    ))!;
+    await db.run("UPDATE stations SET state = 'checking' WHERE id = ?", [station.id]);
+    try {
+      for (const [what, kind, row, token] of [
+        ['a wrong token', 'cargo', cargo, newToken()],
+        ['cargo as a departure', 'departure', cargo, cargo.token],
+        ['a record not published', hidden.kind, hidden, hidden.token],
+        ['a station under review', 'station', station, station.token],
+      ] as const) {
+        expect([what, await viewRecord(db, kind, String(row.id), token)]).toEqual([
+          what,
+          undefined,
+        ]);
+        const table = kind === 'station' ? 'stations' : 'freight';
+        expect([
+          what,
+          await db.value(`SELECT viewcount FROM ${table} WHERE id = ?`, [row.id]),
+        ]).toEqual([what, row.viewcount]);
+      }
+    } finally {
+      await db.run('UPDATE stations SET state = ? WHERE id = ?', [station.state, station.id]);
+    }
   });
 
   it('words dates relative to today', () => {
