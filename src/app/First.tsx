@@ -228,9 +228,11 @@ const tabComponents = TABS.map(({ route, label }) => {
     if (!ctx) return null;
     return (
       <Inert hidden={!focused} role="main" label={label} testID={`tabpage-${route}`}>
-        <Text role="heading" aria-level={1} style={styles.offscreen}>
-          {label}
-        </Text>
+        {shown || focused ? (
+          <Text role="heading" aria-level={1} style={styles.offscreen}>
+            {label}
+          </Text>
+        ) : null}
         <TabDrawnContext.Provider value={shown || focused}>
           <TabContent route={route} ctx={ctx} focused={focused} />
         </TabDrawnContext.Provider>
