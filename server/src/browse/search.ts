@@ -9,6 +9,7 @@ import {
   type FreightRow,
   keywordRows,
   lastLevel,
+  linesColumn,
   listFreight,
   listStations,
   localDate,
@@ -181,6 +182,8 @@ interface KindSearch {
   /** The index that lists the table in `order` (with the filter's columns where it can). */
   walkIndex: string;
   texts: readonly string[];
+  /** A page's statement around the one that finds its hits (to add columns of the page's rows). */
+  withPage?: (sql: string) => string;
   /** PostgreSQL: the search's conditions once worked out (for its page and its count). */
   postgresWhere?: Promise<Clause>;
 }
@@ -430,13 +433,14 @@ async function kindMatches(
   offset: number,
   common: number,
 ): Promise<Hit[]> {
+  const pageOf = (sql: string) => (k.withPage ? k.withPage(sql) : sql);
   if (db.dialect === 'postgres') {
     if (k.name === 'freight') return postgresFreightPage(db, k, words, limit, offset, common);
     k.postgresWhere ??= postgresWhere(db, k, words, common);
     const found = await k.postgresWhere;
     return db.all<Hit>(
-      `SELECT ${k.select} FROM ${k.table} WHERE ${found.sql}
-       ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+      pageOf(`SELECT ${k.select} FROM ${k.table} WHERE ${found.sql}
+       ORDER BY ${k.order} LIMIT ? OFFSET ?`),
       [...found.params, limit, offset],
     );
   }
@@ -444,16 +448,16 @@ async function kindMatches(
   const scanned = allOf([k.filter, ...words.map((w) => anyContains(k.texts, w))]);
   if (clauses.length === 0 || (await indexMatches(db, k, lookup, common)) >= common) {
     return db.all<Hit>(
-      `SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
-         ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+      pageOf(`SELECT ${k.select} FROM ${k.table} INDEXED BY ${k.walkIndex} WHERE ${scanned.sql}
+         ORDER BY ${k.order} LIMIT ? OFFSET ?`),
       [...scanned.params, limit, offset],
     );
   }
   const found = allOf([k.filter, ...clauses, ...lookup.scan.map((w) => anyContains(k.texts, w))]);
   // By id: the table's other indexes would list it in order and test every row.
   return db.all<Hit>(
-    `SELECT ${k.select} FROM ${k.table} NOT INDEXED WHERE ${found.sql}
-       ORDER BY ${k.order} LIMIT ? OFFSET ?`,
+    pageOf(`SELECT ${k.select} FROM ${k.table} NOT INDEXED WHERE ${found.sql}
+       ORDER BY ${k.order} LIMIT ? OFFSET ?`),
     [...found.params, limit, offset],
   );
 }
@@ -545,6 +549,12 @@ async function searchHits(
     order: 's.hot DESC, s.viewcount DESC, s.id DESC',
     walkIndex: 'stations_list_hot',
     texts: STATION_TEXT_SQL,
+    // The page's stations with their lines, computed for the page's rows only.
+    withPage: withRows
+      ? (sql) =>
+          `SELECT h.*, ${linesColumn(db, 'h')} FROM (${sql}) h
+           ORDER BY h.hot DESC, h.viewcount DESC, h.id DESC`
+      : undefined,
   };
   const freight: KindSearch = {
     table: 'freight f',
