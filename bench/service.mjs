@@ -28,6 +28,9 @@
  * (--pool N: connections per process, the service's default otherwise).
  *
  *   npm run bench:service -- --database postgres --processes 2
+ *
+ * --cpu-prof DIR: every service process (and its read threads) writes a CPU profile of the
+ * run into DIR when it stops (open it in Chrome's DevTools, or sum it by function).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -58,6 +61,7 @@ if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
   throw new Error(`--database must be sqlite or postgres, not ${DATABASE}`);
 }
 const POOL = option('pool', '');
+const CPU_PROF = option('cpu-prof', '');
 /** Process counts to measure: always 1, then each one asked for. */
 const PROCESS_COUNTS = [
   ...new Set([
@@ -273,7 +277,15 @@ function seedFolder(where, freight, stations) {
 
 /** Starts the service on a folder in a process of its own; resolves with its address. */
 function startService(where, webDir, redisUrl) {
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const main = path.join(ROOT, 'server', 'src', 'main.ts');
+  // Node takes --cpu-prof on its command line only, so tsx goes in as a loader then.
+  const [command, argv] = CPU_PROF
+    ? [
+        process.execPath,
+        ['--cpu-prof', `--cpu-prof-dir=${path.resolve(CPU_PROF)}`, '--import', 'tsx', main],
+      ]
+    : [TSX, [main]];
+  const child = spawn(command, argv, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -363,6 +375,60 @@ async function load(urls, mix) {
   );
 }
 
+/**
+ * CPU seconds used so far by the processes `roots` and all their descendants, those that ended
+ * included (Linux /proc: user and system time, and that of children reaped); undefined elsewhere.
+ */
+function cpuSeconds(roots) {
+  if (!fs.existsSync('/proc/self/stat')) return undefined;
+  const procs = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After "pid (name) ": state, ppid, … utime, stime, cutime, cstime (fields 14-17).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+      procs.set(Number(name), { ppid: Number(f[1]), ticks });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const wanted = new Set(roots.filter(Boolean));
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!wanted.has(pid) && wanted.has(p.ppid)) {
+        wanted.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += procs.get(pid)?.ticks ?? 0;
+  return ticks / 100;
+}
+
+/** The PostgreSQL server on this machine that listens on the port of `url`, if any. */
+function postgresServerPid(url) {
+  if (!url || !fs.existsSync('/proc/self/stat')) return undefined;
+  const port = new URL(url).port || '5432';
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const at = args.indexOf('-p');
+      if (path.basename(args[0]) === 'postgres' && at > 0 && args[at + 1] === port) {
+        return Number(name);
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return undefined;
+}
+
 /** A short warm-up so that both services run with warm caches and compiled code. */
 async function warm(url, mix) {
   for (const bodies of Object.values(mix)) {
@@ -438,10 +504,30 @@ async function measure(label, where, webDir, processes, redisUrl, withAlone) {
       (processes === 1 ? '1 process' : `${processes} processes + Redis`) +
       (where.databaseUrl ? ' on PostgreSQL' : ' on SQLite');
     process.stdout.write(`${label}, ${what}: ${SECONDS} s, ${CONNECTIONS} connections ...\n`);
+    // CPU per request, a figure that depends less on what else the machine runs than times do.
+    const servicePids = services.map((s) => s.child.pid);
+    const dbPid = postgresServerPid(where.databaseUrl);
+    const before = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const figures = await load(urls, mix);
+    const after = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const total = Object.values(figures).reduce((n, r) => n + r.requests, 0);
-    process.stdout.write(`${label}, ${what}: ${Math.round(total / SECONDS)} requests/s\n`);
-    return { load: figures, alone: single };
+    const perRequest = (key) =>
+      before[key] === undefined || (key === 'database' && !dbPid)
+        ? undefined
+        : (1000 * (after[key] - before[key])) / Math.max(total, 1);
+    const cpu = { service: perRequest('service'), database: perRequest('database') };
+    const cpuText = [
+      cpu.service === undefined ? '' : `service ${cpu.service.toFixed(2)} ms`,
+      cpu.database === undefined ? '' : `database ${cpu.database.toFixed(2)} ms`,
+    ]
+      .filter(Boolean)
+      .join(', ');
+    process.stdout.write(
+      `${label}, ${what}: ${Math.round(total / SECONDS)} requests/s` +
+        (cpuText ? `; CPU per request: ${cpuText}` : '') +
+        '\n',
+    );
+    return { load: figures, alone: single, cpu };
   } finally {
     for (const { child } of services) await stopService(child);
   }
@@ -543,6 +629,8 @@ async function main() {
     /** results[processes][folder][action] */
     const results = Object.fromEntries(PROCESS_COUNTS.map((n) => [n, {}]));
     const singles = {};
+    /** cpuPerRequest[processes][folder]: CPU milliseconds per request */
+    const cpuPerRequest = {};
     const sizes = {};
     for (const [label, dir, freight, stations] of folders) {
       // On PostgreSQL each folder's records are a schema of their own, named for the run.
@@ -558,6 +646,7 @@ async function main() {
         const measured = await measure(label, where, webDir, n, redis?.url, n === 1);
         results[n][label] = measured.load;
         if (measured.alone) singles[label] = measured.alone;
+        cpuPerRequest[n] = { ...cpuPerRequest[n], [label]: measured.cpu };
       }
     }
 
@@ -581,6 +670,7 @@ async function main() {
           sizes,
           results: PROCESS_COUNTS.length === 1 ? results[1] : results,
           alone: singles,
+          cpuPerRequest,
         },
         null,
         2,

@@ -3,18 +3,19 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type ActionName } from '../../../contract';
-import { type Db, SqliteDb } from '../db';
+import { type Db, type PgConnection, PostgresDb, SqliteDb } from '../db';
 import { type ActionContext, type ActionDef, action } from '../http/actions';
 import { ActionFailure, type Envelope } from '../http/envelope';
 
 /**
  * The browse subsystem's read actions (home, boards, searches) can run in a small pool of
- * worker threads, each with its own read-only connection to the SQLite file (WAL mode lets
- * them read while the service writes), so that a heavy list or search never holds up the event
- * loop that every other request, and the messaging socket, wait on. Replies are the same as
- * when the action runs in place: a pool only runs where the service listens (`start`), and
- * without one every action runs on the main thread as before. On PostgreSQL there is no pool:
- * the database runs the queries in processes of its own, and the main thread only waits.
+ * worker threads, so that a heavy list or search never holds up the event loop that every
+ * other request, and the messaging socket, wait on. Each worker has its own read-only
+ * connection to the SQLite file (WAL mode lets them read while the service writes), or on
+ * PostgreSQL a small pool of read-only connections of its own: there the cost is the driver's
+ * work (protocol, rows, promises), which then leaves the main thread with only the HTTP work.
+ * Replies are the same as when the action runs in place: a pool only runs where the service
+ * listens (`start`), and without one every action runs on the main thread as before.
  */
 
 /** A request as the main thread hands it to a worker. */
@@ -42,11 +43,20 @@ export class WroteInWorker extends Error {}
 /** A worker's first message, once its connection is open. */
 export const READY = 'ready';
 
-/** What a worker is started with. */
+/** Asks a worker to close its connections and end. */
+export const CLOSE = 'close';
+
+/** What a worker is started with: the SQLite file, or how to reach PostgreSQL. */
 export interface ReadWorkerData {
-  dbFile: string;
+  /** SQLite: the file, opened read-only. */
+  dbFile?: string;
+  /** PostgreSQL: how the service's pool connects, and how many connections the worker opens. */
+  postgres?: { connection: PgConnection; poolSize: number };
   settings: unknown;
 }
+
+/** How long a closing worker may take to end its connections before it is stopped. */
+const CLOSE_GRACE_MS = 2000;
 
 /** The worker's module, beside this one (TypeScript while the service runs under tsx). */
 export const WORKER_FILE = path.join(__dirname, `searchWorker${path.extname(__filename)}`);
@@ -173,9 +183,18 @@ export class ReadPool {
     });
   }
 
+  /** Ends every worker: each closes its connections first (PostgreSQL sees them go). */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    await Promise.all(
+      this.slots.map(async ({ worker }) => {
+        const ended = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage(CLOSE);
+        const timer = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
+        await ended;
+        clearTimeout(timer);
+      }),
+    );
   }
 }
 
@@ -188,20 +207,63 @@ export function readableFile(db: Db): string | undefined {
   return file && file !== ':memory:' ? file : undefined;
 }
 
-/** Starts the read pool of a service's database; its actions then run there. */
+/**
+ * How a process's `total` PostgreSQL connections are shared between the main thread and up to
+ * `threads` read workers: the workers together get half (at least one each, so a small total
+ * gets fewer workers), the main thread the rest (it serves the other actions, among them
+ * transactions that wait on row locks, and the messaging writes). Together they never open
+ * more than `total`.
+ */
+export function readerConnections(
+  total: number,
+  threads: number,
+): { threads: number; perWorker: number; main: number } {
+  const share = Math.floor(total / 2);
+  const workers = Math.max(0, Math.min(threads, share));
+  if (workers === 0) return { threads: 0, perWorker: 0, main: total };
+  const perWorker = Math.floor(share / workers);
+  return { threads: workers, perWorker, main: total - perWorker * workers };
+}
+
+/** What the workers of a pool beside `db` open and how many there are, if it can have one. */
+function poolPlan(
+  db: Db,
+  settings: unknown,
+  size: number,
+): { data: ReadWorkerData; size: number } | undefined {
+  if (db instanceof PostgresDb) {
+    const share = readerConnections(db.poolSize, size);
+    if (!db.connection || share.threads === 0) return undefined;
+    return {
+      data: { postgres: { connection: db.connection, poolSize: share.perWorker }, settings },
+      size: share.threads,
+    };
+  }
+  const dbFile = readableFile(db);
+  return dbFile === undefined ? undefined : { data: { dbFile, settings }, size };
+}
+
+/**
+ * Starts the read pool of a service's database with up to `size` workers; its actions then
+ * run there. On PostgreSQL the workers' connections come out of the pool of `db`.
+ */
 export async function startReadPool(
   db: Db,
   settings: unknown,
   size: number,
 ): Promise<ReadPool | undefined> {
-  const dbFile = readableFile(db);
-  if (size <= 0 || dbFile === undefined) return undefined;
-  const pool = new ReadPool({ dbFile, settings }, size);
+  if (size <= 0) return undefined;
+  const plan = poolPlan(db, settings, size);
+  if (!plan) return undefined;
+  const pool = new ReadPool(plan.data, plan.size);
   try {
     await pool.ready();
   } catch (err) {
     await pool.close();
     throw err;
+  }
+  if (db instanceof PostgresDb && plan.data.postgres) {
+    db.lend(plan.data.postgres.poolSize * plan.size);
   }
   poolsByDb.set(db, pool);
   return pool;

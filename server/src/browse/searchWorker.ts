@@ -1,25 +1,38 @@
 /**
  * A read worker of the browse subsystem's pool (searchPool.ts): opens the SQLite file
- * read-only and runs the read actions it is handed, answering each with its reply.
+ * read-only, or a small pool of read-only PostgreSQL connections, and runs the read actions
+ * it is handed, answering each with its reply.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type Db, SqliteDb } from '../db';
+import { type Db, openPostgresReader, SqliteDb, writeRefused } from '../db';
 import { type ActionContext } from '../http/actions';
 import { ActionFailure } from '../http/envelope';
 import { type ServiceSettings } from '../http/settings';
 import { browseReads } from './actions';
-import { READY, type ReadRequest, type ReadResponse, type ReadWorkerData } from './searchPool';
+import {
+  CLOSE,
+  READY,
+  type ReadRequest,
+  type ReadResponse,
+  type ReadWorkerData,
+} from './searchPool';
 
 const data = workerData as ReadWorkerData;
 const port = parentPort;
 if (!port) throw new Error('searchWorker.ts runs as a worker thread');
 
-const raw = new Database(data.dbFile, { readonly: true, fileMustExist: true });
-raw.pragma('busy_timeout = 5000');
-// The same asynchronous interface as the main thread's (it keeps each statement prepared).
-const db: Db = new SqliteDb(raw);
+/** The worker's connection, with the same asynchronous interface as the main thread's. */
+function openReader(): Db {
+  if (data.postgres) return openPostgresReader(data.postgres.connection, data.postgres.poolSize);
+  if (!data.dbFile) throw new Error('a read worker needs a database');
+  const raw = new Database(data.dbFile, { readonly: true, fileMustExist: true });
+  raw.pragma('busy_timeout = 5000');
+  return new SqliteDb(raw);
+}
+
+const db = openReader();
 
 const handlers = new Map(browseReads.map((def) => [def.name, def]));
 
@@ -62,8 +75,7 @@ async function answer(request: ReadRequest): Promise<ReadResponse> {
     return { id: request.id, envelope: await def.handle(ctx) };
   } catch (err) {
     if (err instanceof ActionFailure) return { id: request.id, failure: err.message };
-    if ((err as { code?: unknown }).code === 'SQLITE_READONLY')
-      return { id: request.id, wrote: true };
+    if (writeRefused(err)) return { id: request.id, wrote: true };
     return {
       id: request.id,
       error: err instanceof Error ? (err.stack ?? err.message) : String(err),
@@ -71,7 +83,21 @@ async function answer(request: ReadRequest): Promise<ReadResponse> {
   }
 }
 
-port.on('message', (request: ReadRequest) => {
+port.on('message', (request: ReadRequest | typeof CLOSE) => {
+  if (request === CLOSE) {
+    // Once the connections are closed nothing keeps the thread: it ends.
+    port.close();
+    void db.close();
+    return;
+  }
   void answer(request).then((response) => port.postMessage(response));
 });
-port.postMessage(READY);
+
+// Ready once a query went through: a database that cannot be reached fails the start.
+void db.value('SELECT 1').then(
+  () => port.postMessage(READY),
+  (err: unknown) =>
+    setImmediate(() => {
+      throw err;
+    }),
+);

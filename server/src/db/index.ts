@@ -358,13 +358,41 @@ interface PgTx {
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const TX_ATTEMPTS = 5;
 
+/**
+ * How a pool's connections reach the database: its address and the session settings each
+ * connection starts with. Read pools in other threads open their own connections from it.
+ */
+export interface PgConnection {
+  url: string;
+  /** Startup options ("-c search_path=… -c timezone=…"). */
+  options: string;
+}
+
 /** A pool of PostgreSQL connections behind the same interface. */
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   readonly #tx = new AsyncLocalStorage<PgTx>();
   #savepoints = 0;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    /** How the pool connects; read pools beside it connect the same way. */
+    readonly connection?: PgConnection,
+  ) {}
+
+  /** The most connections the pool opens. */
+  get poolSize(): number {
+    return this.pool.options.max ?? 10;
+  }
+
+  /**
+   * Gives up `count` of the pool's connections (it keeps at least one), for pools in other
+   * threads to open, so that the process as a whole stays within its number of connections.
+   * Connections above the new size that are open now close once idle.
+   */
+  lend(count: number): void {
+    this.pool.options.max = Math.max(1, this.poolSize - count);
+  }
 
   #runner(): pg.Pool | pg.PoolClient {
     const tx = this.#tx.getStore();
@@ -507,14 +535,45 @@ export async function openPostgres(
     searchPath.push(extensionSchema);
   }
   if (searchPath.length > 0) options.push(`-c search_path=${searchPath.join(',')}`);
+  return pgPool({ url, options: options.join(' ') }, poolSize);
+}
+
+function pgPool(connection: PgConnection, poolSize: number): PostgresDb {
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: connection.url,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     max: poolSize,
     types: pgTypes,
-    options: options.join(' '),
+    options: connection.options,
   });
   // An idle connection that breaks is replaced by the pool; the error must not end the process.
   pool.on('error', () => {});
-  return new PostgresDb(pool);
+  return new PostgresDb(pool, connection);
+}
+
+/**
+ * A pool of `poolSize` connections made as `connection` says, whose transactions are read-only:
+ * PostgreSQL refuses every write made through it (see `writeRefused`). For read actions run
+ * away from the service's main thread; the schema is the main pool's, already up to date.
+ */
+export function openPostgresReader(connection: PgConnection, poolSize: number): PostgresDb {
+  return pgPool(
+    {
+      url: connection.url,
+      options: `${connection.options} -c default_transaction_read_only=on`.trim(),
+    },
+    poolSize,
+  );
+}
+
+/** SQLSTATE of a write in a read-only transaction. */
+const PG_READ_ONLY_TRANSACTION = '25006';
+
+/**
+ * Whether `err` is the engine refusing a write on a read-only connection (an SQLite file
+ * opened read-only, a PostgreSQL pool of `openPostgresReader`): nothing was written.
+ */
+export function writeRefused(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_READONLY' || code === PG_READ_ONLY_TRANSACTION;
 }

@@ -1,20 +1,19 @@
 import Database from 'better-sqlite3';
 
-import { forgetReadPool, ReadPool, readableFile, startReadPool } from '../../src/browse/searchPool';
-import { SqliteDb } from '../../src/db';
-import { localDate, newToken } from '../../src/resources';
 import {
-  describeSqlite,
-  type Envelope,
-  postApp,
-  removeTempDirs,
-  startServer,
-  type TestServer,
-} from '../helpers';
+  forgetReadPool,
+  ReadPool,
+  readableFile,
+  readerConnections,
+  type ReadWorkerData,
+  startReadPool,
+} from '../../src/browse/searchPool';
+import { PostgresDb, SqliteDb } from '../../src/db';
+import { localDate, newToken } from '../../src/resources';
+import { type Envelope, postApp, removeTempDirs, startServer, type TestServer } from '../helpers';
 
 // The read actions answer the same from the worker threads as from the main thread, see what
-// the main thread has just written, and report failures the same way (SQLite only: there is no
-// pool on PostgreSQL).
+// the main thread has just written, and report failures the same way, on both engines.
 
 let srv: TestServer;
 let pool: ReadPool | undefined;
@@ -65,7 +64,15 @@ const REQUESTS: Record<string, string>[] = [
 const post = (fields: Record<string, string>): Promise<Envelope> =>
   postApp(srv.url, Object.entries(fields));
 
-describeSqlite('the read pool', () => {
+/** What a second pool's workers open: the service's SQLite file, or its PostgreSQL. */
+function sameDatabase(): ReadWorkerData {
+  const db = srv.server.db;
+  if (db instanceof PostgresDb)
+    return { postgres: { connection: db.connection!, poolSize: 1 }, settings: {} };
+  return { dbFile: readableFile(db)!, settings: {} };
+}
+
+describe('the read pool', () => {
   it('answers every read action as the main thread does, failures included', async () => {
     const inPlace = await Promise.all(REQUESTS.map(post));
     expect(inPlace.filter((r) => r.errcode === 'fail')).toHaveLength(2);
@@ -96,7 +103,7 @@ describeSqlite('the read pool', () => {
     const memory = new SqliteDb(new Database(':memory:'));
     expect(await startReadPool(memory, {}, 2)).toBeUndefined();
     await memory.close();
-    const other = new ReadPool({ dbFile: readableFile(srv.server.db)!, settings: {} }, 1);
+    const other = new ReadPool(sameDatabase(), 1);
     await other.ready();
     await other.close();
     expect(other.open).toBe(false);
@@ -113,15 +120,27 @@ describeSqlite('the read pool', () => {
 });
 
 describe('where the read pool runs', () => {
-  it('only beside an SQLite file: PostgreSQL runs the reads in its own processes', async () => {
-    const file = readableFile(srv.server.db);
-    if (srv.server.db.dialect === 'postgres') {
-      expect(file).toBeUndefined();
-      expect(await startReadPool(srv.server.db, {}, 2)).toBeUndefined();
-      // The read actions answer all the same, on the service's own connections.
-      expect((await post(REQUESTS[6])).errcode).toBe('ok');
+  it("beside an SQLite file, or on PostgreSQL within the process's connections", async () => {
+    const db = srv.server.db;
+    if (db instanceof PostgresDb) {
+      // The pool of the first test: two workers of 2 connections each, 6 left of 10.
+      expect(readableFile(db)).toBeUndefined();
+      expect(pool?.size).toBe(2);
+      expect(db.poolSize).toBe(6);
     } else {
-      expect(file).toMatch(/carrivo\.db$/);
+      expect(readableFile(db)).toMatch(/carrivo\.db$/);
     }
+  });
+
+  it.each([
+    // total, threads asked: workers, connections each, the main thread's
+    [10, 4, 4, 1, 6],
+    [10, 2, 2, 2, 6],
+    [20, 4, 4, 2, 12],
+    [3, 4, 1, 1, 2],
+    [1, 4, 0, 0, 1],
+  ])('shares %i connections with up to %i workers', (total, asked, threads, perWorker, main) => {
+    expect(readerConnections(total, asked)).toEqual({ threads, perWorker, main });
+    expect(threads * perWorker + main).toBe(total);
   });
 });

@@ -1,12 +1,17 @@
 import { accountMigrations } from '../../src/account/migrations';
 import { createLoginSerial, findUserBySerial, serialHash } from '../../src/http/auth';
+import Database from 'better-sqlite3';
+
 import {
   type Db,
   type Migration,
   numberedPlaceholders,
   openDatabase,
+  openPostgresReader,
+  PostgresDb,
   runMigrations,
-  type SqliteDb,
+  SqliteDb,
+  writeRefused,
 } from '../../src/db';
 import { MIGRATIONS } from '../../src/service';
 import {
@@ -391,6 +396,46 @@ describe('the data layer', () => {
       ]);
     }
     expect(await xs()).toEqual([10, 11, 20, 21]);
+  });
+
+  it('has read-only connections beside it that refuse every write, recognisably', async () => {
+    await insert(1, 'kept');
+    // As a read worker opens the same database.
+    const reader =
+      db instanceof PostgresDb
+        ? openPostgresReader(db.connection!, 2)
+        : new SqliteDb(new Database((db as SqliteDb).raw.name, { readonly: true }));
+    try {
+      const refusals = await Promise.all(
+        [
+          () => reader.run('INSERT INTO t (x) VALUES (?)', [2]),
+          () => reader.get('INSERT INTO t (x) VALUES (?) RETURNING id', [3]),
+          () => reader.transaction(() => reader.run("UPDATE t SET tag = 'changed'")),
+          () => reader.exec('DELETE FROM t'),
+        ].map((write) =>
+          write().then(
+            () => 'written',
+            (err: unknown) => writeRefused(err),
+          ),
+        ),
+      );
+      expect(refusals).toEqual([true, true, true, true]);
+      // It reads what was committed, before and after its refusals.
+      await insert(4);
+      expect(await reader.all('SELECT x, tag FROM t ORDER BY x')).toEqual([
+        { x: 1, tag: 'kept' },
+        { x: 4, tag: null },
+      ]);
+    } finally {
+      await reader.close();
+    }
+    // Other failures are not taken for a refused write.
+    expect(
+      await insert(1).then(
+        () => 'written',
+        (err: unknown) => writeRefused(err),
+      ),
+    ).toBe(false);
   });
 
   itPostgres('runs a transaction again that lost a deadlock, and commits it once', async () => {
