@@ -162,6 +162,23 @@ export async function compressBuild(outDir) {
 }
 
 /**
+ * A module that two fetched parts of the app share goes to a common chunk that the page loads
+ * at start with the first bundle: says so, with what to do about it.
+ */
+function warnCommonChunk(outDir, log) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return;
+  const common = readdirSync(dir).filter((name) => /^__common.*\.js$/.test(name));
+  for (const name of common) {
+    const kib = (statSync(path.join(dir, name)).size / 1024).toFixed(1);
+    log(
+      `build-web: warning: ${name} (${kib} KiB) is loaded at start: a module is shared by two ` +
+        'fetched parts (name it in src/app/hiddenTabs.web.ts, or keep it in one part)',
+    );
+  }
+}
+
+/**
  * Builds `build` when its inputs changed since the last build (or always with `force`).
  * Resolves to whether it built; rejects when the build fails.
  */
@@ -183,6 +200,7 @@ export async function ensureWebBuild(build, { force = false, log = console.log }
   rmSync(path.join(build.outDir, STAMP), { force: true });
   const result = await runExport(build);
   if (!result.ok) throw new Error(`build-web: expo export failed (${result.reason})`);
+  warnCommonChunk(build.outDir, log);
   const compressed = await compressBuild(build.outDir);
   log(`build-web: ${compressed} files compressed (brotli and gzip)`);
   writeFileSync(path.join(build.outDir, STAMP), `${hash}\n`);

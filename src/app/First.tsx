@@ -51,8 +51,71 @@ function TabBar(props: MaterialTopTabBarProps) {
       aria-label="主导航"
       style={[styles.bar, { paddingBottom: insets.bottom }]}
     >
-      <MaterialTopTabBar {...props} />
+      {Platform.OS === 'web' ? <PlainTabStrip {...props} /> : <MaterialTopTabBar {...props} />}
     </View>
+  );
+}
+
+/**
+ * The browsers' tab strip: a row of five buttons, each a glyph over a label. The library's
+ * strip animates each tab's glyph and label between two drawn copies, which the tab bar (drawn
+ * before anything else) has no use for without animation and indicator. A tap reports
+ * `tabPress` to the navigator like the library's, and selects the tab unless a listener took it.
+ */
+function PlainTabStrip({ state, descriptors, navigation }: MaterialTopTabBarProps) {
+  return (
+    <View role="tablist" style={styles.strip}>
+      {state.routes.map((route, index) => {
+        const focused = state.index === index;
+        const title = descriptors[route.key]?.options.title;
+        return (
+          <TabButton
+            key={route.key}
+            route={route.name as TabRoute}
+            label={typeof title === 'string' ? title : route.name}
+            focused={focused}
+            onPress={() => {
+              const event = navigation.emit({
+                type: 'tabPress',
+                target: route.key,
+                canPreventDefault: true,
+              });
+              if (!focused && !event.defaultPrevented) navigation.navigate(route.name);
+            }}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+function TabButton({
+  route,
+  label,
+  focused,
+  onPress,
+}: {
+  route: TabRoute;
+  label: string;
+  focused: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      role="tab"
+      aria-selected={focused}
+      aria-label={label}
+      testID={`tab-${route}`}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <View style={styles.icon}>
+        <TabIcon route={route} focused={focused} />
+      </View>
+      <Text style={[styles.label, focused ? styles.labelActive : styles.labelInactive]}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -313,7 +376,18 @@ const styles = StyleSheet.create({
   },
   tabStrip: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 },
   item: { paddingVertical: 4, minHeight: 50 },
+  strip: { flexDirection: 'row', backgroundColor: palette.white },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    minHeight: 50,
+  },
   label: { fontSize: 11, textTransform: 'none', margin: 0 },
+  labelActive: { color: TAB_ACTIVE_COLOR },
+  labelInactive: { color: TAB_INACTIVE_COLOR },
   icon: { width: 24, height: 24 },
   noIndicator: { height: 0, backgroundColor: palette.transparent },
   // Read out, but not drawn: the tab's heading for screen readers.

@@ -141,6 +141,10 @@ describe('a reload reopens', () => {
         ),
       ),
     ];
+    // The links of the tab bar: one route at each level, without indexes.
+    for (const name of ['Home', 'Cargo', 'Personal']) {
+      states.push({ routes: [{ name: 'First', state: { routes: [{ name }] } }] } as never);
+    }
     for (const state of states) {
       const fast = tabPath(state as never);
       expect(fast).not.toBeNull();

@@ -209,16 +209,17 @@ export function createLinking({
 /**
  * The address of a state whose top is the start page or the tab container on a tab, as the
  * navigation library would make it, without building its whole route table (which it does at
- * every navigation): those two are every state of the start and every tab switch. Null for
- * any other state.
+ * every navigation, and for each tab's link when the tab bar is drawn): those are every state
+ * of the start and every tab switch. Null for any other state.
  */
 export function tabPath(state: AnyState): string | null {
-  const top = state.routes[state.index ?? state.routes.length - 1];
+  // Without an index the library takes the first route at the top and the last one below.
+  const top = state.routes[typeof state.index === 'number' ? state.index : 0];
   if (!top || addressParams(top.params as object | undefined)) return null;
   if (top.name === 'Start' && !top.state) return `/${ROUTE_PATHS.Start}`;
   const tabs = top.state;
-  if (top.name !== 'First' || !tabs || tabs.index === undefined) return null;
-  const tab = tabs.routes[tabs.index];
+  if (top.name !== 'First' || !tabs) return null;
+  const tab = tabs.routes[typeof tabs.index === 'number' ? tabs.index : tabs.routes.length - 1];
   if (!tab || tab.state || !isTabRoute(tab.name)) return null;
   if (addressParams(tab.params as object | undefined)) return null;
   return `/${ROUTE_PATHS[tab.name]}`;
