@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  Image,
   type ImageSourcePropType,
   Pressable,
   StyleSheet,
@@ -17,6 +16,7 @@ import {
   type ImgParam,
   onPressAdvImg,
 } from './advReply';
+import FixedImage from './FixedImage';
 import { palette } from '../core/palette';
 
 export const PLACEHOLDER: ImageSourcePropType = require('../images/placeholder.png');
@@ -147,11 +147,13 @@ export default function AdvBanner({
               accessibilityLabel={entry.pagetitle !== '' ? entry.pagetitle : `横幅图片 ${i + 1}`}
               testID={`${testID}-item-${i}`}
             >
-              <Image
+              <FixedImage
                 source={source}
                 style={{ width, height }}
                 resizeMode="stretch"
-                onError={() => url !== '' && setBroken((s) => new Set(s).add(url))}
+                onError={() => {
+                  if (url !== '') setBroken((s) => new Set(s).add(url));
+                }}
                 testID={`${testID}-img-${i}`}
               />
             </Pressable>

@@ -122,8 +122,8 @@ function bindHandlers(logic: HomeLogic | null): HomeHandlers {
  * One field of a logic's state. A section reads only the fields it draws, so that a reply
  * redraws the sections it changed and nothing above or beside them.
  */
-function useField<S, T>(logic: Logic<S>, pick: (state: S) => T): T {
-  return useSyncExternalStore(logic.subscribe, () => pick(logic.getState()));
+function useField<S, K extends keyof S>(logic: Logic<S>, key: K): S[K] {
+  return useSyncExternalStore(logic.subscribe, () => logic.getState()[key]);
 }
 
 /** The screen's logic, built once, opened while the screen shows; its state is not read here. */
@@ -151,7 +151,7 @@ const HomeTitleBar = memo(function HomeTitleBar({
   top: number;
   handlers: HomeHandlers;
 }) {
-  const last = getPosLastLevel(useField(logic, (s) => s.curPosName));
+  const last = getPosLastLevel(useField(logic, 'curPosName'));
   return (
     <SearchTitleBar top={top} onPressSearch={handlers.onPressSearch} searchTestID="home-search">
       <Pressable
@@ -170,15 +170,15 @@ const HomeTitleBar = memo(function HomeTitleBar({
 });
 
 const HomeBanner = memo(function HomeBanner({ logic, nav }: SectionProps) {
-  const entries = useField(logic, (s) => s.imgurlData);
-  const imgParam = useField(logic, (s) => s.imgParam);
+  const entries = useField(logic, 'imgurlData');
+  const imgParam = useField(logic, 'imgParam');
   return <AdvBanner entries={entries} imgParam={imgParam} nav={nav} testID="home-banner" />;
 });
 
 const HomeNotices = memo(function HomeNotices({ logic, nav }: SectionProps) {
-  const notice = useField(logic, (s) => s.notice);
-  const notice2 = useField(logic, (s) => s.notice2);
-  const netState = useField(logic, (s) => s.netState);
+  const notice = useField(logic, 'notice');
+  const notice2 = useField(logic, 'notice2');
+  const netState = useField(logic, 'netState');
   return (
     <>
       <Notice notice={notice} nav={nav} testID="home-notice" />
@@ -189,8 +189,8 @@ const HomeNotices = memo(function HomeNotices({ logic, nav }: SectionProps) {
 });
 
 const HomeQuickSearch = memo(function HomeQuickSearch({ logic, handlers }: SectionProps) {
-  const fromName = useField(logic, (s) => s.stationFromName);
-  const toName = useField(logic, (s) => s.stationToName);
+  const fromName = useField(logic, 'stationFromName');
+  const toName = useField(logic, 'stationToName');
   return (
     <StationQuickSearch
       fromName={fromName}
@@ -208,8 +208,8 @@ const HomeTiles = memo(function HomeTiles({
   handlers,
   side,
 }: SectionProps & { side: number }) {
-  const title = useField(logic, (s) => s.stationHotTitle);
-  const tiles = useField(logic, (s) => s.stationData);
+  const title = useField(logic, 'stationHotTitle');
+  const tiles = useField(logic, 'stationData');
   return (
     <StationTiles
       title={title}
@@ -222,8 +222,8 @@ const HomeTiles = memo(function HomeTiles({
 });
 
 const HomeInfo = memo(function HomeInfo({ logic, handlers }: SectionProps) {
-  const title = useField(logic, (s) => s.resDataTitle);
-  const entries = useField(logic, (s) => s.resData);
+  const title = useField(logic, 'resDataTitle');
+  const entries = useField(logic, 'resData');
   return (
     <InfoList
       title={title}
@@ -236,8 +236,8 @@ const HomeInfo = memo(function HomeInfo({ logic, handlers }: SectionProps) {
 });
 
 const HomeFeedHeading = memo(function HomeFeedHeading({ feed }: { feed: TopicFeedLogic }) {
-  const title = useField(feed, (s) => s.title);
-  const count = useField(feed, (s) => s.data.length);
+  const title = useField(feed, 'title');
+  const count = useField(feed, 'data').length;
   return <FeedHeading title={title} count={count} />;
 });
 
@@ -275,7 +275,7 @@ const HomePull = memo(function HomePull({
   handlers: HomeHandlers;
   children: ReactElement<{ refreshControl?: ReactElement }>;
 }) {
-  const refreshing = useField(logic, (s) => s.isPullDownRefreshing);
+  const refreshing = useField(logic, 'isPullDownRefreshing');
   return (
     <PullRefresh
       refreshing={refreshing}
@@ -308,8 +308,8 @@ const HomeList = memo(function HomeList({
   /** The phones' refresh control, set by the pull-down refresh around the list. */
   refreshControl?: ReactElement<RefreshControlProps>;
 }) {
-  const data = useField(feed, (s) => s.data);
-  const hasMore = useField(feed, (s) => s.hasMore);
+  const data = useField(feed, 'data');
+  const hasMore = useField(feed, 'hasMore');
   const renderItem = useCallback<ListRenderItem<FeedEntry>>(
     ({ item, index }) => (
       <TopicItem entry={item} index={index} pictureWidth={pictureWidth} handlers={handlers} />
@@ -329,7 +329,9 @@ const HomeList = memo(function HomeList({
       ItemSeparatorComponent={FeedSeparator}
       // The header counts as index 0: 1 pins the feed's first item (the action bar).
       stickyHeaderIndices={data.length > 0 ? [1] : undefined}
-      initialNumToRender={10}
+      // The feed starts below the header, out of sight: the first render draws the action bar
+      // and the first topic, and the list adds the rest in its next batches.
+      initialNumToRender={2}
       onEndReached={handlers.onEndReached}
       onEndReachedThreshold={0.3}
       testID="home-list"
@@ -344,7 +346,7 @@ const HomeViewer = memo(function HomeViewer({
   feed: TopicFeedLogic;
   handlers: HomeHandlers;
 }) {
-  const viewer = useField(feed, (s) => s.viewer);
+  const viewer = useField(feed, 'viewer');
   return (
     <ImageViewer
       data={viewer.imgData}

@@ -1,5 +1,7 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import FixedImage from './FixedImage';
 
 import type { InfoEntry } from './homeLogic';
 import { palette } from '../core/palette';
@@ -31,7 +33,7 @@ const Entry = memo(function Entry({
       testID={`home-info-${index}`}
     >
       {entry.img_url !== '' ? (
-        <Image source={{ uri: entry.img_url }} style={styles.picture} resizeMode="contain" />
+        <FixedImage source={{ uri: entry.img_url }} style={styles.picture} resizeMode="contain" />
       ) : null}
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={5}>

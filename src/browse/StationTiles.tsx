@@ -1,7 +1,8 @@
 import { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER } from './AdvBanner';
+import FixedImage from './FixedImage';
 import { type StationTile, tileColors } from './homeLogic';
 import { palette } from '../core/palette';
 
@@ -63,7 +64,7 @@ const Tile = memo(function Tile({
     >
       <View style={{ width: side, height: side }}>
         {picture ? (
-          <Image
+          <FixedImage
             source={broken ? PLACEHOLDER : { uri: tile.imgurl }}
             style={{ width: side, height: side }}
             resizeMode="stretch"

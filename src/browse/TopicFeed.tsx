@@ -1,8 +1,9 @@
 import { memo, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getDateDiffDesc } from '../core/dates';
 import { Pager } from '../core/widgets/Pager';
+import FixedImage from './FixedImage';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type FeedEntry, footerText, isPlaceholderPicture } from './topicFeedLogic';
 import { palette } from '../core/palette';
@@ -65,7 +66,7 @@ function ActionBar({ handlers }: { handlers: TopicHandlers }) {
 function Avatar({ url }: { url: string }) {
   const [broken, setBroken] = useState(false);
   const source = url === '' || broken ? DEFAULT_AVATAR : { uri: url };
-  return <Image source={source} style={styles.avatar} onError={() => setBroken(true)} />;
+  return <FixedImage source={source} style={styles.avatar} onError={() => setBroken(true)} />;
 }
 
 /** The pictures of a topic, swiped sideways, with "position/count" at the bottom right. */
@@ -97,7 +98,7 @@ function TopicPictures({
             accessibilityLabel={`查看图片 ${i + 1}/${pictures.length}`}
             testID={`${testID}-${i}`}
           >
-            <Image
+            <FixedImage
               source={isPlaceholderPicture(url) ? PICTURE_PLACEHOLDER : { uri: url }}
               style={{ width, height: PICTURE_HEIGHT }}
               resizeMode="contain"
