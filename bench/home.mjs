@@ -7,7 +7,11 @@
 // request, and from the last reply to the drawn row. Also the largest paint and the bytes on the
 // wire.
 //
-//   npm run bench:home -- [--runs N] [--cpu RATE]
+//   npm run bench:home -- [--runs N] [--cpu RATE] [--against DIR]
+//
+// --against DIR also loads another web build (a folder written by scripts/build-web.mjs, such
+// as one of an earlier commit), alternating with this one load by load, so that both meet the
+// same load of the machine; both are reported.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +30,8 @@ import {
 
 const runs = Math.round(option('--runs', 7));
 const cpuRate = option('--cpu', 4);
+const againstAt = process.argv.indexOf('--against');
+const againstDir = againstAt > 0 ? path.resolve(process.argv[againstAt + 1] ?? '') : null;
 const TIMEOUT_MS = 60_000;
 /** The home tab's wait between opening and its first request. */
 const HOME_DELAY_MS = 100;
@@ -152,7 +158,7 @@ async function measureOnce(browser, url) {
   }
 }
 
-function printReport(samples) {
+function printReport(samples, label) {
   const med = (pick) => median(samples.map(pick));
   const ms = (v) => `${Math.round(v)} ms`;
   const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
@@ -165,6 +171,25 @@ function printReport(samples) {
     ['first station tile, from navigation start', ms(tile), ms(floorTile), ratio(tile, floorTile)],
     ['first feed row, from navigation start', ms(feed), ms(floorFeed), ratio(feed, floorFeed)],
     ['  per load: fastest - slowest ratio', ...spread(samples), ''],
+    // The home tab's own part, without the tab bar (which moves with the machine's load).
+    [
+      'first station tile, from the tab bar',
+      ms(med((s) => s.tileMs - s.tabbarMs)),
+      ms(med((s) => s.floorTileMs - s.tabbarMs)),
+      ratio(
+        med((s) => s.tileMs - s.tabbarMs),
+        med((s) => s.floorTileMs - s.tabbarMs),
+      ),
+    ],
+    [
+      'first feed row, from the tab bar',
+      ms(med((s) => s.feedMs - s.tabbarMs)),
+      ms(med((s) => s.floorFeedMs - s.tabbarMs)),
+      ratio(
+        med((s) => s.feedMs - s.tabbarMs),
+        med((s) => s.floorFeedMs - s.tabbarMs),
+      ),
+    ],
     ['tab bar', ms(med((s) => s.tabbarMs)), '', ''],
     ...CHAIN.map((action, i) => [
       `  round trip ${action}`,
@@ -194,7 +219,7 @@ function printReport(samples) {
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
   console.log('');
   console.log(
-    `Home tab in headless Chromium, CPU slowed ${cpuRate}x, 390x844 phone, ${samples.length} cold loads (medians)`,
+    `Home tab${label ? ` (${label})` : ''} in headless Chromium, CPU slowed ${cpuRate}x, 390x844 phone, ${samples.length} cold loads (medians)`,
   );
   for (const row of rows) {
     console.log(
@@ -220,28 +245,35 @@ function spread(samples) {
 async function main() {
   await ensureWebBuild(appBuild);
   const service = await startService(appBuild.outDir);
+  const other = againstDir ? await startService(againstDir) : null;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs,
   });
   const samples = [];
+  const otherSamples = [];
   try {
     // One load first, not counted: the service's and the browser's first run.
     await measureOnce(browser, service.url);
-    for (let run = 0; run < runs; run++) samples.push(await measureOnce(browser, service.url));
+    if (other) await measureOnce(browser, other.url);
+    for (let run = 0; run < runs; run++) {
+      samples.push(await measureOnce(browser, service.url));
+      if (other) otherSamples.push(await measureOnce(browser, other.url));
+    }
   } finally {
     await browser.close();
     await service.stop();
+    await other?.stop();
   }
-  printReport(samples);
+  printReport(samples, other ? appBuild.outDir : null);
+  if (other) printReport(otherSamples, againstDir);
   const resultsDir = path.join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
   const file = path.join(resultsDir, `home-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(
-    file,
-    `${JSON.stringify({ at: new Date().toISOString(), cpuRate, runs, samples }, null, 2)}\n`,
-  );
+  const kept = { at: new Date().toISOString(), cpuRate, runs, samples };
+  if (other) Object.assign(kept, { against: againstDir, againstSamples: otherSamples });
+  writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`);
   console.log(`\nFigures kept in ${path.relative(repoRoot, file)}`);
 }
 
