@@ -18,9 +18,20 @@ export const browseReads: ActionDef[] = [
   action('getsearchresult', async (ctx) => ok(await getSearchResult(ctx))),
 ];
 
+/**
+ * Read actions answered in place even while the service has a read pool: the heads' banners,
+ * notices and regions are held in memory for a moment (`heldRead`), so handing one to a
+ * worker and back would cost more than answering it.
+ */
+const IN_PLACE: ReadonlySet<string> = new Set([
+  'getadvimgurl',
+  'getcargoadvimgurl',
+  'getdepartureadvimgurl',
+]);
+
 /** Actions of the home screen, the boards and the searches. */
 export const browseActions: ActionDef[] = [
-  ...browseReads.map(pooled),
+  ...browseReads.map((def) => (IN_PLACE.has(def.name) ? def : pooled(def))),
   action('setalidevice', async (ctx) => ok(await setAliDevice(ctx))),
   // The feed checks the login (recording its use) and makes senders' tokens on first use.
   action('gettopiclist', async (ctx) => ok(await getTopicList(ctx))),
