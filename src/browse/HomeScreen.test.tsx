@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { getDateDiffDesc } from '../core/dates';
+import { emit } from '../core/events';
 import {
   actionEntry,
   advRscContent,
@@ -113,6 +114,18 @@ it('redraws only the tapped topic on a thumbs-up', async () => {
   fireEvent.press(screen.getByTestId('feed-topic-1-thumb'));
   expect(screen.getByTestId('feed-topic-1-thumb-text')).toHaveTextContent('点赞 6');
   expect(draws).toHaveBeenCalledTimes(1);
+});
+
+it('shows the network-lost line on its own, without drawing the feed again', async () => {
+  serveLoad([topicRow({ id: '1' }), topicRow({ id: '2' })]);
+  await openHome();
+  const draws = getDateDiffDesc as jest.Mock;
+  draws.mockClear();
+  act(() => emit('netConnChange', { from: 'Start', state: false }));
+  expect(screen.getByTestId('home-netlost')).toBeTruthy();
+  act(() => emit('netConnChange', { from: 'Start', state: true }));
+  expect(screen.queryByTestId('home-netlost')).toBeNull();
+  expect(draws).not.toHaveBeenCalled();
 });
 
 it('counts a thumbs-up at once and shows no footer for a single entry', async () => {
