@@ -17,14 +17,13 @@ import { addListener, emit } from '../core/events';
 import Toast from '../core/Toast';
 import ToastHost from '../core/ToastHost';
 import { useLazyModule } from '../core/lazyModule';
-import { First } from './First';
 import { createLinking, reopenTarget } from './linking';
 import { installTabKeys } from './tabKeys';
 import { LoadingRoute } from './LoadingRoute';
 import { startPrefetch, whenIdle } from './prefetch';
 import type { RouteParams } from '../core/shell/nav';
 import { INITIAL_TAB, STACK_ROUTES } from '../core/shell/routeTable';
-import { screenOf, stackScreens, startScreen } from './screens';
+import { screenOf, stackScreens, startScreen, tabContainer } from './screens';
 import { type NavigatorPort, ShellNav } from '../core/shell/ShellNav';
 import { addBackPressListener, pressBack } from '../core/shell/backPress';
 
@@ -194,6 +193,7 @@ function Layer({
 function routeComponent(name: string): ComponentType<RouteProps> | null {
   if (name === 'First') {
     return function FirstRoute({ route }: RouteProps) {
+      const First = tabContainer();
       return (
         <Layer main={false} focusOnOpen={false}>
           <First nav={shellNav} params={(route.params ?? {}) as RouteParams} />

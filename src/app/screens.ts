@@ -7,6 +7,7 @@ import { provideImageViewer } from '../core/widgets/LazyImageViewer';
 import type { ScreenProps } from '../core/shell/nav';
 import type { StackRoute } from '../core/shell/routeTable';
 import { hiddenTabsModule } from './hiddenTabs';
+import type * as TabContainer from './First';
 import type * as TabScreens from './tabScreens';
 
 type Screen = ComponentType<ScreenProps>;
@@ -30,6 +31,18 @@ const position = lazyModule(() => import('../regions/Position'));
 
 provideImageViewer(pushedScreens);
 
+let container: typeof TabContainer.First | undefined;
+
+/**
+ * The tab container (with the tab library and the tab bar). In the first bundle, but run on
+ * first use: the start page is drawn without it.
+ */
+export function tabContainer(): typeof TabContainer.First {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  container ??= (require('./First') as typeof TabContainer).First;
+  return container;
+}
+
 let home: Screen | undefined;
 
 /**
@@ -45,13 +58,14 @@ export function homeTabScreen(): Screen {
 }
 
 /**
- * The start page, drawn before anything else. Once it is drawn the home tab's modules are run
- * (and, on phones, the other tabs'), while the start page waits for its settings delay, so that
- * opening the tabs later only builds them.
+ * The start page, drawn before anything else. Once it is drawn the tab container's and the home
+ * tab's modules are run (and, on phones, the other tabs'), while the start page waits for its
+ * settings delay, so that opening the tabs later only builds them.
  */
 export const startScreen: Screen = function Start(props) {
   useEffect(() => {
     const timer = setTimeout(() => {
+      tabContainer();
       homeTabScreen();
       // Phones run the other tabs' modules here too; the web build fetches them later.
       hiddenTabsModule.current();
