@@ -233,7 +233,9 @@ export class Messaging {
       return new Promise((resolve) => this.drained.push(resolve));
     }
     this.flushScheduled = false;
-    if (!this.flushing) {
+    // With nothing queued there is nothing to wait for: a flush that found the queue empty
+    // would end before it was recorded as running, and stay recorded for ever.
+    if (!this.flushing && this.queue.length > 0) {
       this.flushing = (async () => {
         try {
           while (this.queue.length > 0) {
@@ -246,7 +248,7 @@ export class Messaging {
         }
       })();
     }
-    return this.flushing;
+    return this.flushing ?? Promise.resolve();
   }
 
   /** One transaction for the batch, each write in its own savepoint; then the deliveries. */

@@ -382,6 +382,16 @@ export class MessagingEndpoint {
   }
 }
 
+/** What a connection has sent in one conversation. */
+interface Sent {
+  /** The newest record the client holds as far as this connection knows. */
+  top: number;
+  /** The client holds (or has deleted) every record up to this one, as a sync has told. */
+  held: number;
+  /** The records sent (the newest of them). */
+  seqs: Set<number>;
+}
+
 /** One open connection of a logged-in user. */
 class Connection implements Subscriber {
   alive = true;
@@ -398,7 +408,7 @@ class Connection implements Subscriber {
    * live frame from repeating what a sync has just sent.
    */
   private synced = false;
-  private readonly sentSeqs = new Map<number, { top: number; seqs: Set<number> }>();
+  private readonly sentSeqs = new Map<number, Sent>();
   private tokens: number;
   private refilled = Date.now();
   private finds: number[] = [];
@@ -447,7 +457,9 @@ class Connection implements Subscriber {
   /**
    * A live frame from the fan-out. A record older than it that this connection has not been
    * sent (its process died between its commit and its frame going out) is looked up and sent
-   * after it: the record below a live one is always committed already.
+   * after it: the record below a live one is always committed already. Where the connection
+   * has sent nothing in the conversation yet, every record below is owed to it, down to what
+   * its user has cleared or a sync has said the client holds.
    */
   deliver(frame: OutFrame): void {
     const conv = frame.conv;
@@ -457,17 +469,20 @@ class Connection implements Subscriber {
     const top = this.sentSeqs.get(conv)?.top;
     const lowest = Math.min(...frame.seqs);
     this.sendMsg(frame, this.synced);
-    if (top !== undefined && lowest > top + 1) {
-      this.later(() => this.fillGap(conv, top, lowest, frame.text));
+    if (lowest > (top ?? 0) + 1) {
+      this.later(() => this.fillGap(conv, top ?? 0, lowest, frame.text));
     }
   }
 
-  /** Sends the records between `after` and `before` that this connection has not been sent. */
+  /**
+   * Sends the records between `after` and `before` that this connection has not been sent,
+   * leaving out what the client holds by the word of a sync that ran since.
+   */
   private async fillGap(conv: number, after: number, before: number, text: string): Promise<void> {
     const { store } = this.m;
     const cleared = await store.clearedSeq(this.userId, conv);
     if (cleared === undefined) return;
-    const floor = Math.max(after, cleared);
+    const floor = Math.max(after, cleared, this.sentSeqs.get(conv)?.held ?? 0);
     if (before - floor <= 1) return;
     const rows = await store.messagesBefore(
       conv,
@@ -509,14 +524,14 @@ class Connection implements Subscriber {
   }
 
   /** What was sent in `conv`: the records, and the newest the client holds as far as known. */
-  private sentOf(conv: number): { top: number; seqs: Set<number> } {
+  private sentOf(conv: number): Sent {
     let seen = this.sentSeqs.get(conv);
     if (!seen) {
       if (this.sentSeqs.size >= SENT_CONVS_MAX) {
         const [oldest] = this.sentSeqs.keys();
         this.sentSeqs.delete(oldest);
       }
-      seen = { top: 0, seqs: new Set() };
+      seen = { top: 0, held: 0, seqs: new Set() };
       this.sentSeqs.set(conv, seen);
     }
     return seen;
@@ -690,10 +705,15 @@ class Connection implements Subscriber {
     });
     const { store } = this.m;
     const { syncmsgmax, msgsyncsessnum } = this.endpoint.settings.wsconf;
-    const convs = new Map<number, { conv: ConvRow; from: number }>();
+    // `from`: the client holds (or has deleted) every record up to it, by its own word when
+    // `told`.
+    const convs = new Map<number, { conv: ConvRow; from: number; told?: boolean }>();
     for (const { peer, seq } of entries) {
       const conv = await store.convWith(this.userId, peer);
-      if (conv) convs.set(conv.id, { conv, from: Math.max(seq, convs.get(conv.id)?.from ?? 0) });
+      if (conv) {
+        const from = Math.max(seq, convs.get(conv.id)?.from ?? 0);
+        convs.set(conv.id, { conv, from, told: true });
+      }
     }
     // A client that listed everything it holds gets the conversations it does not know.
     if (entries.length < msgsyncsessnum) {
@@ -715,7 +735,7 @@ class Connection implements Subscriber {
         if (conv) convs.set(convId, { conv, from: conv.last_seq });
       }
     }
-    for (const { conv, from } of convs.values()) {
+    for (const { conv, from, told } of convs.values()) {
       const cleared = await store.clearedSeq(this.userId, conv.id);
       // Live messages that come while this sync runs are left out below, record by record;
       // until the first sync is over they do not move the position.
@@ -723,6 +743,7 @@ class Connection implements Subscriber {
       // The client holds (or has deleted) what is below what this sync sends.
       const seen = this.sentOf(conv.id);
       seen.top = Math.max(seen.top, after);
+      if (told) seen.held = Math.max(seen.held, from);
       const newer =
         cleared === undefined
           ? []

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { postApp, TEST_DATABASE_URL } from '../helpers';
+import { postApp } from '../helpers';
 import {
   freshMobile,
   identityProtocol,
@@ -216,10 +216,7 @@ describe('two service processes', () => {
     expect(JSON.parse(control?.content ?? '{}')).toMatchObject({ req: '我是甲' });
   });
 
-  // On PostgreSQL a receiver has been seen to miss one acknowledged text live (once in three
-  // full runs, not yet explained): kept to SQLite until that is found.
-  const onSqlite = TEST_DATABASE_URL ? it.skip : maybe;
-  onSqlite('a process killed mid-burst: acknowledged messages all arrive, none twice', async () => {
+  maybe('a process killed mid-burst: acknowledged messages all arrive, none twice', async () => {
     const pairs = await Promise.all(
       Array.from({ length: 4 }, async (_, i) => {
         const sender = await a.login(freshMobile(), `发${i}`);

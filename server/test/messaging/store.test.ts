@@ -209,6 +209,29 @@ describe('deliveries', () => {
     expect(fanout.texts().filter((_, i) => i % 2 === 0)).toEqual(['1', '2', '3', '4']);
     expect(await storedSeqs(db, conv.id)).toEqual([1, 2, 3, 4]);
   });
+
+  it('go on being stored after one was queued while a batch was being written', async () => {
+    const fanout = new RecordingFanout();
+    const m = new Messaging(db, fanout);
+    const [a, b] = [await newUser(), await newUser()];
+    const conv = await m.store.userConv(a, b);
+    const failed: unknown[] = [];
+    const write = (text: string) =>
+      m.enqueue(
+        () => m.storeMessage(conv, a, 'text', text, ''),
+        (err) => failed.push(err),
+      );
+    // The second is queued as the first settles, before its batch is over: that batch takes
+    // it, and the flush scheduled for it finds nothing left to write.
+    await write('1');
+    await write('2');
+    await new Promise((resolve) => setImmediate(resolve));
+    await write('3');
+    await m.flush();
+    expect(failed).toEqual([]);
+    expect(fanout.texts().filter((_, i) => i % 2 === 0)).toEqual(['1', '2', '3']);
+    expect(await storedSeqs(db, conv.id)).toEqual([1, 2, 3]);
+  });
 });
 
 describe('queued writes of several senders at once', () => {

@@ -798,6 +798,87 @@ describe('the frames of one connection', () => {
       await side.endpoint.close();
     }
   });
+
+  // The connection has sent nothing in the conversation yet, so it has no position there: the
+  // records below the first live one are still owed to it.
+  it.each([
+    ['after a sync made before the conversation had any record', true],
+    ['on a connection that has not synced', false],
+  ])('bring the first records of a conversation whose frames were lost, %s', async (_, synced) => {
+    const { m, held, side, store, pass } = await heldBack();
+    try {
+      const [a, b] = await pair();
+      const cb = await side.connect(b);
+      if (synced) expect((await cb.sync([], 1, 1)).msgs).toEqual([]);
+      const conv = await m.transact(() => m.store.userConv(a.id, b.id));
+      // The process that stored the first two died before their frames went out.
+      await store(conv, a, '一');
+      await store(conv, a, '二');
+      held.splice(0);
+      await store(conv, a, '三');
+      pass();
+      const live = await cb.next('msg');
+      const found = await cb.next('msg');
+      expect(recordsOf(live).map((r) => [r.seq, r.content])).toEqual([[3, '三']]);
+      expect(recordsOf(found).map((r) => [r.seq, r.content])).toEqual([
+        [1, '一'],
+        [2, '二'],
+      ]);
+      expect(sessionOf(found)).toEqual(sessionOf(live));
+      // A sync from the client's newest, or from nothing, sends none of them again.
+      for (const seq of [3, 0]) {
+        expect((await cb.sync([{ id: a.userid, contype: 'user', seq }], 1, 1)).msgs).toEqual([]);
+      }
+      expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
+    } finally {
+      await side.endpoint.close();
+    }
+  });
+
+  it('bring no record the client holds when a live frame came during its first sync', async () => {
+    const { m, held, side, store, pass } = await heldBack();
+    const convWith = m.store.convWith.bind(m.store);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let stuck = false;
+    const spy = jest.spyOn(m.store, 'convWith');
+    try {
+      const [a, b] = await pair();
+      const conv = await m.transact(() => m.store.userConv(a.id, b.id));
+      await store(conv, a, '一');
+      await store(conv, a, '二');
+      held.splice(0);
+      // The client holds both and syncs from 2; a new record's frame comes while it runs.
+      const cb = await side.connect(b);
+      spy.mockImplementationOnce(async (...args) => {
+        stuck = true;
+        await gate;
+        return convWith(...args);
+      });
+      cb.send('syncmsg', { ...syncParam, sesslist: [{ id: a.userid, contype: 'user', seq: 2 }] });
+      for (let waited = 0; !stuck && waited < 5000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await store(conv, a, '三');
+      pass();
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([3]);
+      release();
+      await cb.next('syncdone');
+      // The next record's frame is lost: the one after it brings it, and only it.
+      await store(conv, a, '四');
+      held.splice(0);
+      await store(conv, a, '五');
+      pass();
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([5]);
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([4]);
+      await cb.sync([{ id: a.userid, contype: 'user', seq: 5 }], 1, 1);
+      expect(cb.frames.filter((f) => f.type === 'msg')).toEqual([]);
+    } finally {
+      release();
+      spy.mockRestore();
+      await side.endpoint.close();
+    }
+  });
 });
 
 describe('the log', () => {
