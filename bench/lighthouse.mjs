@@ -118,14 +118,19 @@ async function main() {
       id === 'cumulative-layout-shift' ? metrics[id].toFixed(3) : `${Math.round(metrics[id])} ms`;
     console.log(`  ${label.padEnd(26)} ${shown} (median; audit score ${mid.audits[id].score})`);
   }
-  const lcpPhases = itemsOf(mid, 'largest-contentful-paint-element')
-    .filter((t) => t.type === 'table')
-    .flatMap((t) => t.items)
-    .filter((row) => row.phase);
-  const lcpNode = itemsOf(mid, 'largest-contentful-paint-element')
-    .filter((t) => t.type === 'table')
-    .flatMap((t) => t.items)
-    .find((row) => row.node)?.node;
+  // The largest paint's element and its phases, wherever this Lighthouse version reports them.
+  const found = [];
+  const walk = (value) => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') {
+      found.push(value);
+      Object.values(value).forEach(walk);
+    }
+  };
+  walk(mid.audits['largest-contentful-paint-element']?.details);
+  walk(mid.audits['lcp-breakdown-insight']?.details);
+  const lcpNode = found.find((item) => item.type === 'node' && item.snippet);
+  const lcpPhases = found.filter((item) => item.phase && typeof item.timing === 'number');
   if (lcpNode) {
     const picture = /url\((?:&quot;|")?([^)&"]+)/.exec(lcpNode.snippet ?? '')?.[1];
     console.log(`largest paint: ${picture ? `the picture ${picture}` : (lcpNode.snippet ?? '')}`);
