@@ -18,6 +18,20 @@ function tabMounts(page: Page): Promise<Record<string, number>> {
   >;
 }
 
+/**
+ * The mount counts once every tab screen has been mounted: the hidden tabs' screens come once
+ * the home tab's first page is drawn (a few seconds at the latest).
+ */
+async function tabMountsOnceAllCame(page: Page): Promise<Record<string, number>> {
+  const deadline = Date.now() + 15_000;
+  let mounts = await tabMounts(page);
+  while (TABS.some((tab) => !mounts[tab]) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    mounts = await tabMounts(page);
+  }
+  return mounts;
+}
+
 interface Push {
   /** The element on the tab that opens the screen. */
   open: string;
@@ -91,7 +105,7 @@ phoneTest(
     const requests = await recordRequestsFromStart(page, HOME_CHAIN);
     await openHome(page, url);
     const once = Object.fromEntries(TABS.map((tab) => [tab, 1]));
-    expect(await tabMounts(page)).toEqual(once);
+    expect(await tabMountsOnceAllCame(page)).toEqual(once);
     const homeLoad = (await requests()).length;
     expect(homeLoad).toBeGreaterThanOrEqual(HOME_CHAIN.length);
 

@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { addListener, emit } from '../core/events';
+import { requestEnded, requestStarted, resetRequestCounts } from '../core/requestsSettled';
 import type { LazyModule } from '../core/lazyModule';
 import type { ScreenProps } from '../core/shell/nav';
 import type { HiddenTab } from './hiddenTabs';
@@ -33,6 +34,8 @@ const mockLoader = {
   resolve: null as null | ((m: unknown) => void),
   reject: null as null | ((e: Error) => void),
   value: undefined as unknown,
+  /** One fetch at a time, as the real loader: every tab waits for the same one. */
+  pending: null as null | Promise<unknown>,
 };
 
 jest.mock('./hiddenTabs', () => {
@@ -41,13 +44,17 @@ jest.mock('./hiddenTabs', () => {
     load: () =>
       mockLoader.value !== undefined
         ? Promise.resolve(mockLoader.value)
-        : new Promise((resolve, reject) => {
+        : (mockLoader.pending ??= new Promise((resolve, reject) => {
             mockLoader.resolve = (m) => {
               mockLoader.value = m;
+              mockLoader.pending = null;
               resolve(m);
             };
-            mockLoader.reject = reject;
-          }),
+            mockLoader.reject = (e) => {
+              mockLoader.pending = null;
+              reject(e);
+            };
+          })),
   };
   return { hiddenTabsModule: module };
 });
@@ -87,7 +94,9 @@ beforeEach(() => {
   mockLoader.resolve = null;
   mockLoader.reject = null;
   mockLoader.value = undefined;
+  mockLoader.pending = null;
   for (const key of Object.keys(heard)) delete heard[key];
+  resetRequestCounts();
 });
 
 describe('hidden tabs that come later', () => {
@@ -111,6 +120,44 @@ describe('hidden tabs that come later', () => {
     expect(heard.Cargo).toEqual(['route Cargo', 'login 13800000000', 'route Personal']);
     // A tab drawn later still hears everything since the tabs opened.
     expect(heard.Personal).toEqual(['route Cargo', 'login 13800000000', 'route Personal']);
+  });
+
+  it('fetches the hidden tabs only once the home page has drawn its last reply', async () => {
+    await openTabs();
+    // The home tab's chain: each reply sends the next request.
+    act(() => requestStarted());
+    await act(async () => {
+      jest.advanceTimersByTime(1500);
+    });
+    act(() => {
+      requestEnded();
+      requestStarted();
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(mockLoader.resolve).toBeNull();
+    act(() => requestEnded());
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    expect(mockLoader.resolve).not.toBeNull();
+    await act(async () => mockLoader.resolve?.(screens));
+    fireEvent.press(screen.getByTestId('tab-Cargo'));
+    expect(screen.queryByTestId('tab-loading')).toBeNull();
+    expect(screen.getByTestId('screen-Cargo')).toBeTruthy();
+  });
+
+  it('fetches the hidden tabs a few seconds after the tabs opened when the home tab sends nothing', async () => {
+    await openTabs();
+    await act(async () => {
+      jest.advanceTimersByTime(2500);
+    });
+    expect(mockLoader.resolve).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1500);
+    });
+    expect(mockLoader.resolve).not.toBeNull();
   });
 
   it('offers a retry when the part cannot be fetched, and then shows the tab', async () => {

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type EventLog, keepEvents } from '../core/events';
 import { useLazyModule } from '../core/lazyModule';
+import { afterRequestsSettle } from '../core/requestsSettled';
 import type { Nav, RouteParams, ScreenProps } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
 import { type HiddenTab, hiddenTabsModule } from './hiddenTabs';
@@ -167,6 +168,40 @@ interface FirstShared {
   events: EventLog;
   /** The hidden tabs whose screens have not come yet; the log stops when none is left. */
   waiting: Set<TabRoute>;
+  /** When the hidden tabs' screens may be fetched and built without holding up the first page. */
+  hiddenTabsDue: DueSignal;
+}
+
+interface DueSignal {
+  /** Calls `fn` once the moment has come (at once if it has); the result cancels the call. */
+  when(fn: () => void): () => void;
+  stop(): void;
+}
+
+/**
+ * The moment the home tab's first page is drawn: its chain of loads (each reply sends the next
+ * request) has ended and its last reply is painted; at the latest `boundMs` after the container
+ * opened. Building the hidden tabs earlier would land in the chain's waits for its replies.
+ */
+function firstPageDrawn(boundMs: number): DueSignal {
+  let due = false;
+  const waiting = new Set<() => void>();
+  const stop = afterRequestsSettle(() => {
+    due = true;
+    for (const fn of [...waiting]) fn();
+    waiting.clear();
+  }, boundMs);
+  return {
+    when(fn) {
+      if (due) {
+        fn();
+        return () => undefined;
+      }
+      waiting.add(fn);
+      return () => waiting.delete(fn);
+    },
+    stop,
+  };
 }
 
 const FirstContext = createContext<FirstShared | null>(null);
@@ -249,9 +284,17 @@ function HiddenTabContent({
   if (focused && !asked) setAsked(true);
   useEffect(() => {
     if (asked) return undefined;
-    // Fetched while the page is idle after the tab bar is drawn, or at once when first opened.
-    return whenIdle(() => setAsked(true), HIDDEN_TABS_WAIT_MS);
-  }, [asked]);
+    // Fetched at the first idle moment once the home tab's first page is drawn, or at once when
+    // first opened.
+    let cancelIdle: (() => void) | undefined;
+    const cancelDue = ctx.hiddenTabsDue.when(() => {
+      cancelIdle = whenIdle(() => setAsked(true), HIDDEN_TABS_WAIT_MS);
+    });
+    return () => {
+      cancelDue();
+      cancelIdle?.();
+    };
+  }, [asked, ctx]);
   // A tab out of sight draws nothing until its screen is there.
   if (!asked) return null;
   return <LoadedHiddenTab route={route} ctx={ctx} focused={focused} />;
@@ -273,6 +316,8 @@ function LoadedHiddenTab({
 
 /** The longest wait for an idle moment before the hidden tabs are fetched anyway. */
 const HIDDEN_TABS_WAIT_MS = 1000;
+/** The longest wait for the home tab's first page before the hidden tabs are fetched anyway. */
+const FIRST_PAGE_BOUND_MS = 3000;
 const PLACEHOLDER_BAR_HEIGHT = 48;
 
 // One component per tab, built once: the tab screens live as long as the container.
@@ -320,8 +365,15 @@ export function First({ nav, params }: { nav: Nav; params: RouteParams }) {
     params,
     events: keepEvents(),
     waiting: new Set(TABS.map((tab) => tab.route)),
+    hiddenTabsDue: firstPageDrawn(FIRST_PAGE_BOUND_MS),
   }));
-  useEffect(() => () => shared.events.stop(), [shared]);
+  useEffect(
+    () => () => {
+      shared.events.stop();
+      shared.hiddenTabsDue.stop();
+    },
+    [shared],
+  );
   return (
     <FirstContext.Provider value={shared}>
       <SkipToTabBar />

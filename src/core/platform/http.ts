@@ -1,6 +1,7 @@
 import { getRandomValues } from './deferred/random';
 import { Platform } from 'react-native';
 
+import { requestEnded, requestStarted } from '../requestsSettled';
 import { readBody, ReplyTooLargeError } from './replyBody';
 
 /** One part of a multipart form, in the order it is sent. */
@@ -159,6 +160,7 @@ async function fetchReply(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  requestStarted();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, text: await readBody(response, maxBytes) };
@@ -167,6 +169,7 @@ async function fetchReply(
     throw new TransportError(timedOut ? FAIL_TIMEOUT : FAIL_CONNECT, error);
   } finally {
     clearTimeout(timer);
+    requestEnded();
   }
 }
 
