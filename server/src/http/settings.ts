@@ -201,7 +201,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   redisUrl: '',
   databaseUrl: '',
   databaseSchema: '',
-  databasePool: 10,
+  databasePool: 20,
   uploadsDir: '',
 };
 
