@@ -2,7 +2,6 @@ import {
   memo,
   type ReactElement,
   type Ref,
-  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -10,8 +9,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import {
-  FlatList,
-  type ListRenderItem,
   Pressable,
   type RefreshControlProps,
   StyleSheet,
@@ -36,7 +33,8 @@ import NoticeLine from './NoticeLine';
 import SearchTitleBar from './SearchTitleBar';
 import StationQuickSearch from './StationQuickSearch';
 import StationTiles from './StationTiles';
-import { FeedFooter, FeedHeading, FeedSeparator, type TopicHandlers, TopicItem } from './TopicFeed';
+import HomeFeedList, { type FeedListHandle } from './HomeFeedList';
+import { FeedHeading, type TopicHandlers } from './TopicFeed';
 import { type FeedEntry, type TopicFeedLogic } from './topicFeedLogic';
 import { palette } from '../core/palette';
 
@@ -289,8 +287,6 @@ const HomePull = memo(function HomePull({
   );
 });
 
-const keyOf = (entry: FeedEntry) => String(entry.uid);
-
 /** The list: the header above, the topic feed as its items. Redraws when the feed changes. */
 const HomeList = memo(function HomeList({
   feed,
@@ -304,36 +300,22 @@ const HomeList = memo(function HomeList({
   handlers: HomeHandlers;
   header: ReactElement;
   pictureWidth: number;
-  listRef: Ref<FlatList<FeedEntry>>;
+  listRef: Ref<FeedListHandle>;
   /** The phones' refresh control, set by the pull-down refresh around the list. */
   refreshControl?: ReactElement<RefreshControlProps>;
 }) {
   const data = useField(feed, 'data');
   const hasMore = useField(feed, 'hasMore');
-  const renderItem = useCallback<ListRenderItem<FeedEntry>>(
-    ({ item, index }) => (
-      <TopicItem entry={item} index={index} pictureWidth={pictureWidth} handlers={handlers} />
-    ),
-    [pictureWidth, handlers],
-  );
   return (
-    <FlatList
-      ref={listRef}
-      style={styles.list}
-      refreshControl={refreshControl}
+    <HomeFeedList
       data={data}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ListHeaderComponent={header}
-      ListFooterComponent={<FeedFooter count={data.length} hasMore={hasMore} />}
-      ItemSeparatorComponent={FeedSeparator}
-      // The header counts as index 0: 1 pins the feed's first item (the action bar).
-      stickyHeaderIndices={data.length > 0 ? [1] : undefined}
-      // The feed starts below the header, out of sight: the first render draws the action bar
-      // and the first topic, and the list adds the rest in its next batches.
-      initialNumToRender={2}
+      hasMore={hasMore}
+      handlers={handlers}
       onEndReached={handlers.onEndReached}
-      onEndReachedThreshold={0.3}
+      header={header}
+      pictureWidth={pictureWidth}
+      listRef={listRef}
+      refreshControl={refreshControl}
       testID="home-list"
     />
   );
@@ -379,7 +361,7 @@ function useBodyAfterFirstPaint(): boolean {
  * The screen itself draws again only when the window changes: each part reads its own fields.
  */
 export default function HomeScreen({ nav }: ScreenProps) {
-  const list = useRef<FlatList<FeedEntry>>(null);
+  const list = useRef<FeedListHandle>(null);
   const headerRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -428,7 +410,6 @@ export default function HomeScreen({ nav }: ScreenProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
-  list: { flex: 1 },
   pos: {
     maxWidth: 110,
     flexDirection: 'row',
