@@ -123,10 +123,10 @@ describe('where the read pool runs', () => {
   it("beside an SQLite file, or on PostgreSQL within the process's connections", async () => {
     const db = srv.server.db;
     if (db instanceof PostgresDb) {
-      // The pool of the first test: two workers of 2 connections each, 6 left of 10.
+      // The pool of the first test: two workers of 5 connections each, 10 left of 20.
       expect(readableFile(db)).toBeUndefined();
       expect(pool?.size).toBe(2);
-      expect(db.poolSize).toBe(6);
+      expect(db.poolSize).toBe(10);
     } else {
       expect(readableFile(db)).toMatch(/carrivo\.db$/);
     }
