@@ -106,6 +106,22 @@ it('draws the whole page from the load chain', async () => {
   expect(screen.getByTestId('feed-footer')).toHaveTextContent('到底了');
 });
 
+it('draws the list once the first request has left, not before', async () => {
+  serveLoad([]);
+  render(<HomeScreen nav={nav} params={{}} />);
+  act(() => jest.advanceTimersByTime(99));
+  expect(screen.getByTestId('home-curpos')).toBeTruthy();
+  expect(screen.queryByTestId('home-list')).toBeNull();
+  expect(server.sentActions()).toEqual([]);
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+    await flush();
+  });
+  expect(server.sentActions()[0]).toBe('getadvimgurl');
+  expect(screen.getByTestId('home-list')).toBeTruthy();
+  expect(screen.getByTestId('home-entries')).toBeTruthy();
+});
+
 it('redraws only the tapped topic on a thumbs-up', async () => {
   serveLoad([topicRow({ id: '1' }), topicRow({ id: '2' }), topicRow({ id: '3' })]);
   await openHome();

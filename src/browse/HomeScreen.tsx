@@ -26,7 +26,7 @@ import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel } from '../regions/codes';
 import AdvBanner from './AdvBanner';
 import EntryButtons, { type EntryKey } from './EntryButtons';
-import { HomeLogic, type InfoEntry, type StationTile, tileSide } from './homeLogic';
+import { FIRST_LOAD_MS, HomeLogic, type InfoEntry, type StationTile, tileSide } from './homeLogic';
 import InfoList from './InfoList';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
@@ -341,16 +341,17 @@ const HomeViewer = memo(function HomeViewer({
 });
 
 /**
- * False for the screen's first frame, true from the next one: the tab bar and the title bar are
- * drawn first and the list (banner, buttons, tiles, feed) a frame later. The page load does not
- * wait for it: the logic opens with the screen.
+ * False until the screen's first request has left, true from then on: the tab bar and the
+ * title bar are drawn first, and the list (banner, buttons, tiles, feed) once the logic's
+ * first load has sent its request (its timer is set first, with the same delay), so that
+ * drawing the list does not hold that request back.
  */
-function useBodyAfterFirstPaint(): boolean {
+function useBodyAfterFirstRequest(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
-    const frame = requestAnimationFrame(() => setShown(true));
-    return () => cancelAnimationFrame(frame);
+    const timer = setTimeout(() => setShown(true), FIRST_LOAD_MS);
+    return () => clearTimeout(timer);
   }, [shown]);
   return shown;
 }
@@ -377,7 +378,7 @@ export default function HomeScreen({ nav }: ScreenProps) {
       }),
   );
   const [handlers] = useState(() => bindHandlers(logic));
-  const bodyShown = useBodyAfterFirstPaint();
+  const bodyShown = useBodyAfterFirstRequest();
 
   const side = tileSide(width);
   const header = useMemo(
