@@ -1,14 +1,7 @@
-import type { ComponentType } from 'react';
-
 import type { LazyModule } from '../core/lazyModule';
-import type { ScreenProps } from '../core/shell/nav';
-import type { TabRoute } from '../core/shell/routeTable';
 import type * as HiddenTabs from './routes/hiddenTabs';
 
-/** The tabs whose screens are not the one shown at start. */
-export type HiddenTab = Exclude<TabRoute, 'Home'>;
-
-export type HiddenTabScreens = Record<HiddenTab, ComponentType<ScreenProps>>;
+export type { HiddenTab, HiddenTabScreens } from './routes/hiddenTabs';
 
 let screens: typeof HiddenTabs | undefined;
 

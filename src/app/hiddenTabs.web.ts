@@ -1,7 +1,7 @@
 import { type LazyModule, lazyModule } from '../core/lazyModule';
 import type * as HiddenTabs from './routes/hiddenTabs';
 
-export type { HiddenTab, HiddenTabScreens } from './hiddenTabs';
+export type { HiddenTab, HiddenTabScreens } from './routes/hiddenTabs';
 
 /**
  * The hidden tabs' screens, fetched as a part of their own once the tab bar is drawn (or when
