@@ -29,6 +29,9 @@
  *
  *   npm run bench:service -- --database postgres --processes 2
  *
+ * --pg-statements N (with CARRIVO_DATABASE_URL naming a server that preloads pg_stat_statements,
+ * track_planning on): after each load, its N costliest statements by execution and by planning.
+ *
  * --cpu-prof DIR: every service process (and its read threads) writes a CPU profile of the
  * run into DIR when it stops (open it in Chrome's DevTools, or sum it by function).
  */
@@ -62,6 +65,8 @@ if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
 }
 const POOL = option('pool', '');
 const CPU_PROF = option('cpu-prof', '');
+/** --pg-statements N: print PostgreSQL's N costliest statements of each load (pg_stat_statements). */
+const PG_STATEMENTS = Number(option('pg-statements', '0'));
 /** Process counts to measure: always 1, then each one asked for. */
 const PROCESS_COUNTS = [
   ...new Set([
@@ -429,6 +434,45 @@ function postgresServerPid(url) {
   return undefined;
 }
 
+/**
+ * PostgreSQL's statement statistics of the load: 'reset' clears them, 'print' writes the
+ * costliest statements by execution and by planning time. Needs a server started with
+ * shared_preload_libraries=pg_stat_statements and pg_stat_statements.track_planning=on
+ * (name it with CARRIVO_DATABASE_URL).
+ */
+async function statementStats(url, what) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    if (what === 'reset') {
+      await client.query('SELECT pg_stat_statements_reset()');
+      return;
+    }
+    for (const column of ['total_exec_time', 'total_plan_time']) {
+      const { rows } = await client.query(
+        `SELECT calls, round(total_exec_time::numeric, 0) AS exec_ms,
+                round(total_plan_time::numeric, 0) AS plan_ms,
+                round((total_exec_time / calls)::numeric, 3) AS exec_each,
+                round((total_plan_time / calls)::numeric, 3) AS plan_each,
+                shared_blks_hit AS hit, regexp_replace(query, '\\s+', ' ', 'g') AS query
+           FROM pg_stat_statements WHERE calls > 0 ORDER BY ${column} DESC LIMIT $1`,
+        [PG_STATEMENTS],
+      );
+      process.stdout.write(`\nstatements by ${column}:\n`);
+      for (const r of rows) {
+        process.stdout.write(
+          `${String(r.calls).padStart(8)} calls ${String(r.exec_ms).padStart(7)} ms exec ` +
+            `(${r.exec_each} each) ${String(r.plan_ms).padStart(6)} ms plan (${r.plan_each} each) ` +
+            `${String(r.hit).padStart(10)} hits  ${r.query.slice(0, 400)}\n`,
+        );
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 /** A short warm-up so that both services run with warm caches and compiled code. */
 async function warm(url, mix) {
   for (const bodies of Object.values(mix)) {
@@ -507,8 +551,10 @@ async function measure(label, where, webDir, processes, redisUrl, withAlone) {
     // CPU per request, a figure that depends less on what else the machine runs than times do.
     const servicePids = services.map((s) => s.child.pid);
     const dbPid = postgresServerPid(where.databaseUrl);
+    if (PG_STATEMENTS && where.databaseUrl) await statementStats(where.databaseUrl, 'reset');
     const before = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const figures = await load(urls, mix);
+    if (PG_STATEMENTS && where.databaseUrl) await statementStats(where.databaseUrl, 'print');
     const after = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const total = Object.values(figures).reduce((n, r) => n + r.requests, 0);
     const perRequest = (key) =>
