@@ -66,15 +66,16 @@ export async function publicRecord(
  */
 export const getRscDetail2 = action('getrscdetail2', async (ctx) => {
   const viewer = await viewerOf(ctx.db, ctx.fields);
-  const record = await ctx.db.transaction(() =>
-    publicRecord(
-      ctx.db,
-      field(ctx.fields, 'rsctype'),
-      field(ctx.fields, 'id'),
-      field(ctx.fields, 'token'),
-      ctx.serverWeb,
-      viewer?.id ?? null,
-    ),
+  // Not in a transaction: the view is found and counted in one statement, which on PostgreSQL
+  // locks the row only while it runs. Inside a transaction the lock would last until the lines
+  // and the sender were read too, and everybody opening the same record would wait in turn.
+  const record = await publicRecord(
+    ctx.db,
+    field(ctx.fields, 'rsctype'),
+    field(ctx.fields, 'id'),
+    field(ctx.fields, 'token'),
+    ctx.serverWeb,
+    viewer?.id ?? null,
   );
   if (record === 'badType') return fail(RSC_MESSAGES.badType);
   if (record === 'unsupported') return fail(RSC_MESSAGES.viewUnsupported);

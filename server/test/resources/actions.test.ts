@@ -128,6 +128,19 @@ describe('getrscdetail2', () => {
     expect(await views(table, ref.id)).toBe(before + 2);
   });
 
+  it('gives viewers of one record at the same moment each their own count', async () => {
+    const ref = await pick("SELECT id, token FROM stations WHERE state = 'inservice' LIMIT 1");
+    const before = await views('stations', ref.id);
+    const shown = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => detail('station', ref, i % 2 ? alice : null)),
+    );
+    expect(shown.map((r) => Number(r.content.viewcount)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 6 }, (_, i) => before + 1 + i),
+    );
+    expect(shown.every((r) => r.content.direct !== undefined && r.content.sender)).toBe(true);
+    expect(await views('stations', ref.id)).toBe(before + 6);
+  });
+
   it('sends the fields each body draws', async () => {
     const station = await detail(
       'station',
