@@ -22,6 +22,7 @@ import { afterRequestsSettle } from '../core/requestsSettled';
 import type { Nav, RouteParams, ScreenProps } from '../core/shell/nav';
 import { INITIAL_TAB, TABS, type TabRoute } from '../core/shell/routeTable';
 import { type HiddenTab, hiddenTabsModule } from './hiddenTabs';
+import { LoadFailed } from './LoadingRoute';
 import { whenIdle } from './prefetch';
 import { homeTabScreen } from './screens';
 import { TabDrawnContext } from '../core/shell/tabDrawn';
@@ -243,12 +244,7 @@ function TabPlaceholder({ error, retry }: { error?: string; retry: () => void })
     <View style={styles.placeholder} testID="tab-loading">
       <View style={[styles.placeholderBar, { height: insets.top + PLACEHOLDER_BAR_HEIGHT }]} />
       {error !== undefined ? (
-        <View style={styles.placeholderBody} testID="tab-load-failed">
-          <Text style={styles.placeholderText}>页面加载失败，请检查网络后重试</Text>
-          <Pressable style={styles.retry} onPress={retry} testID="tab-retry">
-            <Text style={styles.retryText}>重试</Text>
-          </Pressable>
-        </View>
+        <LoadFailed retry={retry} testID="tab-load-failed" retryTestID="tab-retry" />
       ) : null}
     </View>
   );
@@ -456,13 +452,4 @@ const styles = StyleSheet.create({
   skipText: { color: palette.white, fontSize: 14 },
   placeholder: { flex: 1, backgroundColor: palette.white },
   placeholderBar: { backgroundColor: TITLE_BAR_COLOR },
-  placeholderBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  placeholderText: { fontSize: 16, color: palette.textBody, marginBottom: 16, textAlign: 'center' },
-  retry: {
-    paddingHorizontal: 28,
-    paddingVertical: 10,
-    borderRadius: 20,
-    backgroundColor: palette.brand,
-  },
-  retryText: { color: palette.white, fontSize: 15 },
 });

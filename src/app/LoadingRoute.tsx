@@ -22,12 +22,27 @@ export function LoadingRoute({
   return (
     <View style={styles.page} testID="route-load-failed">
       <TitleBar nav={nav} title="" />
-      <View style={styles.center}>
-        <Text style={styles.title}>页面加载失败，请检查网络后重试</Text>
-        <Pressable style={styles.retry} onPress={retry} testID="route-retry">
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
-      </View>
+      <LoadFailed retry={retry} retryTestID="route-retry" />
+    </View>
+  );
+}
+
+/** The failed load's message and its retry button, filling the space below a title bar. */
+export function LoadFailed({
+  retry,
+  testID,
+  retryTestID,
+}: {
+  retry: () => void;
+  testID?: string;
+  retryTestID: string;
+}) {
+  return (
+    <View style={styles.center} testID={testID}>
+      <Text style={styles.title}>页面加载失败，请检查网络后重试</Text>
+      <Pressable style={styles.retry} onPress={retry} testID={retryTestID}>
+        <Text style={styles.retryText}>重试</Text>
+      </Pressable>
     </View>
   );
 }
