@@ -8,17 +8,8 @@ export type { PositionError, PositionOptions, PositionRecord, PositionResult } f
  * own permission prompt; a fix younger than `maximumAgeMs` is reused.
  */
 
-interface BrowserFix {
-  coords: {
-    latitude: number;
-    longitude: number;
-    altitude: number | null;
-    accuracy: number | null;
-    heading: number | null;
-    speed: number | null;
-  };
-  timestamp: number;
-}
+/** A browser's fix has the same fields as the record sent to the server. */
+type BrowserFix = PositionRecord;
 
 interface Geolocation {
   getCurrentPosition(
