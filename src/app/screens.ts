@@ -7,8 +7,7 @@ import { provideImageViewer } from '../core/widgets/LazyImageViewer';
 import type { ScreenProps } from '../core/shell/nav';
 import type { StackRoute } from '../core/shell/routeTable';
 import { hiddenTabsModule } from './hiddenTabs';
-import type * as TabContainer from './First';
-import type * as TabScreens from './tabScreens';
+import { homeTabScreen } from './homeTab';
 
 type Screen = ComponentType<ScreenProps>;
 
@@ -31,30 +30,16 @@ const position = lazyModule(() => import('../regions/Position'));
 
 provideImageViewer(pushedScreens);
 
-let container: typeof TabContainer.First | undefined;
+let container: Screen | undefined;
 
 /**
  * The tab container (with the tab library and the tab bar). In the first bundle, but run on
  * first use: the start page is drawn without it.
  */
-export function tabContainer(): typeof TabContainer.First {
+export function tabContainer(): Screen {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  container ??= (require('./First') as typeof TabContainer).First;
+  container ??= (require('./First') as { First: Screen }).First;
   return container;
-}
-
-let home: Screen | undefined;
-
-/**
- * The home tab's screen. Its modules (and everything that only it uses: the home page's logic,
- * the topic feed) are in the first bundle but are run on the first call, not before the start
- * page can draw.
- */
-export function homeTabScreen(): Screen {
-  // A plain require: run on first use, yet part of the first bundle (no fetch).
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  home ??= (require('./tabScreens') as typeof TabScreens).homeScreen;
-  return home;
 }
 
 /**
