@@ -704,7 +704,7 @@ class Connection implements Subscriber {
       };
     });
     const { store } = this.m;
-    const { syncmsgmax, msgsyncsessnum } = this.endpoint.settings.wsconf;
+    const { msgsyncsessnum } = this.endpoint.settings.wsconf;
     // `from`: the client holds (or has deleted) every record up to it, by its own word when
     // `told`.
     const convs = new Map<number, { conv: ConvRow; from: number; told?: boolean }>();
@@ -721,6 +721,33 @@ class Connection implements Subscriber {
         if (!convs.has(conv.id)) convs.set(conv.id, { conv, from: 0 });
       }
     }
+    const controls = await this.pendingControls(convs);
+    for (const { conv, from, told } of convs.values()) {
+      const cleared = await store.clearedSeq(this.userId, conv.id);
+      // Live messages that come while this sync runs are left out below, record by record;
+      // until the first sync is over they do not move the position.
+      const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
+      // The client holds (or has deleted) what is below what this sync sends.
+      const seen = this.sentOf(conv.id);
+      seen.top = Math.max(seen.top, after);
+      if (told) seen.held = Math.max(seen.held, from);
+      await this.sendNewer(conv, cleared === undefined ? undefined : after, controls);
+    }
+    this.synced = true;
+    const counts = await store.contactCounts(this.userId);
+    const differs = counts.total !== contactornum || counts.normal !== normalnum;
+    this.send({ type: 'syncdone', content: { needsynccontactor: differs ? '1' : '0' } });
+  }
+
+  /**
+   * The user's control records not acknowledged yet, by conversation; a conversation of
+   * theirs missing from `convs` is added there, from its newest record (only its controls
+   * are owed).
+   */
+  private async pendingControls(
+    convs: Map<number, { conv: ConvRow; from: number }>,
+  ): Promise<Map<number, WireMessage[]>> {
+    const { store } = this.m;
     const controls = new Map<number, WireMessage[]>();
     for (const { convId, record } of await store.pendingControls(
       this.userId,
@@ -735,34 +762,73 @@ class Connection implements Subscriber {
         if (conv) convs.set(convId, { conv, from: conv.last_seq });
       }
     }
-    for (const { conv, from, told } of convs.values()) {
-      const cleared = await store.clearedSeq(this.userId, conv.id);
-      // Live messages that come while this sync runs are left out below, record by record;
-      // until the first sync is over they do not move the position.
-      const after = Math.max(from, cleared ?? 0, this.sent.get(conv.id) ?? 0);
-      // The client holds (or has deleted) what is below what this sync sends.
-      const seen = this.sentOf(conv.id);
-      seen.top = Math.max(seen.top, after);
-      if (told) seen.held = Math.max(seen.held, from);
-      const newer =
-        cleared === undefined
-          ? []
-          : await store.messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb);
-      const pending = controls.get(conv.id) ?? [];
-      if (newer.length === 0 && pending.length === 0) continue;
-      const session = await store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
-      if (!session) continue;
-      // Checked just before sending: nothing is awaited from here to the write.
-      const sentNow = this.sentOf(conv.id).seqs;
-      const records = newer.reverse().filter((record) => !sentNow.has(record.seq));
-      if (records.length === 0 && pending.length === 0) continue;
-      const all = [...records, ...pending].sort((a, b) => a.seq - b.seq);
-      this.sendMsg({ ...msgFrame(session, all), conv: conv.id }, true);
-    }
-    this.synced = true;
-    const counts = await store.contactCounts(this.userId);
-    const differs = counts.total !== contactornum || counts.normal !== normalnum;
-    this.send({ type: 'syncdone', content: { needsynccontactor: differs ? '1' : '0' } });
+    return controls;
+  }
+
+  /**
+   * Sends the records of `conv` after `after` (none when undefined: the user has left it),
+   * leaving out what this connection has sent already, and its pending controls (all of them,
+   * unless `resend` is false: then those not sent on this connection), in one frame.
+   */
+  private async sendNewer(
+    conv: ConvRow,
+    after: number | undefined,
+    controls: Map<number, WireMessage[]>,
+    resend = true,
+  ): Promise<void> {
+    const { store } = this.m;
+    const { syncmsgmax } = this.endpoint.settings.wsconf;
+    const newer =
+      after === undefined
+        ? []
+        : await store.messagesAfter(conv.id, after, this.userId, syncmsgmax, this.serverWeb);
+    const pending = controls.get(conv.id) ?? [];
+    if (newer.length === 0 && pending.length === 0) return;
+    const session = await store.descriptor(store.peerOf(conv, this.userId), this.serverWeb);
+    if (!session) return;
+    // Checked just before sending: nothing is awaited from here to the write.
+    const sentNow = this.sentOf(conv.id).seqs;
+    const records = newer.reverse().filter((record) => !sentNow.has(record.seq));
+    const owed = resend ? pending : pending.filter((record) => !sentNow.has(record.seq));
+    if (records.length === 0 && owed.length === 0) return;
+    const all = [...records, ...owed].sort((a, b) => a.seq - b.seq);
+    this.sendMsg({ ...msgFrame(session, all), conv: conv.id }, true);
+  }
+
+  /**
+   * The fan-out may have lost this user's frames for a while (its shared bus was out of
+   * reach): what was committed meanwhile is sent as a sync would, from what this connection
+   * has sent or the client holds in each recent conversation (where it has sent nothing,
+   * everything the user has not cleared, as for a live record). Before the first sync nothing
+   * is owed: that sync sends it.
+   */
+  resume(): void {
+    this.later(async () => {
+      if (!this.synced || this.stopped) return;
+      const { store } = this.m;
+      const convs = new Map<number, { conv: ConvRow; from: number }>();
+      for (const conv of await store.recentConvs(
+        this.userId,
+        this.endpoint.settings.wsconf.msgsyncsessnum,
+      )) {
+        const seen = this.sentSeqs.get(conv.id);
+        convs.set(conv.id, {
+          conv,
+          from: Math.max(seen?.top ?? 0, seen?.held ?? 0, this.sent.get(conv.id) ?? 0),
+        });
+      }
+      const controls = await this.pendingControls(convs);
+      for (const { conv, from } of convs.values()) {
+        if (conv.last_seq <= from && !controls.has(conv.id)) continue;
+        const cleared = await store.clearedSeq(this.userId, conv.id);
+        await this.sendNewer(
+          conv,
+          cleared === undefined ? undefined : Math.max(from, cleared),
+          controls,
+          false,
+        );
+      }
+    });
   }
 
   private takeToken(now: number): boolean {

@@ -16,6 +16,11 @@ export interface Subscriber {
   deliver(frame: OutFrame): void;
   /** Ends the connection: its user opened more than allowed (a shared fan-out counts them). */
   evict?(): void;
+  /**
+   * Frames for this user may have been lost (a shared bus was out of reach for a while): the
+   * connection catches up from the stored records.
+   */
+  resume?(): void;
 }
 
 export interface Fanout {

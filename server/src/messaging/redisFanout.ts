@@ -80,6 +80,28 @@ export class RedisFanout implements Fanout {
     for (const client of [pub, sub]) {
       client.on('error', (err: unknown) => this.opts.log?.error({ err }, 'redis fan-out error'));
     }
+    // The listening connection came back after a loss (its first start is over before this
+    // constructor runs): what was published meanwhile never reached this process.
+    sub.on('ready', () => setImmediate(() => void this.resubscribed()));
+  }
+
+  /**
+   * Confirms the channels of this process's users again (after the client's own resubscribe,
+   * so frames published from then on arrive), then has every connection here catch up on
+   * what it missed from the stored records. Should the confirmation fail, the next reconnect
+   * tries again.
+   */
+  private async resubscribed(): Promise<void> {
+    if (this.closed) return;
+    const channels = [...this.perUser.keys()].map((userId) => this.channel(userId));
+    try {
+      if (channels.length > 0) await this.sub.subscribe(...channels);
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    if (this.closed) return;
+    for (const { subscriber } of [...this.members.values()]) subscriber.resume?.();
   }
 
   /** Connects both clients (one publishes and counts, one only listens) to `url`. */

@@ -1,3 +1,5 @@
+import { Redis } from 'ioredis';
+
 import { type OutFrame, type Subscriber } from '../../src/messaging/fanout';
 import { RedisFanout } from '../../src/messaging/redisFanout';
 import { startRedis, type TestRedis } from './redis';
@@ -22,6 +24,10 @@ afterAll(async () => {
 class Sink implements Subscriber {
   frames: string[] = [];
   evicted = false;
+  resumed = 0;
+  resume(): void {
+    this.resumed++;
+  }
   deliver(frame: OutFrame): void {
     this.frames.push(frame.text);
   }
@@ -99,6 +105,27 @@ describe('RedisFanout', () => {
     await until(() => sink.frames.length === 2 && other.frames.length === 1);
     expect(sink.frames).toEqual(['to sender', 'to both']);
     expect(other.frames).toEqual(['to both']);
+    for (const off of offs) off();
+  });
+
+  maybe('has its connections catch up when its listening connection comes back', async () => {
+    const here = new Sink();
+    const other = new Sink();
+    const offs = [b.subscribe(7, here), b.subscribe(8, other), a.subscribe(7, new Sink())];
+    await Promise.all([b.ready(7), b.ready(8), a.ready(7)]);
+    // Redis drops every listening connection (a restart, a network cut).
+    const admin = new Redis((redis as TestRedis).url);
+    try {
+      await admin.client('KILL', 'TYPE', 'pubsub');
+    } finally {
+      admin.disconnect();
+    }
+    await until(() => here.resumed === 1 && other.resumed === 1);
+    // Once told, frames published from then on arrive again.
+    a.publish([7, 8], { text: 'after' });
+    await until(() => here.frames.includes('after') && other.frames.includes('after'));
+    await settle();
+    expect([here.resumed, other.resumed]).toEqual([1, 1]);
     for (const off of offs) off();
   });
 

@@ -8,7 +8,12 @@ import {
   MAX_QUEUED_FRAMES,
   MessagingEndpoint,
 } from '../../src/messaging/endpoint';
-import { type Fanout, InProcessFanout, type OutFrame } from '../../src/messaging/fanout';
+import {
+  type Fanout,
+  InProcessFanout,
+  type OutFrame,
+  type Subscriber,
+} from '../../src/messaging/fanout';
 import { type ConvRow } from '../../src/messaging/store';
 import {
   freshMobile,
@@ -605,9 +610,17 @@ const syncParam = { sesslist: [], contactornum: 1, normalnum: 1 };
 async function heldBack() {
   const held: [readonly number[], OutFrame][] = [];
   const local = new InProcessFanout();
+  const subscribers = new Set<Subscriber>();
   const fanout: Fanout = {
     publish: (userIds, frame) => void held.push([userIds, frame]),
-    subscribe: (userId, subscriber) => local.subscribe(userId, subscriber),
+    subscribe: (userId, subscriber) => {
+      subscribers.add(subscriber);
+      const off = local.subscribe(userId, subscriber);
+      return () => {
+        subscribers.delete(subscriber);
+        off();
+      };
+    },
   };
   const m = new Messaging(svc.db, fanout);
   const side = await sideEndpoint({ messaging: m });
@@ -622,7 +635,12 @@ async function heldBack() {
   const pass = () => {
     for (const [userIds, frame] of held.splice(0)) local.publish(userIds, frame);
   };
-  return { m, held, local, side, store, pass };
+  /** The bus is back after losing what it held: every connection is told to catch up. */
+  const resume = () => {
+    held.splice(0);
+    for (const subscriber of subscribers) subscriber.resume?.();
+  };
+  return { m, held, local, side, store, pass, resume };
 }
 
 describe('the frames of one connection', () => {
@@ -876,6 +894,60 @@ describe('the frames of one connection', () => {
     } finally {
       release();
       spy.mockRestore();
+      await side.endpoint.close();
+    }
+  });
+});
+
+describe('a fan-out that lost frames for a while', () => {
+  it('has each synced connection catch up once it is back, once per record', async () => {
+    const { m, side, store, pass, resume } = await heldBack();
+    try {
+      const [a, b] = await pair();
+      const c = await svc.login(freshMobile(), '丙');
+      await svc.makeContacts(c, b);
+      const cb = await side.connect(b);
+      await cb.sync([], 1, 2);
+      const ab = await m.transact(() => m.store.userConv(a.id, b.id));
+      await store(ab, a, '一');
+      pass();
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([1]);
+      // Lost while the bus was away: two more from a, and c's first text in a new conversation.
+      await store(ab, a, '二');
+      await store(ab, a, '三');
+      const cbConv = await m.transact(() => m.store.userConv(c.id, b.id));
+      await store(cbConv, c, '你好');
+      // A connection that has not synced yet is owed nothing here: its sync brings it all.
+      const fresh = await side.connect(b);
+      resume();
+      const found = [await cb.next('msg'), await cb.next('msg')].map((f) => ({
+        from: sessionOf(f),
+        records: recordsOf(f).map((r) => [r.seq, r.content]),
+      }));
+      expect(found.map((f) => f.records).sort()).toEqual(
+        [
+          [
+            [2, '二'],
+            [3, '三'],
+          ],
+          [[1, '你好']],
+        ].sort(),
+      );
+      expect(fresh.frames.filter((f) => f.type === 'msg')).toEqual([]);
+      fresh.close();
+      // Live again: the next record comes alone, and a sync from the newest gives nothing.
+      await store(ab, a, '四');
+      pass();
+      expect(recordsOf(await cb.next('msg')).map((r) => r.seq)).toEqual([4]);
+      const newest = [
+        { id: a.userid, contype: 'user', seq: 4 },
+        { id: c.userid, contype: 'user', seq: 1 },
+      ];
+      expect((await cb.sync(newest, 2, 2)).msgs).toEqual([]);
+      // Another resume with nothing new sends nothing.
+      resume();
+      expect((await cb.sync(newest, 2, 2)).msgs).toEqual([]);
+    } finally {
       await side.endpoint.close();
     }
   });
