@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart';
 import { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 
 import { isActionName } from '../../../contract';
 import { type Db } from '../db';
@@ -17,6 +19,7 @@ import { type Limiter } from './limits';
 import { LoginInfoError } from './rsa';
 import { peerAddress } from './security';
 import { type PictureStore } from './pictureStore';
+import { parseSmallForm, SMALL_FORM_BYTES, smallFormBoundary } from './smallForm';
 import { type ServiceSettings } from './settings';
 
 export const APP_PATH = '/app.php';
@@ -65,7 +68,8 @@ export interface ParsedForm {
   files: UploadedFile[];
 }
 
-class FormError extends Error {}
+/** Why a form was refused: its message is the reply's. */
+export class FormError extends Error {}
 
 const LIMIT_ERRORS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: MESSAGES.fileTooLarge,
@@ -74,12 +78,98 @@ const LIMIT_ERRORS: Record<string, string> = {
   FST_PARTS_LIMIT: MESSAGES.tooManyFields,
 };
 
-/** Reads the whole form into memory within the limits, or throws FormError with the reason. */
-async function readForm(request: FastifyRequest): Promise<ParsedForm> {
+/** How the general path's parser reads a form: its limits, and file names kept whole. */
+export const multipartOptions = () => ({
+  // A file name is the app's reference to the picture (a local address, slashes and all),
+  // which the record's picture list repeats: it is matched, never used as a path.
+  preservePath: true,
+  limits: {
+    fileSize: MAX_FILE_BYTES,
+    files: MAX_FILES,
+    fields: MAX_FIELDS,
+    fieldSize: MAX_FIELD_BYTES,
+    parts: MAX_FILES + MAX_FIELDS,
+  },
+});
+
+export interface ReadFormOptions {
+  /** Whether a small text-only form is read in place (else every form goes to the parser). */
+  smallForms?: boolean;
+}
+
+/**
+ * Reads the whole form into memory within the limits, or throws FormError with the reason.
+ * A small body is read whole first: a plain text-only form is split in place, any other goes
+ * to the parser from memory, so that both give the same fields and the same refusals.
+ */
+export async function readForm(
+  request: FastifyRequest,
+  options: ReadFormOptions = {},
+): Promise<ParsedForm> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
     throw new FormError(MESSAGES.bodyTooLarge);
   }
+  const boundary =
+    options.smallForms !== false &&
+    declared > 0 &&
+    declared <= SMALL_FORM_BYTES &&
+    request.headers['transfer-encoding'] === undefined
+      ? smallFormBoundary(request.headers['content-type'])
+      : undefined;
+  if (boundary === undefined) return readParts(request);
+  const body = await readBody(request.raw);
+  const fields = parseSmallForm(body, boundary, {
+    fields: MAX_FIELDS,
+    valueBytes: MAX_FIELD_BYTES,
+  });
+  return fields ? { fields, files: [] } : readParts(request, body);
+}
+
+/** The whole body of a request; FormError when the request ends before it did. */
+function readBody(raw: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    };
+    const onEnd = () => {
+      settle();
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    };
+    const onBroken = () => {
+      settle();
+      reject(new FormError(MESSAGES.badForm));
+    };
+    const settle = () => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onBroken);
+      raw.off('close', onBroken);
+    };
+    raw.on('data', onData);
+    raw.on('end', onEnd);
+    raw.on('error', onBroken);
+    raw.on('close', onBroken);
+  });
+}
+
+/**
+ * The request as the parser sees it, with a body already read given again from memory (the
+ * parser reads the body, and its headers, from the request's `raw`).
+ */
+function replayed(request: FastifyRequest, body: Buffer): FastifyRequest {
+  const source = new Readable({ read() {} });
+  source.push(body);
+  source.push(null);
+  Object.assign(source, { headers: request.raw.headers });
+  return Object.create(request, { raw: { value: source } }) as FastifyRequest;
+}
+
+/** Reads the form with the multipart parser, from the request or from `body` already read. */
+async function readParts(request: FastifyRequest, body?: Buffer): Promise<ParsedForm> {
   // Field names come from the client: no prototype, so no name can reach Object's members.
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
@@ -89,9 +179,10 @@ async function readForm(request: FastifyRequest): Promise<ParsedForm> {
   const charsets = PartCharsetScanner.forRequest(request.headers['content-type']);
   if (charsets?.refused) throw new FormError(MESSAGES.notUtf8);
   const scan = (chunk: Buffer) => charsets?.feed(chunk);
-  if (charsets) request.raw.on('data', scan);
+  const source = body ? replayed(request, body) : request;
+  if (charsets) source.raw.on('data', scan);
   try {
-    for await (const part of request.parts()) {
+    for await (const part of source.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         total += data.length;
@@ -115,7 +206,7 @@ async function readForm(request: FastifyRequest): Promise<ParsedForm> {
     const code = (err as { code?: unknown }).code;
     throw new FormError((typeof code === 'string' && LIMIT_ERRORS[code]) || MESSAGES.badForm);
   } finally {
-    request.raw.off('data', scan);
+    source.raw.off('data', scan);
   }
   if (charsets?.refused) throw new FormError(MESSAGES.notUtf8);
   return { fields, files };
@@ -256,18 +347,7 @@ export async function registerAppEndpoint(
     // rather than a parser error. The body is left unread; Node discards it after the reply.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
-    await scope.register(multipart, {
-      // A file name is the app's reference to the picture (a local address, slashes and
-      // all), which the record's picture list repeats: it is matched, never used as a path.
-      preservePath: true,
-      limits: {
-        fileSize: MAX_FILE_BYTES,
-        files: MAX_FILES,
-        fields: MAX_FIELDS,
-        fieldSize: MAX_FIELD_BYTES,
-        parts: MAX_FILES + MAX_FIELDS,
-      },
-    });
+    await scope.register(multipart, multipartOptions());
 
     scope.post(APP_PATH, async (request, reply) => {
       reply.code(200);

@@ -1,0 +1,104 @@
+/**
+ * A reader for the forms most posts are: a few short text fields, nothing else. Such a body is
+ * read whole and split in place, which costs a fraction of the streaming parser's events,
+ * streams and promises. It takes only the plainest form of a body: every part exactly as
+ * browsers, fetch and the app's HTTP clients write a text field. Anything else (a file, a part
+ * with a Content-Type or another header, a quoted or odd boundary, a preamble or epilogue, a
+ * name that the general path treats specially, too many fields, a broken body) is left to the
+ * general parser, which then reads the same bytes, so every form gets the general path's
+ * fields or reply, whichever reader took it.
+ */
+
+/** Bodies up to this size, declared in Content-Length, are read whole for the small-form reader. */
+export const SMALL_FORM_BYTES = 64 * 1024;
+
+/** A form's Content-Type with nothing but a plain, unquoted boundary. */
+const PLAIN_FORM_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z_.+-]{1,70})$/i;
+
+/** The one disposition a text field has: a quoted name of plain ASCII, no quote or backslash. */
+const TEXT_DISPOSITION = /^form-data; name="([\x20\x21\x23-\x5b\x5d-\x7e]+)"$/;
+
+/** A part's own length, which some HTTP clients add to every part; the parser ignores it. */
+const PART_LENGTH = /^\d{1,15}$/;
+
+const CR = 0x0d;
+const LF = 0x0a;
+const DASH = 0x2d;
+
+/** The boundary of a Content-Type that the small-form reader takes; undefined for any other. */
+export function smallFormBoundary(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  return PLAIN_FORM_TYPE.exec(contentType)?.[1];
+}
+
+/** The field name of a part's header block, when the block is that of a plain text field. */
+function textFieldName(block: string): string | undefined {
+  let name: string | undefined;
+  let length = false;
+  for (const line of block.split('\r\n')) {
+    const colon = line.indexOf(': ');
+    if (colon <= 0) return undefined;
+    const header = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 2);
+    if (header === 'content-disposition' && name === undefined) {
+      name = TEXT_DISPOSITION.exec(value)?.[1];
+      if (name === undefined) return undefined;
+    } else if (header === 'content-length' && !length && PART_LENGTH.test(value)) {
+      length = true;
+    } else {
+      return undefined;
+    }
+  }
+  // A name of Object's members is refused by the general path: it must say so itself.
+  if (name === undefined || name in Object.prototype) return undefined;
+  return name;
+}
+
+export interface SmallFormLimits {
+  /** Fewer fields than this are read here; a form with this many or more goes to the parser. */
+  fields: number;
+  /** Most bytes of one value read here. */
+  valueBytes: number;
+}
+
+/**
+ * The text fields of a whole form body (a name sent twice keeps its last value), or undefined
+ * when the body is not a plain text-only form that this reader takes.
+ */
+export function parseSmallForm(
+  body: Buffer,
+  boundary: string,
+  limits: SmallFormLimits,
+): Record<string, string> | undefined {
+  const opening = `--${boundary}\r\n`;
+  if (body.length < opening.length || body.toString('latin1', 0, opening.length) !== opening) {
+    return undefined;
+  }
+  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  // Field names come from the client: no prototype, so no name can reach Object's members.
+  const fields: Record<string, string> = Object.create(null);
+  let count = 0;
+  let at = opening.length;
+  for (;;) {
+    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    if (headerEnd < 0) return undefined;
+    const name = textFieldName(body.toString('latin1', at, headerEnd));
+    if (name === undefined) return undefined;
+    const valueStart = headerEnd + 4;
+    // The parser looks for the next delimiter from the part's start: one that overlaps the
+    // blank line (a value that starts with "--" and the boundary) ends the part there.
+    const valueEnd = body.indexOf(delimiter, at);
+    if (valueEnd < valueStart || valueEnd - valueStart > limits.valueBytes) return undefined;
+    if (++count >= limits.fields) return undefined;
+    fields[name] = body.toString('utf8', valueStart, valueEnd);
+    at = valueEnd + delimiter.length;
+    if (body[at] === DASH && body[at + 1] === DASH) {
+      // The closing delimiter, then at most its line break.
+      const rest = body.length - at - 2;
+      if (rest === 0 || (rest === 2 && body[at + 2] === CR && body[at + 3] === LF)) return fields;
+      return undefined;
+    }
+    if (body[at] !== CR || body[at + 1] !== LF) return undefined;
+    at += 2;
+  }
+}
