@@ -11,6 +11,7 @@ import { accountSubsystem } from './account/subsystem';
 import { browseSubsystem } from './browse/subsystem';
 import { type Migration } from './db';
 import { type ActionDef } from './http/actions';
+import { heldSubsystem } from './http/held';
 import { buildServer, type BuildOptions, type CarrivoServer } from './http/server';
 import { type Subsystem, subsystemActions, subsystemMigrations } from './http/subsystem';
 import { messagingSubsystem } from './messaging/subsystem';
@@ -24,6 +25,8 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   resourcesSubsystem,
   browseSubsystem,
   messagingSubsystem,
+  // Replies held for a moment, and the bus on which processes tell each other to forget them.
+  heldSubsystem(),
 ];
 
 /** Every action handler of the service. */

@@ -40,6 +40,7 @@ describe('readSettings', () => {
         CARRIVO_DATABASE_SCHEMA: 'freight_2',
         CARRIVO_DATABASE_POOL: '25',
         CARRIVO_UPLOADS_DIR: '/mnt/shared/uploads',
+        CARRIVO_READ_HOLD_MS: '0',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -59,7 +60,9 @@ describe('readSettings', () => {
       databaseSchema: 'freight_2',
       databasePool: 25,
       uploadsDir: '/mnt/shared/uploads',
+      readHoldMs: 0,
     });
+    expect(readSettings({}).readHoldMs).toBe(1500);
     expect(readSettings({ CARRIVO_DATABASE_URL: ' postgres://db/carrivo ' }).databaseUrl).toBe(
       'postgres://db/carrivo',
     );
@@ -79,6 +82,8 @@ describe('readSettings', () => {
     ['CARRIVO_DATABASE_SCHEMA', 'public; DROP TABLE users'],
     ['CARRIVO_DATABASE_POOL', '0'],
     ['CARRIVO_DATABASE_POOL', 'ten'],
+    ['CARRIVO_READ_HOLD_MS', '-1'],
+    ['CARRIVO_READ_HOLD_MS', '1.5s'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

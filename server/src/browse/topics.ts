@@ -1,5 +1,6 @@
 import { type ActionContext } from '../http/actions';
 import { viewerOf } from '../http/auth';
+import { field, type FormFields, trimmedField } from '../http/fields';
 import { type Db } from '../db';
 import {
   regionPrefix,
@@ -58,6 +59,16 @@ export async function feedTopics(
      ORDER BY ${near.sql} t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
     [...near.params, limit, offset],
   );
+}
+
+/**
+ * The fields that the feed's reply depends on when it can be held: signed out (no `user` or
+ * no `serial`, so that no login is looked up or recorded and nothing is the viewer's own),
+ * the position, the sort and the page; undefined for a request with a login.
+ */
+export function feedReplyFields(fields: FormFields): readonly string[] | undefined {
+  if (field(fields, 'user') && field(fields, 'serial')) return undefined;
+  return ['posid', 'sorttype', 'curpage', 'pagesize'].map((name) => trimmedField(fields, name));
 }
 
 /**

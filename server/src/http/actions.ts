@@ -5,6 +5,7 @@ import { type Db } from '../db';
 import { type UserRow } from './auth';
 import { type Envelope } from './envelope';
 import { type FormFields } from './fields';
+import { forgetHeldEverywhere } from './held';
 import { type Limiter } from './limits';
 import { type PictureStore } from './pictureStore';
 import { type ServiceSettings } from './settings';
@@ -89,7 +90,61 @@ export function action<N extends ActionName>(
 
 export type ActionRegistry = ReadonlyMap<ActionName, ActionDef>;
 
-/** Indexes the handlers by name, refusing duplicates and `user` flags that break the contract. */
+/**
+ * Actions known to change nothing that the held replies and reads show (`held.ts`): the reads,
+ * logins and login codes, settings, push devices and messaging. Every other action, a new one
+ * included, forgets what is held when it completes, whether it succeeded or not. The detail
+ * screen counts a view: a held list may show a view count up to the hold old.
+ */
+export const KEEPS_HELD: ReadonlySet<ActionName> = new Set<ActionName>([
+  'getadvimgurl',
+  'getcargoadvimgurl',
+  'getdepartureadvimgurl',
+  'getadvrsc',
+  'getres',
+  'getsearchmainresult',
+  'getsearchresult',
+  'gettopiclist',
+  'getrscdetail2',
+  'getposdetail',
+  'getposnext',
+  'searchposname',
+  'checkversion',
+  'getselfinfo',
+  'getpersonal',
+  'getrsclist',
+  'getrscdetail',
+  'getcommentlist',
+  'getreplylist',
+  'login',
+  'getlogincode',
+  'resetpwd',
+  'exitlogin',
+  'setalidevice',
+  'getuserinfo',
+  'getmsgsetting',
+  'setmsgsetting',
+  'setmsgnotip',
+  'getgrouplist',
+  'getservicelist',
+]);
+
+/** `def`, forgetting what is held once it completes (before its reply goes out). */
+function forgettingHeld(def: ActionDef): ActionDef {
+  const handle = async (ctx: ActionContext<never>): Promise<Envelope> => {
+    try {
+      return await (def.handle as (ctx: ActionContext<never>) => ActionResult)(ctx);
+    } finally {
+      await forgetHeldEverywhere(ctx.db);
+    }
+  };
+  return { ...def, handle } as ActionDef;
+}
+
+/**
+ * Indexes the handlers by name, refusing duplicates and `user` flags that break the contract.
+ * Actions not in `KEEPS_HELD` forget what is held when they complete.
+ */
 export function buildRegistry(defs: readonly ActionDef[]): ActionRegistry {
   const registry = new Map<ActionName, ActionDef>();
   for (const def of defs) {
@@ -99,7 +154,7 @@ export function buildRegistry(defs: readonly ActionDef[]): ActionRegistry {
     if (ACTIONS[def.name] !== def.user) {
       throw new Error(`Action "${def.name}" must have user: ${ACTIONS[def.name]}`);
     }
-    registry.set(def.name, def);
+    registry.set(def.name, KEEPS_HELD.has(def.name) ? def : forgettingHeld(def));
   }
   return registry;
 }

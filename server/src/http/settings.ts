@@ -135,6 +135,11 @@ export interface ServiceSettings {
    * machines point it at one shared folder.
    */
   uploadsDir: string;
+  /**
+   * Milliseconds the public list actions' replies are held in memory (0: not held); writes
+   * through the service forget them at once, in every process when they share Redis.
+   */
+  readHoldMs: number;
 }
 
 /** Limits of the HTTP service; every time is in milliseconds. */
@@ -203,6 +208,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   databaseSchema: '',
   databasePool: 20,
   uploadsDir: '',
+  readHoldMs: 1500,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -310,6 +316,11 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       'CARRIVO_DATABASE_POOL',
       text(env.CARRIVO_DATABASE_POOL, String(DEFAULT_SETTINGS.databasePool)),
       1,
+    ),
+    readHoldMs: integer(
+      'CARRIVO_READ_HOLD_MS',
+      text(env.CARRIVO_READ_HOLD_MS, String(DEFAULT_SETTINGS.readHoldMs)),
+      0,
     ),
   };
 }

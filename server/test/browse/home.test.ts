@@ -417,13 +417,16 @@ describe('getadvrsc for the boards', () => {
     dateto: string,
   ): Promise<number> {
     const now = localDateTime(Date.now() + 60_000);
-    return (await db().value<number>(
+    const id = (await db().value<number>(
       `INSERT INTO freight (token, kind, cargodes, vehicledes, posidfrom, posnamefrom, posidto,
          posnameto, datetype, datefrom, dateto, state, created_at, updated_at)
        VALUES (?, ?, '测试货物', '测试车辆', '440100000000', '广东省 广州市', '110000000000',
          '北京市', 'selfdefine', ?, ?, ?, ?, ?) RETURNING id`,
       [newToken(), kind, datefrom, dateto, state, now, now],
     ))!;
+    // Written past the service, which holds its replies for a moment.
+    forgetHeld(db());
+    return id;
   }
 
   it.each([['cargo'], ['departure']])(

@@ -1,4 +1,4 @@
-import { addDays, localDate, textList } from '../../src/resources';
+import { addDays, forgetHeld, localDate, textList } from '../../src/resources';
 import { postApp, removeTempDirs, startServer, type TestServer, type Envelope } from '../helpers';
 
 // Route search and keyword search through /app.php, on the data seeded at first start.
@@ -339,10 +339,15 @@ describe('getsearchresult', () => {
       (await everything(cargo.telephone1)).map((r) => `${r.type as string}${r.id as string}`);
     expect(await ids()).toContain(`station${s.id}`);
     expect(await cargoIds()).toContain(`cargo${cargo.id}`);
-    const setState = (state: string, id: number) =>
-      db().run('UPDATE stations SET state = ? WHERE id = ?', [state, id]);
-    const setFreightState = (state: string, id: number) =>
-      db().run('UPDATE freight SET state = ? WHERE id = ?', [state, id]);
+    // Written past the service, which holds its replies for a moment.
+    const setState = async (state: string, id: number) => {
+      await db().run('UPDATE stations SET state = ? WHERE id = ?', [state, id]);
+      forgetHeld(db());
+    };
+    const setFreightState = async (state: string, id: number) => {
+      await db().run('UPDATE freight SET state = ? WHERE id = ?', [state, id]);
+      forgetHeld(db());
+    };
     try {
       await setState('checking', s.id);
       await setFreightState('deleted', cargo.id);

@@ -9,7 +9,7 @@ import {
   startReadPool,
 } from '../../src/browse/searchPool';
 import { PostgresDb, SqliteDb } from '../../src/db';
-import { localDate, newToken } from '../../src/resources';
+import { forgetHeld, localDate, newToken } from '../../src/resources';
 import { type Envelope, postApp, removeTempDirs, startServer, type TestServer } from '../helpers';
 
 // The read actions answer the same from the worker threads as from the main thread, see what
@@ -96,6 +96,8 @@ describe('the read pool', () => {
          '北京市', 'today', ?, ?, ?, ?) RETURNING id`,
       [newToken(), today, today, now, now],
     );
+    // Written past the service, which holds its replies for a moment.
+    forgetHeld(srv.server.db);
     expect((await search()).map((r) => r.id)).toEqual([String(id)]);
   });
 
