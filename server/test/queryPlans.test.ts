@@ -231,6 +231,29 @@ describeSqlite('query plans of the read actions', () => {
     expect(fullScans({ sql: 'SELECT * FROM freight WHERE id = ?', params: [1] })).toEqual([]);
   });
 
+  it.each([
+    ['to a big city', route({ toid: '510100000000', sorttype: 'newest', curpage: '3' })],
+    ['from a province to a city', route({ fromid: '440000000000', toid: '110000000000' })],
+  ])("count the stations serving a region %s from the lines' indexes alone", async (_, fields) => {
+    const [statement] = await runAction('getsearchmainresult', fields);
+    const count = /\(SELECT count\(\*\) AS \w+ FROM \(([\s\S]*?)\) AS serving\)/.exec(
+      statement.sql,
+    );
+    expect(count).not.toBeNull();
+    const params = statement.params.slice(0, (count![1].match(/\?/g) ?? []).length);
+    const steps = sqlite.raw
+      .prepare(`EXPLAIN QUERY PLAN SELECT count(*) FROM (${count![1]})`)
+      .all(...params)
+      .map((p) => (p as { detail: string }).detail);
+    expect(steps).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/USING COVERING INDEX station_routes_serving \(/),
+        expect.stringMatching(/USING COVERING INDEX station_routes_serving_prefix \(/),
+      ]),
+    );
+    expect(steps.filter((step) => /\bstations\b/.test(step))).toEqual([]);
+  });
+
   it('count only for the replies that carry a count', async () => {
     const counts = (statements: Ran[]) =>
       statements.filter((s) => /count\(\*\)/i.test(s.sql) && !/MATCH \?/.test(s.sql));
@@ -296,15 +319,27 @@ describePostgres('keyword search plans on PostgreSQL', () => {
       'long-term cargo',
       route({ searchtype: 'cargo', sorttype: 'popularity', datetype: 'longtime' }),
     ],
-  ])('counts %s over the whole country from the narrow count index', async (_, fields) => {
-    // As autovacuum leaves a table that is mostly read: its pages marked all-visible.
-    await db.exec('VACUUM (ANALYZE) freight');
-    const statements = await runAction('getsearchmainresult', fields);
-    const counted = statements.filter((s) => /count\(\*\)/i.test(s.sql));
-    expect(counted).toHaveLength(1);
-    expect(await plan(counted[0].sql, counted[0].params)).toMatch(
-      /Index Only Scan using freight_count on freight/,
-    );
+  ])(
+    'counts %s over the whole country from the kept counts, reading no cargo',
+    async (_, fields) => {
+      const statements = await runAction('getsearchmainresult', fields);
+      expect(statements).toHaveLength(1);
+      const steps = await plan(statements[0].sql, statements[0].params);
+      expect(steps).toMatch(/on freight_counts\b/);
+      // The page's rows are read by id; nothing else of the cargo is read beside its index.
+      expect(steps).not.toMatch(/Seq Scan on freight\b|Bitmap Heap Scan on freight\b/);
+    },
+  );
+
+  it.each([
+    ['to a big city', route({ toid: '510100000000', sorttype: 'newest', curpage: '3' })],
+    ['from a province to a city', route({ fromid: '440000000000', toid: '110000000000' })],
+  ])('counts the stations serving a region %s from the lines alone', async (_, fields) => {
+    await db.exec('VACUUM (ANALYZE) station_routes');
+    const [statement] = await runAction('getsearchmainresult', fields);
+    const steps = await plan(statement.sql, statement.params);
+    expect(steps).toMatch(/Index Only Scan using station_routes_serving on station_routes/);
+    expect(steps).toMatch(/Index Only Scan using station_routes_serving_prefix on station_routes/);
   });
 
   it('finds two words common alone but rare together by id, without walking the cargo', async () => {

@@ -68,11 +68,19 @@ async function pageRows<T>(
 /** The column of the page's rows that holds the whole count (no table has one named so). */
 const COUNT_COLUMN = 'cnt_of_all_pages';
 
+/** The count statement of `paged` for the rows of `from` that `filter` keeps. */
+function countOf(from: string, filter: Clause): Clause {
+  return {
+    sql: `SELECT count(*) AS ${COUNT_COLUMN} FROM ${from} ${filter.sql}`,
+    params: filter.params,
+  };
+}
+
 /**
  * One page and the number of rows of all pages, for the lists whose replies carry `cnt`, in
  * one statement: the count's one row joined with the page's rows (none: the count alone).
- * `countFilter` is the filter the count uses where it differs from the page's (the same rows,
- * looked up another way).
+ * `count` is a statement of one row whose column `cnt_of_all_pages` is the count, where the
+ * rows are counted another way than by the page's filter (the same rows, found faster).
  */
 async function paged<T>(
   db: Db,
@@ -82,17 +90,17 @@ async function paged<T>(
   orderBy: string,
   page: PageBounds,
   columns = '*',
-  countFilter = filter,
+  count: Clause = countOf(from, filter),
 ): Promise<Page<T>> {
   // The order by the page's own column names ("s.hot DESC, s.id" → "p.hot DESC, p.id").
   const outerOrder = orderBy.replace(/\b[a-z]\.(?=[a-z_])/g, 'p.');
   const keyColumn = key.replace(/^[a-z]\./, '');
   const rows = await db.all<Record<string, unknown>>(
-    `SELECT p.*, c.${COUNT_COLUMN} FROM (SELECT count(*) AS ${COUNT_COLUMN} FROM ${from} ${countFilter.sql}) c
+    `SELECT p.*, c.${COUNT_COLUMN} FROM (${count.sql}) c
      LEFT JOIN (SELECT ${columns} FROM ${from} WHERE ${key} IN (
        SELECT ${key} FROM ${from} ${filter.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?)) p ON 1 = 1
      ORDER BY ${outerOrder}`,
-    [...countFilter.params, ...filter.params, page.size, page.offset],
+    [...count.params, ...filter.params, page.size, page.offset],
   );
   const cnt = Number(rows[0]?.[COUNT_COLUMN] ?? 0);
   const found = rows.filter((row) => row[keyColumn] !== null && row[keyColumn] !== undefined);
@@ -142,7 +150,13 @@ const PREFIX_LENGTHS = Array.from({ length: 13 }, (_, n) => n);
  * range of codes; those around are the ones whose prefix starts the code: one of the code's
  * own prefixes. Each is read from its own index alone.
  */
-function routeServes(db: Db, code: string, routeType: RouteType, purpose: StationQuery): Clause {
+function routeServes(
+  db: Db,
+  filter: StationFilter,
+  code: string,
+  routeType: RouteType,
+  purpose: StationQuery,
+): Clause {
   const kind = routeType === 'all' ? '' : 'kind = ? AND';
   const kindParams = routeType === 'all' ? [] : [routeType];
   const range = regionRange(code);
@@ -166,12 +180,66 @@ function routeServes(db: Db, code: string, routeType: RouteType, purpose: Statio
       params: [...kindParams, range.lo, range.hi, ...prefixes],
     };
   }
+  // The lines' copy of their station's state and region narrows the list to the stations
+  // the outer filter keeps.
+  const station = lineStation(filter);
   return {
     sql: `s.id IN (
-      SELECT station_id FROM station_routes WHERE ${kind} posid BETWEEN ? AND ?
+      SELECT station_id FROM station_routes WHERE ${station.sql} AND ${kind} posid BETWEEN ? AND ?
       UNION ALL
-      SELECT station_id FROM station_routes WHERE ${kind} prefix IN (${prefixes.map(() => '?').join(', ')}))`,
-    params: [...kindParams, range.lo, range.hi, ...kindParams, ...prefixes],
+      SELECT station_id FROM station_routes WHERE ${station.sql} AND ${kind} prefix IN (${prefixes.map(() => '?').join(', ')}))`,
+    params: [
+      ...station.params,
+      ...kindParams,
+      range.lo,
+      range.hi,
+      ...station.params,
+      ...kindParams,
+      ...prefixes,
+    ],
+  };
+}
+
+/** A line's station is in one of the filter's states and in its from-region. */
+function lineStation(filter: StationFilter): Clause {
+  const states = filter.states ?? ['inservice'];
+  const region = regionClause('station_posid', filter.fromId ?? COUNTRY);
+  return {
+    sql: [`station_state IN (${states.map(() => '?').join(', ')})`, region.sql]
+      .filter((c) => c !== '1')
+      .join(' AND '),
+    params: [...states, ...region.params],
+  };
+}
+
+/**
+ * The count of the stations serving a to-region, from the lines alone: each line carries its
+ * station's state and region, so the serving stations' ids come from the lines' indexes and
+ * are counted once each. Undefined where the filter asks about more than the lines hold.
+ */
+function servingCount(filter: StationFilter): Clause | undefined {
+  const range = regionRange(filter.toId ?? COUNTRY);
+  if (!range || filter.keyword?.trim()) return undefined;
+  const station = lineStation(filter);
+  const routeType = filter.routeType ?? 'all';
+  const kind = routeType === 'all' ? '' : ' AND kind = ?';
+  const kindParams = routeType === 'all' ? [] : [routeType];
+  const prefixes = PREFIX_LENGTHS.map((n) => range.lo.slice(0, n));
+  return {
+    sql: `SELECT count(*) AS ${COUNT_COLUMN} FROM (
+      SELECT station_id FROM station_routes WHERE ${station.sql}${kind} AND posid BETWEEN ? AND ?
+      UNION
+      SELECT station_id FROM station_routes WHERE ${station.sql}${kind}
+        AND prefix IN (${prefixes.map(() => '?').join(', ')})) AS serving`,
+    params: [
+      ...station.params,
+      ...kindParams,
+      range.lo,
+      range.hi,
+      ...station.params,
+      ...kindParams,
+      ...prefixes,
+    ],
   };
 }
 
@@ -194,7 +262,7 @@ function stationFilter(db: Db, filter: StationFilter, purpose: StationQuery = 'p
   ];
   const routeType = filter.routeType ?? 'all';
   if ((filter.toId ?? COUNTRY) !== COUNTRY || routeType !== 'all') {
-    clauses.push(routeServes(db, filter.toId ?? COUNTRY, routeType, purpose));
+    clauses.push(routeServes(db, filter, filter.toId ?? COUNTRY, routeType, purpose));
   }
   const keyword = filter.keyword?.trim();
   if (keyword) {
@@ -224,7 +292,7 @@ export async function listStations(
     STATION_ORDER[filter.sort ?? 'default'],
     page,
     `s.*, ${linesColumn(db, 's')}`,
-    stationFilter(db, filter, 'count'),
+    servingCount(filter) ?? countOf('stations s', stationFilter(db, filter, 'count')),
   );
 }
 
@@ -361,6 +429,27 @@ function freightFilter(kind: FreightKind, filter: FreightFilter): Clause {
   return where(clauses);
 }
 
+/**
+ * The count of a kind's records over the whole country, every one or the long-term ones, from
+ * the counts kept per kind, state and date type (`freight_counts`); undefined for a filter by
+ * region or by dates, which those counts cannot tell.
+ */
+function wholeCountryCount(kind: FreightKind, filter: FreightFilter): Clause | undefined {
+  const anywhere = (code: string | undefined) => (code ?? COUNTRY) === COUNTRY;
+  if (!anywhere(filter.fromId) || !anywhere(filter.toId) || !anywhere(filter.localId)) {
+    return undefined;
+  }
+  const dateType = filter.dateType ?? 'nolimit';
+  if (dateType !== 'nolimit' && dateType !== 'longtime') return undefined;
+  const states = filter.states ?? ['inservice'];
+  return {
+    sql: `SELECT coalesce(sum(n), 0) AS ${COUNT_COLUMN} FROM freight_counts
+      WHERE kind = ? AND state IN (${states.map(() => '?').join(', ')})
+      ${dateType === 'longtime' ? "AND datetype = 'longtime'" : ''}`,
+    params: [kind, ...states],
+  };
+}
+
 /** Cargo or departures by route and date: one page, and how many there are in all. */
 export async function listFreight(
   db: Db,
@@ -375,6 +464,8 @@ export async function listFreight(
     freightFilter(kind, filter),
     FREIGHT_ORDER[filter.sort ?? 'default'],
     page,
+    '*',
+    wholeCountryCount(kind, filter),
   );
 }
 

@@ -1,5 +1,6 @@
 import { type Subsystem } from '../http/subsystem';
 import { resourcesActions } from './actions';
+import { migrateFreightCounts, migrateStationLines } from './listCounts';
 import { installSeedPictures, migrateResources } from './migration';
 import { registerSharePages } from './sharePages';
 import { ALL_WORDS_FUNCTIONS, migrateCountIndex, migrateTextIndex } from './textIndex';
@@ -40,6 +41,20 @@ export const resourcesSubsystem: Subsystem = {
         postgres: async (db) => {
           await db.exec(ALL_WORDS_FUNCTIONS());
         },
+      },
+    },
+    {
+      id: 15,
+      name: 'station lines with their station state and region',
+      up: async (db) => {
+        await migrateStationLines(db);
+      },
+    },
+    {
+      id: 16,
+      name: 'cargo and departure counts',
+      up: async (db) => {
+        await migrateFreightCounts(db);
       },
     },
   ],

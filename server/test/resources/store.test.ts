@@ -56,6 +56,7 @@ import {
   viewRecord,
 } from '../../src/resources';
 import { createUser } from '../../src/account/users';
+import { resourcesSubsystem } from '../../src/resources/subsystem';
 import { regionsMigration } from '../../src/regions';
 import { makeTempDir, openTestDb, removeTempDirs, startServer, type TestServer } from '../helpers';
 import { boardDateDes, boardTime } from '../../src/resources/rows';
@@ -70,6 +71,15 @@ async function freshDb(now = NOW): Promise<Db> {
     MIGRATIONS.filter((m) => m.id < 5),
   );
   await db.transaction(() => migrateResources(db, now));
+  // The resources' later steps (indexes, the lines' copy of their station, the counts).
+  for (const { id, up } of resourcesSubsystem.migrations ?? []) {
+    if (id <= 5) continue;
+    const step = typeof up === 'object' ? up[db.dialect] : up;
+    await db.transaction(async () => {
+      if (typeof step === 'string') await db.exec(step);
+      else await step(db);
+    });
+  }
   return db;
 }
 
