@@ -34,6 +34,13 @@
  *
  * --cpu-prof DIR: every service process (and its read threads) writes a CPU profile of the
  * run into DIR when it stops (open it in Chrome's DevTools, or sum it by function).
+ *
+ * --hold MS: how long each service process holds the replies of the public lists
+ * (CARRIVO_READ_HOLD_MS; 0 holds none, the service's default otherwise). After each load the
+ * replies answered from what was held are printed per action (hits of all the processes,
+ * counted by the service: CARRIVO_BENCH_HELD_COUNTS=1 opens its count at /dev/held). The mix
+ * cycles through a few dozen requests, so nearly every request after the first of each is a
+ * hit: the figures with `--hold 0` are those that measure the queries.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,6 +71,8 @@ if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
   throw new Error(`--database must be sqlite or postgres, not ${DATABASE}`);
 }
 const POOL = option('pool', '');
+const HOLD = option('hold', '');
+if (HOLD && !/^\d{1,9}$/.test(HOLD)) throw new Error(`--hold must be milliseconds, not ${HOLD}`);
 const CPU_PROF = option('cpu-prof', '');
 /** --pg-statements N: print PostgreSQL's N costliest statements of each load (pg_stat_statements). */
 const PG_STATEMENTS = Number(option('pg-statements', '0'));
@@ -303,6 +312,8 @@ function startService(where, webDir, redisUrl) {
       // Every benchmark connection comes from loopback, where phones come from many addresses.
       CARRIVO_MAX_CONNS_PER_ADDR: String(CONNECTIONS * 2),
       ...(redisUrl ? { CARRIVO_REDIS_URL: redisUrl } : {}),
+      ...(HOLD ? { CARRIVO_READ_HOLD_MS: HOLD } : {}),
+      CARRIVO_BENCH_HELD_COUNTS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -473,6 +484,31 @@ async function statementStats(url, what) {
   }
 }
 
+/** Hits and misses of the held replies per action, summed over the services at `urls`. */
+async function heldCounts(urls) {
+  const sum = {};
+  for (const url of urls) {
+    const counts = await (await fetch(`${url}/dev/held`)).json();
+    for (const [name, { hits, misses }] of Object.entries(counts)) {
+      sum[name] ??= { hits: 0, misses: 0 };
+      sum[name].hits += hits;
+      sum[name].misses += misses;
+    }
+  }
+  return sum;
+}
+
+/** What `heldCounts` grew by between two readings, with the share of hits. */
+function heldDelta(before, after) {
+  return Object.fromEntries(
+    Object.entries(after).map(([name, { hits, misses }]) => {
+      const h = hits - (before[name]?.hits ?? 0);
+      const m = misses - (before[name]?.misses ?? 0);
+      return [name, { hits: h, misses: m, hitRate: h + m === 0 ? 0 : h / (h + m) }];
+    }),
+  );
+}
+
 /** A short warm-up so that both services run with warm caches and compiled code. */
 async function warm(url, mix) {
   for (const bodies of Object.values(mix)) {
@@ -552,8 +588,10 @@ async function measure(label, where, webDir, processes, redisUrl, withAlone) {
     const servicePids = services.map((s) => s.child.pid);
     const dbPid = postgresServerPid(where.databaseUrl);
     if (PG_STATEMENTS && where.databaseUrl) await statementStats(where.databaseUrl, 'reset');
+    const heldBefore = await heldCounts(urls);
     const before = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const figures = await load(urls, mix);
+    const held = heldDelta(heldBefore, await heldCounts(urls));
     if (PG_STATEMENTS && where.databaseUrl) await statementStats(where.databaseUrl, 'print');
     const after = { service: cpuSeconds(servicePids), database: cpuSeconds([dbPid]) };
     const total = Object.values(figures).reduce((n, r) => n + r.requests, 0);
@@ -573,7 +611,15 @@ async function measure(label, where, webDir, processes, redisUrl, withAlone) {
         (cpuText ? `; CPU per request: ${cpuText}` : '') +
         '\n',
     );
-    return { load: figures, alone: single, cpu };
+    const heldText = Object.entries(held)
+      .map(
+        ([name, c]) => `${name} ${c.hits}/${c.hits + c.misses} (${(100 * c.hitRate).toFixed(1)}%)`,
+      )
+      .join(', ');
+    process.stdout.write(
+      `${label}, ${what}: replies answered from what was held: ${heldText || 'none'}\n`,
+    );
+    return { load: figures, alone: single, cpu, held };
   } finally {
     for (const { child } of services) await stopService(child);
   }
@@ -677,6 +723,8 @@ async function main() {
     const singles = {};
     /** cpuPerRequest[processes][folder]: CPU milliseconds per request */
     const cpuPerRequest = {};
+    /** heldReplies[processes][folder][action]: hits and misses of the held replies */
+    const heldReplies = {};
     const sizes = {};
     for (const [label, dir, freight, stations] of folders) {
       // On PostgreSQL each folder's records are a schema of their own, named for the run.
@@ -693,6 +741,7 @@ async function main() {
         results[n][label] = measured.load;
         if (measured.alone) singles[label] = measured.alone;
         cpuPerRequest[n] = { ...cpuPerRequest[n], [label]: measured.cpu };
+        heldReplies[n] = { ...heldReplies[n], [label]: measured.held };
       }
     }
 
@@ -717,6 +766,8 @@ async function main() {
           results: PROCESS_COUNTS.length === 1 ? results[1] : results,
           alone: singles,
           cpuPerRequest,
+          hold: HOLD === '' ? 'default' : Number(HOLD),
+          heldReplies,
         },
         null,
         2,
