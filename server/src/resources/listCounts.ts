@@ -7,9 +7,8 @@ import { type Db } from '../db';
  * kept in step by triggers with every insert of a line and every change of a station's state
  * or region, so that the stations serving a region are counted from the lines' indexes
  * alone: no station row is read, where a big city (a quarter of the stations serve 成都) had
- * each serving station looked up by id. The station list indexes also hold the station's
- * region, so that a list within a region is walked in its order without reading the rows it
- * passes over.
+ * each serving station looked up by id. On PostgreSQL the index of the default order also
+ * holds the station's region (`HOT_INDEX_POSTGRES`).
  *
  * Cargo and departures are counted per kind, state, date type and slot (`freight_counts`,
  * kept by triggers on every insert, delete and change of those columns), so that a count
@@ -32,13 +31,16 @@ const LINE_INDEXES = `
   CREATE INDEX station_routes_serving_prefix ON station_routes
     (station_state, prefix, station_posid, kind, station_id);
   DROP INDEX station_routes_pos;
-  DROP INDEX station_routes_prefix;
+  DROP INDEX station_routes_prefix;`;
+
+/**
+ * PostgreSQL walks the stations of a region in the default order through this index and
+ * tests the region on each entry; without the region in it, each entry passed over was read
+ * from the table. SQLite finds a region's stations by their region index and sorts them.
+ */
+const HOT_INDEX_POSTGRES = `
   DROP INDEX stations_list_hot;
-  DROP INDEX stations_list_views;
-  DROP INDEX stations_list_time;
-  CREATE INDEX stations_list_hot ON stations (state, hot DESC, viewcount DESC, id, posid);
-  CREATE INDEX stations_list_views ON stations (state, viewcount DESC, id, posid);
-  CREATE INDEX stations_list_time ON stations (state, created_at, id, posid);`;
+  CREATE INDEX stations_list_hot ON stations (state, hot DESC, viewcount DESC, id, posid);`;
 
 /** The schema step for the station lines, in SQLite's words. */
 export const STATION_LINES_SQLITE = `
@@ -73,6 +75,7 @@ export const STATION_LINES_POSTGRES = `
   UPDATE station_routes r SET station_state = s.state, station_posid = s.posid
     FROM stations s WHERE s.id = r.station_id;
   ${LINE_INDEXES}
+  ${HOT_INDEX_POSTGRES}
 
   CREATE FUNCTION station_routes_station() RETURNS trigger LANGUAGE plpgsql AS $fn$
   BEGIN

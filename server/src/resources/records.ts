@@ -415,7 +415,11 @@ export async function stationRecord(
   serverWeb: string,
   view: RecordView = 'public',
 ): Promise<WireRecord> {
-  const routes = await routesOf(db, row.id);
+  // Both reads at once: on PostgreSQL two round trips in the time of one.
+  const [routes, sender] = await Promise.all([
+    routesOf(db, row.id),
+    senderOf(db, row.user_id, serverWeb),
+  ]);
   return {
     id: String(row.id),
     token: row.token,
@@ -439,7 +443,7 @@ export async function stationRecord(
     charge: '',
     chargenote: '',
     chargebtn: '',
-    sender: await senderOf(db, row.user_id, serverWeb),
+    sender,
     ...shareBlank(),
   };
 }

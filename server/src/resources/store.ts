@@ -169,10 +169,10 @@ function routeServes(
     };
   }
   const prefixes = PREFIX_LENGTHS.map((n) => code.slice(0, n));
-  if (db.dialect === 'postgres' && purpose === 'page') {
-    // PostgreSQL walks the stations in the page's order and looks up each one's lines by
-    // station, stopping at the page's end; the id list below it would gather every serving
-    // station first (a quarter of them for a big city) and sort them.
+  if (!servingListed(db, filter, purpose)) {
+    // The stations are walked in the page's order and each one's lines looked up by station,
+    // stopping at the page's end; the id list below would gather every serving station first
+    // (a quarter of them for a big city) and sort them.
     const ofKind = routeType === 'all' ? '' : 'r.kind = ? AND';
     return {
       sql: `EXISTS (SELECT 1 FROM station_routes r WHERE r.station_id = s.id AND ${ofKind}
@@ -198,6 +198,17 @@ function routeServes(
       ...prefixes,
     ],
   };
+}
+
+/**
+ * Whether the stations serving the filter's to-region are found as a list of ids from their
+ * lines (which also test the station's state and region), rather than by walking the stations
+ * in order: for a count, and on SQLite for a page within a from-region, where the lines of
+ * the region's stations are few. PostgreSQL walks for every page.
+ */
+function servingListed(db: Db, filter: StationFilter, purpose: StationQuery): boolean {
+  if (purpose === 'count') return true;
+  return db.dialect === 'sqlite' && (filter.fromId ?? COUNTRY) !== COUNTRY;
 }
 
 /** A line's station is in one of the filter's states and in its from-region. */
@@ -256,12 +267,20 @@ type StationQuery = 'page' | 'count';
 
 function stationFilter(db: Db, filter: StationFilter, purpose: StationQuery = 'page'): Clause {
   const states = filter.states ?? ['inservice'];
+  const toId = filter.toId ?? COUNTRY;
+  // SQLite: where the serving stations' ids drive the query (their lines have tested the
+  // station's state and region already), the station's own tests must not pick an index of
+  // their own ("+"), or SQLite walks every station in service testing each against the ids.
+  const own =
+    db.dialect === 'sqlite' && regionRange(toId) !== null && servingListed(db, filter, purpose)
+      ? '+'
+      : '';
   const clauses: Clause[] = [
-    { sql: `s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
-    regionClause('s.posid', filter.fromId ?? COUNTRY),
+    { sql: `${own}s.state IN (${states.map(() => '?').join(', ')})`, params: [...states] },
+    regionClause(`${own}s.posid`, filter.fromId ?? COUNTRY),
   ];
   const routeType = filter.routeType ?? 'all';
-  if ((filter.toId ?? COUNTRY) !== COUNTRY || routeType !== 'all') {
+  if (toId !== COUNTRY || routeType !== 'all') {
     clauses.push(routeServes(db, filter, filter.toId ?? COUNTRY, routeType, purpose));
   }
   const keyword = filter.keyword?.trim();
