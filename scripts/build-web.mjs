@@ -161,21 +161,186 @@ export async function compressBuild(outDir) {
   return sources.length;
 }
 
+const CHUNK_DIR = '/_expo/static/js/web/';
+
 /**
- * A module that two fetched parts of the app share goes to a common chunk that the page loads
- * at start with the first bundle: says so, with what to do about it.
+ * The modules of a production chunk (`__d(factory, id, deps)` one after another): each id with
+ * the ids it requires at once and the ids it imports on demand (listed in its `paths`).
  */
-function warnCommonChunk(outDir, log) {
-  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return;
-  const common = readdirSync(dir).filter((name) => /^__common.*\.js$/.test(name));
-  for (const name of common) {
-    const kib = (statSync(path.join(dir, name)).size / 1024).toFixed(1);
-    log(
-      `build-web: warning: ${name} (${kib} KiB) is loaded at start: a module is shared by two ` +
-        'fetched parts (name it in src/app/hiddenTabs.web.ts, or keep it in one part)',
+export function chunkModules(code) {
+  const modules = new Map();
+  for (const piece of code.split(/\n(?=__d\()/)) {
+    if (!piece.startsWith('__d(')) continue;
+    const trailers = [...piece.matchAll(/\},(\d+),(\[[\d,]*\]|\{[^\n]*\})\);/g)];
+    const last = trailers[trailers.length - 1];
+    if (!last) throw new Error(`build-web: cannot read a module of a chunk: ${piece.slice(0, 80)}`);
+    const deps = JSON.parse(last[2]);
+    const lazy = new Set(Array.isArray(deps) ? [] : Object.keys(deps.paths ?? {}).map(Number));
+    const all = Array.isArray(deps)
+      ? deps
+      : Object.entries(deps)
+          .filter(([key]) => /^\d+$/.test(key))
+          .map(([, id]) => id);
+    modules.set(Number(last[1]), { needs: all.filter((id) => !lazy.has(id)), lazy: [...lazy] });
+  }
+  return modules;
+}
+
+/** The chunk's modules without the source map comments at its end. */
+function chunkBody(code) {
+  return code.replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\n?$/, '');
+}
+
+/**
+ * Expo puts a module that two fetched parts share into a common chunk that the page loads at
+ * start with the first bundle. Instead, each fetched part that needs some of it gets a copy of
+ * it (a module defined twice is defined once: the second definition is skipped), the page no
+ * longer loads it, and the parts changed are renamed by their new content (their names are
+ * cached as immutable). `files` maps a chunk's file name to its code and `pages` an HTML page's
+ * name to its text; both are changed in place. Returns the renames, or null without a common
+ * chunk. Throws when a fetched part still needs a module that neither it nor the first bundle
+ * defines.
+ */
+export function dissolveCommonChunk(files, pages) {
+  const common = [...files.keys()].find((name) => /^__common-.*\.js$/.test(name));
+  if (!common) return null;
+  const commonCode = files.get(common);
+  const commonIds = new Set(chunkModules(commonCode).keys());
+  const isStart = (name) => /^(index|__expo-metro-runtime)-.*\.js$/.test(name);
+  const start = new Set();
+  for (const [name, code] of files) {
+    if (isStart(name)) for (const id of chunkModules(code).keys()) start.add(id);
+  }
+  const parts = [...files.keys()].filter((name) => name !== common && !isStart(name));
+  const changed = new Set();
+  for (const name of parts) {
+    const code = files.get(name);
+    const modules = chunkModules(code);
+    const needsCommon = [...modules.values()].some((m) => m.needs.some((id) => commonIds.has(id)));
+    if (!needsCommon) continue;
+    files.set(
+      name,
+      `${chunkBody(code)}\n${chunkBody(commonCode)}${code.slice(chunkBody(code).length)}`,
+    );
+    changed.add(name);
+  }
+  for (const name of parts) {
+    const modules = chunkModules(files.get(name));
+    for (const [id, m] of modules) {
+      const missing = m.needs.find((dep) => !modules.has(dep) && !start.has(dep));
+      if (missing !== undefined) {
+        throw new Error(
+          `build-web: module ${id} of ${name} needs module ${missing}, defined nowhere it can reach`,
+        );
+      }
+    }
+  }
+  // Without a common chunk the bundler's runtime would have stayed at the head of the first
+  // bundle: put it back there, one script less to fetch before anything runs.
+  const runtime = [...files.keys()].find((name) => /^__expo-metro-runtime-.*\.js$/.test(name));
+  const entries = [...files.keys()].filter((name) => /^index-.*\.js$/.test(name));
+  if (runtime && entries.length === 1) {
+    const [entry] = entries;
+    files.set(entry, `${chunkBody(files.get(runtime))}\n${files.get(entry)}`);
+    files.delete(runtime);
+    changed.add(entry);
+    for (const [name, html] of pages) {
+      pages.set(
+        name,
+        html.replace(new RegExp(`<script[^>]*${CHUNK_DIR}${runtime}[^>]*></script>`, 'g'), ''),
+      );
+    }
+  }
+  for (const [name, html] of pages) {
+    pages.set(
+      name,
+      html.replace(new RegExp(`<script[^>]*${CHUNK_DIR}${common}[^>]*></script>`, 'g'), ''),
     );
   }
+  // Rename by content (without the source map comments) until no name changes: a renamed part
+  // changes whatever refers to it.
+  const renames = new Map();
+  for (let round = 0; changed.size > 0; round++) {
+    if (round > 10) throw new Error('build-web: chunk names refer to each other in a circle');
+    const now = new Map();
+    for (const name of changed) {
+      const code = files.get(name);
+      const renamed = name.replace(
+        /-[0-9a-f]+\.js$/,
+        `-${createHash('md5').update(chunkBody(code)).digest('hex')}.js`,
+      );
+      if (renamed === name) continue;
+      files.delete(name);
+      files.set(renamed, code);
+      now.set(name, renamed);
+      renames.set(name, renamed);
+      for (const [from, to] of renames) if (to === name) renames.set(from, renamed);
+    }
+    changed.clear();
+    const swap = (text) => {
+      let out = text;
+      for (const [from, to] of now) out = out.split(CHUNK_DIR + from).join(CHUNK_DIR + to);
+      return out;
+    };
+    for (const [name, code] of files) {
+      const next = swap(code);
+      if (next === code) continue;
+      files.set(name, next);
+      // A chunk's own name in its source map comment is no change of its code.
+      if (chunkBody(next) !== chunkBody(code)) changed.add(name);
+    }
+    for (const [name, html] of pages) pages.set(name, swap(html));
+  }
+  const stillUsed = [...files, ...pages].some(
+    ([name, text]) => name !== common && text.includes(CHUNK_DIR + common),
+  );
+  if (!stillUsed) files.delete(common);
+  return renames;
+}
+
+/**
+ * Applies `dissolveCommonChunk` to a build folder and says what it did. Source maps, where the
+ * build has them, follow their chunks (the first bundle's is shifted past the runtime put ahead
+ * of it; the copied modules are left unmapped).
+ */
+export function dissolveCommonChunkIn(outDir, log) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return;
+  const files = new Map();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    files.set(name, readFileSync(path.join(dir, name), 'utf8'));
+  }
+  const pages = new Map();
+  for (const name of readdirSync(outDir).filter((n) => n.endsWith('.html'))) {
+    pages.set(name, readFileSync(path.join(outDir, name), 'utf8'));
+  }
+  const before = new Map(files);
+  const renames = dissolveCommonChunk(files, pages);
+  if (!renames) return;
+  // The runtime, when put ahead of the first bundle, moves it down by its lines.
+  const runtime = [...before.keys()].find((n) => /^__expo-metro-runtime-/.test(n) && !files.has(n));
+  const runtimeLines = runtime ? chunkBody(before.get(runtime)).split('\n').length : 0;
+  for (const name of before.keys()) {
+    if (!files.has(name)) {
+      rmSync(path.join(dir, name), { force: true });
+      const map = path.join(dir, `${name}.map`);
+      const renamed = renames.get(name);
+      if (existsSync(map) && renamed) {
+        const sourceMap = JSON.parse(readFileSync(map, 'utf8'));
+        if (runtime && /^index-/.test(name))
+          sourceMap.mappings = ';'.repeat(runtimeLines) + sourceMap.mappings;
+        writeFileSync(path.join(dir, `${renamed}.map`), JSON.stringify(sourceMap));
+      }
+      rmSync(map, { force: true });
+    }
+  }
+  for (const [name, code] of files)
+    if (before.get(name) !== code) writeFileSync(path.join(dir, name), code);
+  for (const [name, html] of pages) writeFileSync(path.join(outDir, name), html);
+  const parts = [...renames.keys()]
+    .filter((name) => before.has(name) && !/^index-/.test(name))
+    .map((name) => name.replace(/-[0-9a-f]+\.js$/, ''));
+  log(`build-web: the common chunk is not loaded at start; copied into ${parts.join(', ')}`);
 }
 
 /**
@@ -200,7 +365,7 @@ export async function ensureWebBuild(build, { force = false, log = console.log }
   rmSync(path.join(build.outDir, STAMP), { force: true });
   const result = await runExport(build);
   if (!result.ok) throw new Error(`build-web: expo export failed (${result.reason})`);
-  warnCommonChunk(build.outDir, log);
+  dissolveCommonChunkIn(build.outDir, log);
   const compressed = await compressBuild(build.outDir);
   log(`build-web: ${compressed} files compressed (brotli and gzip)`);
   writeFileSync(path.join(build.outDir, STAMP), `${hash}\n`);
