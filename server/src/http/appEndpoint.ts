@@ -12,7 +12,14 @@ import {
   type UploadedFile,
 } from './actions';
 import { findUserBySerial, type UserRow } from './auth';
-import { ActionFailure, authFail, type Envelope, fail } from './envelope';
+import {
+  ActionFailure,
+  authFail,
+  type Envelope,
+  ENVELOPE_TYPE,
+  envelopeBytes,
+  fail,
+} from './envelope';
 import { field } from './fields';
 import { PartCharsetScanner } from './formCharset';
 import { type Limiter } from './limits';
@@ -362,7 +369,8 @@ export async function registerAppEndpoint(
         request.raw.resume();
         return fail(err instanceof FormError ? err.message : MESSAGES.badForm);
       }
-      return dispatchAction(deps, form, request, request.log);
+      const envelope = await dispatchAction(deps, form, request, request.log);
+      return reply.type(ENVELOPE_TYPE).send(envelopeBytes(envelope));
     });
 
     scope.get(APP_PATH, async (_request, reply) => {

@@ -33,3 +33,22 @@ export class ActionFailure extends Error {
     this.name = 'ActionFailure';
   }
 }
+
+/** The Content-Type of every envelope. */
+export const ENVELOPE_TYPE = 'application/json; charset=utf-8';
+
+const serialized = new WeakMap<Envelope, Buffer>();
+
+/**
+ * An envelope as the bytes of its JSON. The bytes are kept with the envelope, so that one
+ * answered again (a reply held for a moment answers every request that asks meanwhile) is not
+ * serialized again: an envelope must not change once it was sent, as every handler's reply.
+ */
+export function envelopeBytes(envelope: Envelope): Buffer {
+  let bytes = serialized.get(envelope);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(envelope));
+    serialized.set(envelope, bytes);
+  }
+  return bytes;
+}

@@ -102,6 +102,8 @@ function isAppEndpoint(request: FastifyRequest): boolean {
   return request.url.split('?')[0] === APP_PATH;
 }
 
+const COMMON_HEADER_LIST = Object.entries(COMMON_HEADERS);
+
 /** With several processes on one folder, uploads younger than this are left at start. */
 export const SHARED_SWEEP_MIN_AGE_MS = 10 * 60 * 1000;
 
@@ -186,16 +188,20 @@ export async function buildServer(opts: BuildOptions): Promise<CarrivoServer> {
   };
 
   try {
-    app.addHook('onRequest', async (request, reply) => {
-      for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    // Called back rather than async: it runs on every request, and a promise per request
+    // for work that never waits is a cost of its own.
+    app.addHook('onRequest', (request, reply, done) => {
+      for (const [name, value] of COMMON_HEADER_LIST) reply.header(name, value);
       // A page of another site may make a visitor's browser post here (a form is a simple
       // request): whatever changes something must come from the service's own pages or from
       // the app, which sends no Origin.
       const safe = request.method === 'GET' || request.method === 'HEAD';
       if (!safe && !originAllowed(publicAddress, request.headers.origin)) {
-        return reply.code(isAppEndpoint(request) ? 200 : 403).send(fail(ORIGIN_MESSAGE));
+        // Answered here: the request goes no further.
+        void reply.code(isAppEndpoint(request) ? 200 : 403).send(fail(ORIGIN_MESSAGE));
+        return;
       }
-      return undefined;
+      done();
     });
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

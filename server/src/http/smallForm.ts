@@ -15,15 +15,19 @@ export const SMALL_FORM_BYTES = 64 * 1024;
 /** A form's Content-Type with nothing but a plain, unquoted boundary. */
 const PLAIN_FORM_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z_.+-]{1,70})$/i;
 
-/** The one disposition a text field has: a quoted name of plain ASCII, no quote or backslash. */
-const TEXT_DISPOSITION = /^form-data; name="([\x20\x21\x23-\x5b\x5d-\x7e]+)"$/;
+/** The header line of a text field, up to its name: a quoted name, then the end of the line. */
+const DISPOSITION = 'content-disposition:';
+const FIELD_NAME = ' form-data; name="';
+const NAME_START = DISPOSITION.length + FIELD_NAME.length;
 
-/** A part's own length, which some HTTP clients add to every part; the parser ignores it. */
-const PART_LENGTH = /^\d{1,15}$/;
+/** A part's own length after the disposition, as some HTTP clients add; the parser ignores it. */
+const PART_LENGTH = /^\r\ncontent-length: \d{1,15}$/i;
 
 const CR = 0x0d;
 const LF = 0x0a;
 const DASH = 0x2d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
 /** The boundary of a Content-Type that the small-form reader takes; undefined for any other. */
 export function smallFormBoundary(contentType: string | undefined): string | undefined {
@@ -31,27 +35,30 @@ export function smallFormBoundary(contentType: string | undefined): string | und
   return PLAIN_FORM_TYPE.exec(contentType)?.[1];
 }
 
-/** The field name of a part's header block, when the block is that of a plain text field. */
+/**
+ * The field name of a part's header block, when the block is that of a plain text field: the
+ * disposition `form-data; name="…"` (a name of printable ASCII, no quote or backslash), then
+ * at most the part's length.
+ */
 function textFieldName(block: string): string | undefined {
-  let name: string | undefined;
-  let length = false;
-  for (const line of block.split('\r\n')) {
-    const colon = line.indexOf(': ');
-    if (colon <= 0) return undefined;
-    const header = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 2);
-    if (header === 'content-disposition' && name === undefined) {
-      name = TEXT_DISPOSITION.exec(value)?.[1];
-      if (name === undefined) return undefined;
-    } else if (header === 'content-length' && !length && PART_LENGTH.test(value)) {
-      length = true;
-    } else {
-      return undefined;
-    }
+  if (
+    !block.startsWith('Content-Disposition:') &&
+    block.slice(0, DISPOSITION.length).toLowerCase() !== DISPOSITION
+  ) {
+    return undefined;
   }
+  if (!block.startsWith(FIELD_NAME, DISPOSITION.length)) return undefined;
+  let end = NAME_START;
+  for (; end < block.length; end++) {
+    const c = block.charCodeAt(end);
+    if (c === QUOTE) break;
+    if (c < 0x20 || c > 0x7e || c === BACKSLASH) return undefined;
+  }
+  if (end === NAME_START || end === block.length) return undefined;
+  if (end + 1 < block.length && !PART_LENGTH.test(block.slice(end + 1))) return undefined;
+  const name = block.slice(NAME_START, end);
   // A name of Object's members is refused by the general path: it must say so itself.
-  if (name === undefined || name in Object.prototype) return undefined;
-  return name;
+  return name in Object.prototype ? undefined : name;
 }
 
 export interface SmallFormLimits {

@@ -98,6 +98,28 @@ describe('form parsing', () => {
     });
   });
 
+  it('answers JSON with its length in bytes, never chunked, the same bytes each time', async () => {
+    const form = () => {
+      const data = new FormData();
+      data.append('paramtype', 'getres');
+      data.append('info', '广州市 天河区 货站 😀');
+      return data;
+    };
+    const answers = await Promise.all(
+      [1, 2].map(() => fetch(`${t.url}/app.php`, { method: 'POST', body: form() })),
+    );
+    const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    for (const [i, answer] of answers.entries()) {
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(answer.headers.get('transfer-encoding')).toBeNull();
+      expect(Number(answer.headers.get('content-length'))).toBe(bodies[i].length);
+      expect(JSON.parse(bodies[i].toString('utf8')).content.fields.info).toBe(
+        '广州市 天河区 货站 😀',
+      );
+    }
+    expect(bodies[0].equals(bodies[1])).toBe(true);
+  });
+
   it('also parses the standard header that fetch sets itself', async () => {
     const form = new FormData();
     form.append('paramtype', 'getres');

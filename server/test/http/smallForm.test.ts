@@ -102,6 +102,17 @@ const cases: Case[] = [
   },
   { name: 'one field fewer than the limit', body: manyFields(MAX_FIELDS - 1), inPlace: true },
   // Left to the parser:
+  {
+    name: 'a part length before the disposition',
+    body: form(part('a', 'hello', 'Content-Length: 5\r\nContent-Disposition: form-data; name="a"')),
+    inPlace: false,
+  },
+  { name: 'a tab in a name', body: form(part('a\tb', '1')), inPlace: false },
+  {
+    name: 'more after the name',
+    body: form(part('a', '1', 'Content-Disposition: form-data; name="a"; x=1')),
+    inPlace: false,
+  },
   { name: 'as many fields as the limit', body: manyFields(MAX_FIELDS), inPlace: false },
   { name: 'a field over the limit', body: manyFields(MAX_FIELDS + 1), inPlace: false },
   {
