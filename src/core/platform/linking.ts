@@ -1,4 +1,4 @@
-import { Linking } from 'react-native';
+import { openUrl } from './openUrl';
 
 /** The phone's dialer, SMS composer and web browser. Each rejects with a message to show. */
 
@@ -25,7 +25,7 @@ export function isWebAddress(url: string): boolean {
 
 async function open(url: string): Promise<void> {
   try {
-    await Linking.openURL(url);
+    await openUrl(url);
   } catch (error) {
     throw new Error(error instanceof Error && error.message ? error.message : FAIL_CANNOT_OPEN);
   }
