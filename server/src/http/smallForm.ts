@@ -15,14 +15,17 @@ export const SMALL_FORM_BYTES = 64 * 1024;
 /** A form's Content-Type with nothing but a plain, unquoted boundary. */
 const PLAIN_FORM_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z_.+-]{1,70})$/i;
 
-/** The header line of a text field, up to its name: a quoted name, then the end of the line. */
+/** A text field's header line up to its name: the header's name in any case, the rest exactly. */
 const DISPOSITION = 'content-disposition:';
-const FIELD_NAME = ' form-data; name="';
-const NAME_START = DISPOSITION.length + FIELD_NAME.length;
+const FIELD_NAME = Buffer.from(' form-data; name="', 'latin1');
+/** The line as nearly every client writes it. */
+const USUAL_LINE = Buffer.from(`Content-Disposition:${FIELD_NAME.toString('latin1')}`, 'latin1');
+const NAME_AT = DISPOSITION.length + FIELD_NAME.length;
 
 /** A part's own length after the disposition, as some HTTP clients add; the parser ignores it. */
 const PART_LENGTH = /^\r\ncontent-length: \d{1,15}$/i;
 
+const BLANK_LINE = Buffer.from('\r\n\r\n', 'latin1');
 const CR = 0x0d;
 const LF = 0x0a;
 const DASH = 0x2d;
@@ -36,27 +39,31 @@ export function smallFormBoundary(contentType: string | undefined): string | und
 }
 
 /**
- * The field name of a part's header block, when the block is that of a plain text field: the
- * disposition `form-data; name="…"` (a name of printable ASCII, no quote or backslash), then
- * at most the part's length.
+ * The field name of the header block at `start`..`end` of `body`, when the block is that of a
+ * plain text field: the disposition `form-data; name="…"` (a name of printable ASCII, no quote
+ * or backslash), then at most the part's length.
  */
-function textFieldName(block: string): string | undefined {
+function textFieldName(body: Buffer, start: number, end: number): string | undefined {
+  const nameStart = start + NAME_AT;
+  if (nameStart >= end) return undefined;
   if (
-    !block.startsWith('Content-Disposition:') &&
-    block.slice(0, DISPOSITION.length).toLowerCase() !== DISPOSITION
+    body.compare(USUAL_LINE, 0, NAME_AT, start, nameStart) !== 0 &&
+    (body.toString('latin1', start, start + DISPOSITION.length).toLowerCase() !== DISPOSITION ||
+      body.compare(FIELD_NAME, 0, FIELD_NAME.length, start + DISPOSITION.length, nameStart) !== 0)
   ) {
     return undefined;
   }
-  if (!block.startsWith(FIELD_NAME, DISPOSITION.length)) return undefined;
-  let end = NAME_START;
-  for (; end < block.length; end++) {
-    const c = block.charCodeAt(end);
+  let quote = nameStart;
+  for (; quote < end; quote++) {
+    const c = body[quote];
     if (c === QUOTE) break;
     if (c < 0x20 || c > 0x7e || c === BACKSLASH) return undefined;
   }
-  if (end === NAME_START || end === block.length) return undefined;
-  if (end + 1 < block.length && !PART_LENGTH.test(block.slice(end + 1))) return undefined;
-  const name = block.slice(NAME_START, end);
+  if (quote === nameStart || quote === end) return undefined;
+  if (quote + 1 < end && !PART_LENGTH.test(body.toString('latin1', quote + 1, end))) {
+    return undefined;
+  }
+  const name = body.toString('latin1', nameStart, quote);
   // A name of Object's members is refused by the general path: it must say so itself.
   return name in Object.prototype ? undefined : name;
 }
@@ -87,9 +94,9 @@ export function parseSmallForm(
   let count = 0;
   let at = opening.length;
   for (;;) {
-    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    const headerEnd = body.indexOf(BLANK_LINE, at);
     if (headerEnd < 0) return undefined;
-    const name = textFieldName(body.toString('latin1', at, headerEnd));
+    const name = textFieldName(body, at, headerEnd);
     if (name === undefined) return undefined;
     const valueStart = headerEnd + 4;
     // The parser looks for the next delimiter from the part's start: one that overlaps the

@@ -75,6 +75,21 @@ export function isHiddenPath(relativePath: string): boolean {
 }
 
 /**
+ * Whether a request's URL may name a hidden path once decoded: false for a path with no
+ * escape, no backslash and no segment that starts with a dot (most paths, "/app.php" too).
+ */
+export function mayBeHidden(url: string): boolean {
+  const query = url.indexOf('?');
+  const pathname = query < 0 ? url : url.slice(0, query);
+  return (
+    pathname.startsWith('.') ||
+    pathname.includes('/.') ||
+    pathname.includes('%') ||
+    pathname.includes('\\')
+  );
+}
+
+/**
  * Whether `relative` (a decoded path below `root`) names a file reached without a symbolic
  * link on the way: its real path is the path itself. A missing file answers true, so that
  * the file server reports it missing as usual.
@@ -135,15 +150,18 @@ export async function registerWeb(
 
   // Build stamps and other hidden files or folders (of the build or the uploads) are nobody's
   // business but the service's, however their names are written.
-  app.addHook('onRequest', async (request, reply) => {
+  // Called back rather than async, and most paths settled without decoding: it runs on every
+  // request, the app's posts included.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!mayBeHidden(request.url)) return done();
     let pathname: string;
     try {
       pathname = decodeURIComponent(request.url.split('?')[0]);
     } catch {
-      return undefined;
+      return done();
     }
-    if (isHiddenPath(pathname)) return reply.code(404).send(fail(NOT_FOUND));
-    return undefined;
+    if (!isHiddenPath(pathname)) return done();
+    void reply.code(404).send(fail(NOT_FOUND));
   });
 
   app.get('/', sendIndex);

@@ -3,7 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { KEYS_DIR, PRIVATE_KEY_FILE } from '../../src/http/rsa';
-import { injectSettings, isHashedAsset, type ClientSettings } from '../../src/http/web';
+import {
+  injectSettings,
+  isHashedAsset,
+  isHiddenPath,
+  mayBeHidden,
+  type ClientSettings,
+} from '../../src/http/web';
 import {
   HASHED_SCRIPT,
   makeTempDir,
@@ -115,6 +121,32 @@ describe('index.html', () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe('the quick check for hidden paths', () => {
+  // Requests it lets through skip decoding: it must never let a hidden path through.
+  it.each([
+    ['/app.php', false],
+    ['/app.php?x=/.git', false],
+    ['/uploads/rsc/a.b.jpg', false],
+    ['/', false],
+    ['/.build-stamp', true],
+    ['.x', true],
+    ['/uploads/.hidden/a.jpg', true],
+    ['/%2ebuild-stamp', true],
+    ['/uploads%2F.x', true],
+    ['/uploads\\.x', true],
+    ['/a%zz', true],
+  ])('%s', (url, checked) => {
+    expect(mayBeHidden(url)).toBe(checked);
+    let decoded: string | undefined;
+    try {
+      decoded = decodeURIComponent(url.split('?')[0]);
+    } catch {
+      // Undecodable: the full check lets it through.
+    }
+    if (decoded !== undefined && isHiddenPath(decoded)) expect(checked).toBe(true);
   });
 });
 
