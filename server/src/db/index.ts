@@ -170,6 +170,32 @@ function pgBindable(params: readonly Param[]): unknown[] {
   );
 }
 
+/**
+ * The context that tells a transaction's own calls from others'. On Node's hook-based
+ * AsyncLocalStorage, an instance that has run once makes every promise of the process carry
+ * its context from then on, a cost on every request; so it is switched off again whenever its
+ * last open transaction has ended (every context it still holds is then a finished one, which
+ * counts as outside anyway) and back on by the next transaction.
+ */
+class TxContext<T> {
+  readonly #store = new AsyncLocalStorage<T>();
+  #open = 0;
+
+  get(): T | undefined {
+    return this.#store.getStore();
+  }
+
+  /** Runs `fn` in `tx`'s context; `ended()` must follow once `tx` is marked done. */
+  run<R>(tx: T, fn: () => Promise<R>): Promise<R> {
+    this.#open++;
+    return this.#store.run(tx, fn);
+  }
+
+  ended(): void {
+    if (--this.#open === 0) this.#store.disable();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -189,7 +215,7 @@ interface SqliteTx {
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
   readonly #statements = new Map<string, Database.Statement>();
-  readonly #tx = new AsyncLocalStorage<SqliteTx>();
+  readonly #tx = new TxContext<SqliteTx>();
   #busy: Promise<void> | null = null;
   #savepoints = 0;
 
@@ -207,7 +233,7 @@ export class SqliteDb implements Db {
 
   /** Whether the caller runs inside this connection's open transaction. */
   #inside(): boolean {
-    const tx = this.#tx.getStore();
+    const tx = this.#tx.get();
     return tx !== undefined && tx.db === this && !tx.done;
   }
 
@@ -251,7 +277,7 @@ export class SqliteDb implements Db {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.#tx.getStore();
+    const outer = this.#tx.get();
     if (outer && outer.db === this && !outer.done) {
       const name = `sp${++this.#savepoints}`;
       this.raw.exec(`SAVEPOINT ${name}`);
@@ -268,9 +294,11 @@ export class SqliteDb implements Db {
     let release!: () => void;
     this.#busy = new Promise((resolve) => (release = resolve));
     const tx: SqliteTx = { db: this, done: false };
+    let entered = false;
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
+        entered = true;
         const result = await this.#tx.run(tx, fn);
         this.raw.exec('COMMIT');
         return result;
@@ -280,6 +308,7 @@ export class SqliteDb implements Db {
       }
     } finally {
       tx.done = true;
+      if (entered) this.#tx.ended();
       this.#busy = null;
       release();
     }
@@ -371,7 +400,7 @@ export interface PgConnection {
 /** A pool of PostgreSQL connections behind the same interface. */
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
-  readonly #tx = new AsyncLocalStorage<PgTx>();
+  readonly #tx = new TxContext<PgTx>();
   #savepoints = 0;
 
   constructor(
@@ -395,7 +424,7 @@ export class PostgresDb implements Db {
   }
 
   #runner(): pg.Pool | pg.PoolClient {
-    const tx = this.#tx.getStore();
+    const tx = this.#tx.get();
     return tx && tx.db === this && !tx.done ? tx.client : this.pool;
   }
 
@@ -429,7 +458,7 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.#tx.getStore();
+    const outer = this.#tx.get();
     if (outer && outer.db === this && !outer.done) {
       const name = `sp${++this.#savepoints}`;
       await outer.client.query(`SAVEPOINT ${name}`);
@@ -446,8 +475,10 @@ export class PostgresDb implements Db {
       const client = await this.pool.connect();
       const tx: PgTx = { db: this, client, done: false };
       let broken = false;
+      let entered = false;
       try {
         await client.query('BEGIN');
+        entered = true;
         const result = await this.#tx.run(tx, fn);
         await client.query('COMMIT');
         return result;
@@ -461,6 +492,7 @@ export class PostgresDb implements Db {
         if (!(code && RETRIED_CODES.has(code) && attempt < TX_ATTEMPTS)) throw err;
       } finally {
         tx.done = true;
+        if (entered) this.#tx.ended();
         client.release(broken);
       }
     }

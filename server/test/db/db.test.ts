@@ -372,6 +372,36 @@ describe('the data layer', () => {
     expect(await xs()).toEqual([2]);
   });
 
+  it('keeps a transaction’s later work in it after another transaction ended', async () => {
+    // Between transactions their context is switched off; the last one ending, and not any
+    // other, switches it off, or the later work here would land outside its transaction.
+    const othersDone = gate();
+    const late = db.transaction(async () => {
+      await insert(1);
+      await othersDone.opened;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await insert(2);
+      expect(await xs()).toEqual(db.dialect === 'postgres' ? [1, 2, 3] : [1, 2]);
+      throw new Error('undone');
+    });
+    // On PostgreSQL another transaction runs and ends meanwhile; SQLite queues it behind.
+    const other = db.transaction(() => insert(3));
+    if (db.dialect === 'postgres') await other;
+    othersDone.open();
+    await expect(late).rejects.toThrow('undone');
+    await other;
+    expect(await xs()).toEqual([3]);
+    // And the next transaction has its context again.
+    await expect(
+      db.transaction(async () => {
+        await insert(4);
+        await new Promise((resolve) => setImmediate(resolve));
+        await insert(4);
+      }),
+    ).rejects.toThrow(/UNIQUE|unique/);
+    expect(await xs()).toEqual([3]);
+  });
+
   it('gives two concurrent transactions each their own work', async () => {
     // On PostgreSQL both have written before either reads, and both have read before either
     // commits; SQLite runs them one after the other.
