@@ -28,15 +28,31 @@ const MAX_HEADS = 10_000;
 const MAX_REPLIES = 1_000;
 
 interface Held {
+  /** When its read started: what it holds is at most this old. */
   at: number;
   value: Promise<unknown>;
+  /** Its read has answered and is kept. */
+  settled: boolean;
+  /** A read to take its place has been started. */
+  refreshing: boolean;
 }
+
+/**
+ * Past this share of its time a held entry that is asked for is read anew in the background,
+ * while it still answers; the new one takes its place when it arrives. Entries that are asked
+ * for all the time are then never missed at expiry.
+ */
+const REFRESH_AFTER = 0.5;
 
 /** Hits and misses of the held replies of one action, since the process started. */
 export interface HeldCounts {
   hits: number;
   misses: number;
+  /** Reads started in the background to take a held reply's place before it expires. */
+  refreshes: number;
 }
+
+type Tally = (what: 'hit' | 'miss' | 'refresh') => void;
 
 interface HeldState {
   heads: Map<string, Held>;
@@ -72,8 +88,7 @@ function stateOf(db: Db): HeldState {
 
 /**
  * `read()`'s result from `map` while it is younger than `ms`, else a new read (whose promise
- * is held from the start, so that requests meanwhile share it). `hit` tells whether memory
- * answered.
+ * is held from the start, so that requests meanwhile share it). `tally` counts what happened.
  */
 function hold<T>(
   map: Map<string, Held>,
@@ -82,28 +97,57 @@ function hold<T>(
   key: string,
   read: () => Promise<T>,
   keep: (value: T) => boolean,
-  hit?: (answered: boolean) => void,
+  tally?: Tally,
 ): Promise<T> {
   const now = Date.now();
   const found = map.get(key);
   // A clock set back counts as expired rather than holding longer.
   if (found && now >= found.at && now - found.at < ms) {
-    hit?.(true);
+    tally?.('hit');
+    if (found.settled && !found.refreshing && now - found.at >= ms * REFRESH_AFTER) {
+      found.refreshing = true;
+      tally?.('refresh');
+      refresh(map, key, found, now, read, keep);
+    }
     return (found.value as Promise<T>).catch(read);
   }
-  hit?.(false);
+  tally?.('miss');
   // Set anew (not replaced in place), so that the first entry of the map is the oldest.
   if (found) map.delete(key);
   else if (map.size >= max) map.delete(map.keys().next().value as string);
-  const entry: Held = { at: now, value: read() };
+  const entry: Held = { at: now, value: read(), settled: false, refreshing: false };
   map.set(key, entry);
   const drop = () => {
     if (map.get(key) === entry) map.delete(key);
   };
   (entry.value as Promise<T>).then((value) => {
-    if (!keep(value)) drop();
+    if (keep(value)) entry.settled = true;
+    else drop();
   }, drop);
   return entry.value as Promise<T>;
+}
+
+/**
+ * Reads `key` anew (started at `at`) in place of `old`, which keeps answering meanwhile. The
+ * new result replaces it only if `old` is still the one held (not forgotten, not replaced) and
+ * `keep` accepts it; otherwise `old` expires as it would have.
+ */
+function refresh<T>(
+  map: Map<string, Held>,
+  key: string,
+  old: Held,
+  at: number,
+  read: () => Promise<T>,
+  keep: (value: T) => boolean,
+): void {
+  read().then(
+    (value) => {
+      if (map.get(key) !== old || !keep(value)) return;
+      map.delete(key);
+      map.set(key, { at, value: Promise.resolve(value), settled: true, refreshing: false });
+    },
+    () => undefined,
+  );
 }
 
 /**
@@ -148,13 +192,14 @@ export function heldReply<T>(
   if (state.replyMs <= 0 || state.deaf) return read();
   let counts = state.counts.get(name);
   if (!counts) {
-    counts = { hits: 0, misses: 0 };
+    counts = { hits: 0, misses: 0, refreshes: 0 };
     state.counts.set(name, counts);
   }
-  const tally = counts;
-  return hold(state.replies, MAX_REPLIES, state.replyMs, key, read, keep, (answered) => {
-    if (answered) tally.hits++;
-    else tally.misses++;
+  const mine = counts;
+  return hold(state.replies, MAX_REPLIES, state.replyMs, key, read, keep, (what) => {
+    if (what === 'hit') mine.hits++;
+    else if (what === 'miss') mine.misses++;
+    else mine.refreshes++;
   });
 }
 
@@ -197,7 +242,8 @@ export interface ForgetBus {
  * Joins the processes that share `db` through the Redis at `url`: this process's forgets are
  * published on one channel, and theirs make this one forget. Replies are held only while the
  * channel's subscription stands (it is confirmed at start and after each reconnection; while
- * it is down nothing is held, as forgets published then would be missed).
+ * it is down nothing is held, as forgets published then would be missed) and while the
+ * publishing connection is up.
  */
 export async function startForgetBus(
   db: Db,
@@ -225,24 +271,44 @@ export async function startForgetBus(
     sub.disconnect();
     throw err;
   }
+  /** The subscription stands, and the publishing connection is up. */
+  let hears = true;
+  let speaks = true;
+  // Replies are held only while this process both hears the others' word and can give its own.
+  const update = () => {
+    const deaf = closed || !hears || !speaks;
+    if (state.deaf && !deaf) forgetHere(db);
+    state.deaf = deaf;
+  };
   sub.on('message', (from: string, message: string) => {
     if (from === channel && message !== self) forgetHere(db);
   });
   sub.on('close', () => {
     // What is held may miss forgets from now on: it goes, and nothing is held until the
     // subscription stands again.
-    state.deaf = true;
+    hears = false;
     forgetHere(db);
+    update();
   });
   sub.on('ready', () => {
     sub.subscribe(channel).then(() => {
-      if (closed || sub.status !== 'ready') return;
-      forgetHere(db);
-      state.deaf = false;
+      if (sub.status !== 'ready') return;
+      hears = true;
+      update();
     }, failed);
   });
+  pub.on('close', () => {
+    speaks = false;
+    update();
+  });
+  pub.on('ready', () => {
+    speaks = true;
+    update();
+  });
   state.tell = async () => {
-    if (closed || pub.status !== 'ready') return;
+    if (closed) return;
+    // While the connection is down the word waits in the client's queue and goes out on
+    // reconnection; the writer's reply does not wait for that.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       pub.publish(channel, self).catch(failed),
@@ -252,13 +318,13 @@ export async function startForgetBus(
     ]);
     clearTimeout(timer);
   };
-  state.deaf = false;
+  update();
   return {
     async close() {
       if (closed) return;
       closed = true;
       state.tell = undefined;
-      state.deaf = true;
+      update();
       forgetHere(db);
       await Promise.allSettled([sub.quit(), pub.quit()]);
       sub.disconnect();

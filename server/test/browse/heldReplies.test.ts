@@ -1,5 +1,5 @@
 import { type Db } from '../../src/db';
-import { heldCounts, heldReply, holdReplies } from '../../src/http/held';
+import { forgetHeld, heldCounts, heldReply, holdReplies } from '../../src/http/held';
 import { localDateTime, newToken } from '../../src/resources';
 import {
   type Envelope,
@@ -80,7 +80,7 @@ function publishCargo(cargodes: string): Promise<Envelope> {
 }
 
 function counts(action: string) {
-  return heldCounts(db())[action] ?? { hits: 0, misses: 0 };
+  return heldCounts(db())[action] ?? { hits: 0, misses: 0, refreshes: 0 };
 }
 
 describe('held lists through the app', () => {
@@ -167,10 +167,10 @@ describe('held lists through the app', () => {
     expect(after).not.toEqual(before);
 
     // Signed in, the feed is never held (it is the viewer's own).
-    const { hits, misses } = counts('gettopiclist');
+    const seen = counts('gettopiclist');
     await feed(login);
     await feed(login);
-    expect(counts('gettopiclist')).toEqual({ hits, misses });
+    expect(counts('gettopiclist')).toEqual(seen);
   });
 });
 
@@ -273,7 +273,7 @@ describe('what splits the held replies', () => {
     for (let i = 0; i < 2; i++) {
       expect((await post('getsearchresult', { searchkey: '', curpage: '1' })).errcode).toBe('fail');
     }
-    expect(counts('getsearchresult')).toEqual({ hits, misses: misses + 2 });
+    expect(counts('getsearchresult')).toMatchObject({ hits, misses: misses + 2 });
   });
 });
 
@@ -316,11 +316,41 @@ describe('heldReply', () => {
     const read = async () => ++reads;
     const all = await Promise.all([1, 2, 3].map(() => heldReply(fake, 'a', 'k', read, () => true)));
     expect(all).toEqual([1, 1, 1]);
-    expect(heldCounts(fake).a).toEqual({ hits: 2, misses: 1 });
+    expect(heldCounts(fake).a).toEqual({ hits: 2, misses: 1, refreshes: 0 });
     const now = Date.now();
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 1000);
     try {
       expect(await heldReply(fake, 'a', 'k', read, () => true)).toBe(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('reads a reply asked for past half its time anew while it still answers', async () => {
+    const fake = handle();
+    let reads = 0;
+    const read = async () => ++reads;
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      expect(await heldReply(fake, 'a', 'k', read, () => true)).toBe(1);
+      clock.mockReturnValue(now + 600);
+      // Still the held one; its successor is read meanwhile, from this moment on.
+      expect(await heldReply(fake, 'a', 'k', read, () => true)).toBe(1);
+      expect(reads).toBe(2);
+      clock.mockReturnValue(now + 1000);
+      expect(await heldReply(fake, 'a', 'k', read, () => true)).toBe(2);
+      expect(heldCounts(fake).a).toEqual({ hits: 2, misses: 1, refreshes: 1 });
+
+      // A read anew that ends after a forget is not kept.
+      let finish = (_n: number) => undefined as void;
+      const slow = () => new Promise<number>((resolve) => (finish = resolve));
+      clock.mockReturnValue(now + 1200);
+      expect(await heldReply(fake, 'a', 'k', slow, () => true)).toBe(2);
+      forgetHeld(fake);
+      finish(99);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await heldReply(fake, 'a', 'k', read, () => true)).toBe(3);
     } finally {
       clock.mockRestore();
     }
