@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { dissolveCommonChunkIn } from '../scripts/build-web.mjs';
+import { appBuild, dissolveCommonChunkIn } from '../scripts/build-web.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,15 +102,15 @@ function nameOf(source) {
   return source.replace(/^(\/\.\.)*\/?/, '').replace(/^.*?\/(src|contract)\//, '$1/');
 }
 
-/** Builds `projectRoot` for the web with source maps into `outDir`. */
-function build(projectRoot, outDir) {
+/** Builds `projectRoot` for the web with source maps into `outDir`, with `env` added. */
+function build(projectRoot, outDir, env = {}) {
   const require = createRequire(path.join(repoRoot, 'package.json'));
   const cli = require.resolve('expo/bin/cli');
   console.error(`building ${path.relative(repoRoot, projectRoot) || '.'} into ${outDir}`);
   const result = spawnSync(
     process.execPath,
     [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
-    { cwd: projectRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env } },
+    { cwd: projectRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
   );
   if (result.status !== 0) throw new Error(`expo export failed in ${projectRoot}`);
   // As scripts/build-web.mjs leaves it: no common chunk loaded at start.
@@ -193,7 +193,8 @@ function main() {
   const baseDir = path.resolve(flag('--base', path.join(tmp, 'carrivo-bundle-baseline')));
   const top = Number(flag('--top', '40'));
   if (!process.argv.includes('--reuse')) {
-    build(repoRoot, appDir);
+    // With the app's own export settings; the baseline is built as Expo builds by default.
+    build(repoRoot, appDir, appBuild.exportEnv);
     build(path.join(repoRoot, 'bench', 'baseline'), baseDir);
   }
   const app = composition(appDir);

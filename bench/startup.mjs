@@ -6,7 +6,11 @@
 // the first paint (the page's own loading view), the bytes on the wire, and what the main thread
 // spent the time to the tab bar on.
 //
-//   npm run bench:startup -- [--runs N] [--cpu RATE]
+//   npm run bench:startup -- [--runs N] [--cpu RATE] [--against DIR]
+//
+// --against DIR also loads another web build (a folder written by scripts/build-web.mjs, such as
+// one of an earlier commit), served the same way and alternating load by load with the other
+// two, and reports it beside them: on a shared machine only builds measured side by side compare.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -45,6 +49,9 @@ const baselineBuild = {
   ],
   envPattern: /^EXPO_PUBLIC_/,
 };
+
+const againstAt = process.argv.indexOf('--against');
+const againstDir = againstAt > 0 ? path.resolve(process.argv[againstAt + 1] ?? '') : null;
 
 const runs = Math.round(option('--runs', 5));
 const cpuRate = option('--cpu', 4);
@@ -169,60 +176,81 @@ function summary(samples) {
 }
 
 function printReport(targets) {
-  const [app, base] = targets;
+  const [app, base, other] = targets;
   const cell = (target, pick) => (target.error ? 'n/a' : pick(target));
+  const ratioOf = (target, pick) =>
+    target.error || base.error || !pick(base)
+      ? 'n/a'
+      : `${(pick(target) / pick(base)).toFixed(2)}x`;
+  // With a second build: its figures and its ratio to the baseline follow ours.
   const ratio = (pick) =>
-    app.error || base.error || !pick(base) ? 'n/a' : `${(pick(app) / pick(base)).toFixed(2)}x`;
+    other ? `${ratioOf(app, pick)} / ${ratioOf(other, pick)}` : ratioOf(app, pick);
   const ms = (v) => (v === null ? 'n/a' : `${Math.round(v)} ms`);
   const kib = (v) => `${(v / 1024).toFixed(1)} KiB`;
   const rows = [
-    ['', 'Carrivo', 'baseline', 'ratio'],
+    [
+      '',
+      'Carrivo',
+      'baseline',
+      ...(other ? ['against'] : []),
+      other ? 'ratios (Carrivo / against)' : 'ratio',
+    ],
     [
       'tab bar, from navigation start (median)',
       cell(app, (t) => ms(t.summary.pageMs)),
       cell(base, (t) => ms(t.summary.pageMs)),
+      ...(other ? [cell(other, (t) => ms(t.summary.pageMs))] : []),
       ratio((t) => t.summary.pageMs),
     ],
     [
       '  fastest - slowest',
       cell(app, (t) => `${ms(t.summary.pageMinMs)} - ${ms(t.summary.pageMaxMs)}`),
       cell(base, (t) => `${ms(t.summary.pageMinMs)} - ${ms(t.summary.pageMaxMs)}`),
+      ...(other
+        ? [cell(other, (t) => `${ms(t.summary.pageMinMs)} - ${ms(t.summary.pageMaxMs)}`)]
+        : []),
       '',
     ],
     [
       'tab bar, wall time from goto (median)',
       cell(app, (t) => ms(t.summary.wallMs)),
       cell(base, (t) => ms(t.summary.wallMs)),
+      ...(other ? [cell(other, (t) => ms(t.summary.wallMs))] : []),
       ratio((t) => t.summary.wallMs),
     ],
     [
       'first contentful paint (median)',
       cell(app, (t) => ms(t.summary.fcpMs)),
       cell(base, (t) => ms(t.summary.fcpMs)),
+      ...(other ? [cell(other, (t) => ms(t.summary.fcpMs))] : []),
       ratio((t) => t.summary.fcpMs),
     ],
     [
       'JavaScript loaded until the tab bar, gzipped',
       cell(app, (t) => kib(t.startup.gzip)),
       cell(base, (t) => kib(t.startup.gzip)),
+      ...(other ? [cell(other, (t) => kib(t.startup.gzip))] : []),
       ratio((t) => t.startup.gzip),
     ],
     [
       '  uncompressed',
       cell(app, (t) => kib(t.startup.raw)),
       cell(base, (t) => kib(t.startup.raw)),
+      ...(other ? [cell(other, (t) => kib(t.startup.raw))] : []),
       ratio((t) => t.startup.raw),
     ],
     [
       'bytes on the wire until the tab bar (median)',
       cell(app, (t) => kib(t.summary.wireBytes)),
       cell(base, (t) => kib(t.summary.wireBytes)),
+      ...(other ? [cell(other, (t) => kib(t.summary.wireBytes))] : []),
       ratio((t) => t.summary.wireBytes),
     ],
     [
       'JavaScript in the build, all chunks, gzipped',
       cell(app, (t) => `${kib(t.bundle.gzip)} in ${t.bundle.files}`),
       cell(base, (t) => `${kib(t.bundle.gzip)} in ${t.bundle.files}`),
+      ...(other ? [cell(other, (t) => `${kib(t.bundle.gzip)} in ${t.bundle.files}`)] : []),
       ratio((t) => t.bundle.gzip),
     ],
   ];
@@ -260,9 +288,18 @@ async function main() {
     { name: 'Carrivo', build: appBuild, start: () => startService(appBuild.outDir) },
     { name: 'baseline', build: baselineBuild, start: () => serveStatic(baselineBuild.outDir) },
   ];
+  if (againstDir) {
+    // Built already (not rebuilt here): measured as it is.
+    targets.push({
+      name: `against ${againstDir}`,
+      build: { outDir: againstDir },
+      prebuilt: true,
+      start: () => startService(againstDir),
+    });
+  }
   for (const target of targets) {
     try {
-      await ensureWebBuild(target.build);
+      if (!target.prebuilt) await ensureWebBuild(target.build);
       target.files = bundleFiles(target.build.outDir);
       target.bundle = bundleSizes(target.files);
       target.server = await target.start();

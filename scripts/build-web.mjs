@@ -46,6 +46,10 @@ export const appBuild = {
   ],
   // The build settings that app.config.ts reads, and what Expo inlines into the bundle.
   envPattern: /^(CARRIVO_|EXPO_PUBLIC_)/,
+  // Expo's removal of unused exports (across the library barrels as well as ours): about 13 KiB
+  // gzipped less in the first bundle. It needs the whole graph before transforming
+  // (`OPTIMIZE_GRAPH`); both are production-only.
+  exportEnv: { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
 };
 
 function listFiles(dir) {
@@ -100,7 +104,7 @@ function runExport(build) {
     const child = spawn(process.execPath, args, {
       cwd: build.projectRoot,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { EXPO_NO_TELEMETRY: '1', ...process.env },
+      env: { EXPO_NO_TELEMETRY: '1', ...process.env, ...build.exportEnv },
     });
     child.on('error', (error) => resolve({ ok: false, reason: error.message }));
     child.on('exit', (code, signal) =>
