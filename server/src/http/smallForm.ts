@@ -9,6 +9,8 @@
  * fields or reply, whichever reader took it.
  */
 
+import { isAscii } from 'node:buffer';
+
 /** Bodies up to this size, declared in Content-Length, are read whole for the small-form reader. */
 export const SMALL_FORM_BYTES = 64 * 1024;
 
@@ -17,18 +19,14 @@ const PLAIN_FORM_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z_.+-]{1,70}
 
 /** A text field's header line up to its name: the header's name in any case, the rest exactly. */
 const DISPOSITION = 'content-disposition:';
-const FIELD_NAME = Buffer.from(' form-data; name="', 'latin1');
+const FIELD_NAME = ' form-data; name="';
 /** The line as nearly every client writes it. */
-const USUAL_LINE = Buffer.from(`Content-Disposition:${FIELD_NAME.toString('latin1')}`, 'latin1');
-const NAME_AT = DISPOSITION.length + FIELD_NAME.length;
+const USUAL_LINE = `Content-Disposition:${FIELD_NAME}`;
+const NAME_AT = USUAL_LINE.length;
 
 /** A part's own length after the disposition, as some HTTP clients add; the parser ignores it. */
 const PART_LENGTH = /^\r\ncontent-length: \d{1,15}$/i;
 
-const BLANK_LINE = Buffer.from('\r\n\r\n', 'latin1');
-const CR = 0x0d;
-const LF = 0x0a;
-const DASH = 0x2d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -39,31 +37,29 @@ export function smallFormBoundary(contentType: string | undefined): string | und
 }
 
 /**
- * The field name of the header block at `start`..`end` of `body`, when the block is that of a
- * plain text field: the disposition `form-data; name="…"` (a name of printable ASCII, no quote
- * or backslash), then at most the part's length.
+ * The field name of the header block at `start`..`end` of `text` (the body, a character per
+ * byte), when the block is that of a plain text field: the disposition `form-data; name="…"`
+ * (a name of printable ASCII, no quote or backslash), then at most the part's length.
  */
-function textFieldName(body: Buffer, start: number, end: number): string | undefined {
+function textFieldName(text: string, start: number, end: number): string | undefined {
   const nameStart = start + NAME_AT;
   if (nameStart >= end) return undefined;
   if (
-    body.compare(USUAL_LINE, 0, NAME_AT, start, nameStart) !== 0 &&
-    (body.toString('latin1', start, start + DISPOSITION.length).toLowerCase() !== DISPOSITION ||
-      body.compare(FIELD_NAME, 0, FIELD_NAME.length, start + DISPOSITION.length, nameStart) !== 0)
+    !text.startsWith(USUAL_LINE, start) &&
+    (text.slice(start, start + DISPOSITION.length).toLowerCase() !== DISPOSITION ||
+      !text.startsWith(FIELD_NAME, start + DISPOSITION.length))
   ) {
     return undefined;
   }
   let quote = nameStart;
   for (; quote < end; quote++) {
-    const c = body[quote];
+    const c = text.charCodeAt(quote);
     if (c === QUOTE) break;
     if (c < 0x20 || c > 0x7e || c === BACKSLASH) return undefined;
   }
   if (quote === nameStart || quote === end) return undefined;
-  if (quote + 1 < end && !PART_LENGTH.test(body.toString('latin1', quote + 1, end))) {
-    return undefined;
-  }
-  const name = body.toString('latin1', nameStart, quote);
+  if (quote + 1 < end && !PART_LENGTH.test(text.slice(quote + 1, end))) return undefined;
+  const name = text.slice(nameStart, quote);
   // A name of Object's members is refused by the general path: it must say so itself.
   return name in Object.prototype ? undefined : name;
 }
@@ -84,35 +80,38 @@ export function parseSmallForm(
   boundary: string,
   limits: SmallFormLimits,
 ): Record<string, string> | undefined {
+  // The body a character per byte: offsets in it are offsets in the bytes, and where every
+  // byte is ASCII its pieces are the values themselves.
+  const text = body.toString('latin1');
+  const ascii = isAscii(body);
   const opening = `--${boundary}\r\n`;
-  if (body.length < opening.length || body.toString('latin1', 0, opening.length) !== opening) {
-    return undefined;
-  }
-  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  if (!text.startsWith(opening)) return undefined;
+  const delimiter = `\r\n--${boundary}`;
   // Field names come from the client: no prototype, so no name can reach Object's members.
   const fields: Record<string, string> = Object.create(null);
   let count = 0;
   let at = opening.length;
   for (;;) {
-    const headerEnd = body.indexOf(BLANK_LINE, at);
+    const headerEnd = text.indexOf('\r\n\r\n', at);
     if (headerEnd < 0) return undefined;
-    const name = textFieldName(body, at, headerEnd);
+    const name = textFieldName(text, at, headerEnd);
     if (name === undefined) return undefined;
     const valueStart = headerEnd + 4;
     // The parser looks for the next delimiter from the part's start: one that overlaps the
     // blank line (a value that starts with "--" and the boundary) ends the part there.
-    const valueEnd = body.indexOf(delimiter, at);
+    const valueEnd = text.indexOf(delimiter, at);
     if (valueEnd < valueStart || valueEnd - valueStart > limits.valueBytes) return undefined;
     if (++count >= limits.fields) return undefined;
-    fields[name] = body.toString('utf8', valueStart, valueEnd);
+    fields[name] = ascii
+      ? text.slice(valueStart, valueEnd)
+      : body.toString('utf8', valueStart, valueEnd);
     at = valueEnd + delimiter.length;
-    if (body[at] === DASH && body[at + 1] === DASH) {
+    if (text.startsWith('--', at)) {
       // The closing delimiter, then at most its line break.
-      const rest = body.length - at - 2;
-      if (rest === 0 || (rest === 2 && body[at + 2] === CR && body[at + 3] === LF)) return fields;
-      return undefined;
+      const rest = text.length - at - 2;
+      return rest === 0 || (rest === 2 && text.endsWith('\r\n')) ? fields : undefined;
     }
-    if (body[at] !== CR || body[at + 1] !== LF) return undefined;
+    if (!text.startsWith('\r\n', at)) return undefined;
     at += 2;
   }
 }
