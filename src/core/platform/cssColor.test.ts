@@ -104,7 +104,12 @@ describe('the colour stand-in', () => {
 
   it('asks the browser for names, and throws on what the browser does not know', () => {
     // A canvas's fill style keeps its last valid colour and gives it back as hex.
-    const named: Record<string, string> = { red: '#ff0000', rebeccapurple: '#663399' };
+    const named: Record<string, string> = {
+      black: '#000000',
+      white: '#ffffff',
+      red: '#ff0000',
+      rebeccapurple: '#663399',
+    };
     let fill = '#000000';
     const context = {
       get fillStyle() {

@@ -81,10 +81,10 @@ function fromBrowser(text: string): Rgba | null {
   const context = canvas?.getContext('2d');
   if (!context) return null;
   // An unknown colour leaves the fill as it was: try from two different fills.
-  context.fillStyle = '#000';
+  context.fillStyle = 'black';
   context.fillStyle = text;
   const first = context.fillStyle;
-  context.fillStyle = '#fff';
+  context.fillStyle = 'white';
   context.fillStyle = text;
   if (context.fillStyle !== first) return null;
   return parse(first, false);
@@ -154,12 +154,11 @@ export class CssColor {
     return this;
   }
 
-  /** `rgb(r, g, b)`, or `rgba(r, g, b, a)` when it is not opaque. */
+  /** The colour as CSS text: rgb with three channels, or rgba with its alpha too. */
   string(): string {
     const [r, g, b, a] = this.rgba;
-    return a === 1
-      ? `rgb(${round(r)}, ${round(g)}, ${round(b)})`
-      : `rgba(${round(r)}, ${round(g)}, ${round(b)}, ${a})`;
+    const channels = [round(r), round(g), round(b)];
+    return a === 1 ? `rgb(${channels.join(', ')})` : `rgba(${[...channels, a].join(', ')})`;
   }
 
   toString(): string {
