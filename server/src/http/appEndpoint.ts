@@ -137,29 +137,16 @@ export async function readForm(
 function readBody(raw: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
-    };
-    const onEnd = () => {
-      settle();
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    };
-    const onBroken = () => {
-      settle();
-      reject(new FormError(MESSAGES.badForm));
-    };
-    const settle = () => {
-      raw.off('data', onData);
-      raw.off('end', onEnd);
-      raw.off('error', onBroken);
-      raw.off('close', onBroken);
-    };
-    raw.on('data', onData);
-    raw.on('end', onEnd);
-    raw.on('error', onBroken);
-    raw.on('close', onBroken);
+    let ended = false;
+    // The listeners stay: once the body has ended, nothing the request emits changes the
+    // outcome.
+    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
+    raw.on('end', () => {
+      ended = true;
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+    raw.on('error', () => ended || reject(new FormError(MESSAGES.badForm)));
+    raw.on('close', () => ended || reject(new FormError(MESSAGES.badForm)));
   });
 }
 
