@@ -37,8 +37,9 @@
  *
  * --hold MS: how long each service process holds the replies of the public lists
  * (CARRIVO_READ_HOLD_MS; 0 holds none, the service's default otherwise). After each load the
- * replies answered from what was held are printed per action (hits of all the processes,
- * counted by the service: CARRIVO_BENCH_HELD_COUNTS=1 opens its count at /dev/held). The mix
+ * replies answered from what was held are printed per action, with the reads that renewed a
+ * held reply in the background (hits of all the processes, counted by the service:
+ * CARRIVO_BENCH_HELD_COUNTS=1 opens its count at /dev/held). The mix
  * cycles through a few dozen requests, so nearly every request after the first of each is a
  * hit: the figures with `--hold 0` are those that measure the queries.
  */
@@ -489,10 +490,11 @@ async function heldCounts(urls) {
   const sum = {};
   for (const url of urls) {
     const counts = await (await fetch(`${url}/dev/held`)).json();
-    for (const [name, { hits, misses }] of Object.entries(counts)) {
-      sum[name] ??= { hits: 0, misses: 0 };
+    for (const [name, { hits, misses, refreshes }] of Object.entries(counts)) {
+      sum[name] ??= { hits: 0, misses: 0, refreshes: 0 };
       sum[name].hits += hits;
       sum[name].misses += misses;
+      sum[name].refreshes += refreshes;
     }
   }
   return sum;
@@ -501,10 +503,11 @@ async function heldCounts(urls) {
 /** What `heldCounts` grew by between two readings, with the share of hits. */
 function heldDelta(before, after) {
   return Object.fromEntries(
-    Object.entries(after).map(([name, { hits, misses }]) => {
+    Object.entries(after).map(([name, { hits, misses, refreshes }]) => {
       const h = hits - (before[name]?.hits ?? 0);
       const m = misses - (before[name]?.misses ?? 0);
-      return [name, { hits: h, misses: m, hitRate: h + m === 0 ? 0 : h / (h + m) }];
+      const r = refreshes - (before[name]?.refreshes ?? 0);
+      return [name, { hits: h, misses: m, refreshes: r, hitRate: h + m === 0 ? 0 : h / (h + m) }];
     }),
   );
 }
@@ -613,7 +616,9 @@ async function measure(label, where, webDir, processes, redisUrl, withAlone) {
     );
     const heldText = Object.entries(held)
       .map(
-        ([name, c]) => `${name} ${c.hits}/${c.hits + c.misses} (${(100 * c.hitRate).toFixed(1)}%)`,
+        ([name, c]) =>
+          `${name} ${c.hits}/${c.hits + c.misses} (${(100 * c.hitRate).toFixed(1)}%, ` +
+          `${c.refreshes} read anew)`,
       )
       .join(', ');
     process.stdout.write(
