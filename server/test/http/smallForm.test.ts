@@ -350,24 +350,27 @@ describe('small text-only forms read in place', () => {
     });
   });
 
-  it('answers a request that ends before its body with the parser’s refusal', async () => {
+  it('answers a request that ends before its body as the parser does', async () => {
     const net = await import('node:net');
     const port = Number(new URL(url).port);
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1');
-      const chunks: Buffer[] = [];
-      socket.on('data', (chunk) => chunks.push(chunk));
-      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      socket.on('error', reject);
-      const body = form(part('a', '1'));
-      socket.write(
-        `POST /small HTTP/1.1\r\nHost: x\r\nContent-Type: ${TYPE}\r\n` +
-          `Content-Length: ${body.length + 10}\r\n\r\n`,
-      );
-      // Half of the body, then the client gives up: the service must not wait on it.
-      socket.end(body.subarray(0, 20));
-    });
-    // The connection closed without a reply or with the parser's refusal, never a success.
-    expect(answer).not.toContain('"fields"');
+    const body = form(part('a', '1'));
+    const halfSent = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        socket.on('error', reject);
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${TYPE}\r\n` +
+            `Content-Length: ${body.length + 10}\r\n\r\n`,
+        );
+        // Part of the body, then the client gives up: the service must not wait on it.
+        socket.end(body.subarray(0, 20));
+      });
+    const [small, general] = await Promise.all([halfSent('/small'), halfSent('/general')]);
+    const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(bodyOf(small)).toBe(bodyOf(general));
+    expect(small.split('\r\n')[0]).toBe(general.split('\r\n')[0]);
   });
 });
