@@ -7,11 +7,13 @@
 // request, and from the last reply to the drawn row. Also the largest paint and the bytes on the
 // wire.
 //
-//   npm run bench:home -- [--runs N] [--cpu RATE] [--against DIR]
+//   npm run bench:home -- [--runs N] [--cpu RATE] [--against DIR] [--build DIR]
 //
 // --against DIR also loads another web build (a folder written by scripts/build-web.mjs, such
 // as one of an earlier commit), alternating with this one load by load, so that both meet the
-// same load of the machine; both are reported.
+// same load of the machine; both are reported. --build DIR loads that build as it is instead of
+// (re)building this tree: two builds made at the same time from copies of one tree then differ
+// only where the copies do, even while others change the tree.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -32,6 +34,8 @@ const runs = Math.round(option('--runs', 7));
 const cpuRate = option('--cpu', 4);
 const againstAt = process.argv.indexOf('--against');
 const againstDir = againstAt > 0 ? path.resolve(process.argv[againstAt + 1] ?? '') : null;
+const buildAt = process.argv.indexOf('--build');
+const buildDir = buildAt > 0 ? path.resolve(process.argv[buildAt + 1] ?? '') : null;
 const TIMEOUT_MS = 60_000;
 /** The home tab's wait between opening and its first request. */
 const HOME_DELAY_MS = 100;
@@ -243,8 +247,9 @@ function spread(samples) {
 }
 
 async function main() {
-  await ensureWebBuild(appBuild);
-  const service = await startService(appBuild.outDir);
+  const ownDir = buildDir ?? appBuild.outDir;
+  if (!buildDir) await ensureWebBuild(appBuild);
+  const service = await startService(ownDir);
   const other = againstDir ? await startService(againstDir) : null;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -266,7 +271,7 @@ async function main() {
     await service.stop();
     await other?.stop();
   }
-  printReport(samples, other ? appBuild.outDir : null);
+  printReport(samples, other ? ownDir : null);
   if (other) printReport(otherSamples, againstDir);
   const resultsDir = path.join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });

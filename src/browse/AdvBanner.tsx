@@ -1,11 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  type ImageSourcePropType,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { type ImageSourcePropType, useWindowDimensions } from 'react-native';
 
 import type { Nav } from '../core/shell/nav';
 import { Pager, type PagerHandle } from '../core/widgets/Pager';
@@ -16,6 +10,7 @@ import {
   type ImgParam,
   onPressAdvImg,
 } from './advReply';
+import { Box, sheet, Tap } from './fast/primitives';
 import FixedImage from './FixedImage';
 import { palette } from '../core/palette';
 
@@ -113,7 +108,7 @@ export default function AdvBanner({
   };
 
   return (
-    <View style={[styles.box, { height }]} testID={testID}>
+    <Box style={[styles.box, { height }]} testID={testID}>
       <Pager
         ref={scroll}
         pageWidth={width}
@@ -139,11 +134,10 @@ export default function AdvBanner({
           const url = entry.imgurl;
           const source = url !== '' && !broken.has(url) ? { uri: url } : PLACEHOLDER;
           return (
-            <Pressable
+            // A button on every platform (the web knows no image button), named by its page.
+            <Tap
               key={i}
               onPress={() => press(entry)}
-              // A button on every platform (the web knows no image button), named by its page.
-              accessibilityRole="button"
               accessibilityLabel={entry.pagetitle !== '' ? entry.pagetitle : `横幅图片 ${i + 1}`}
               testID={`${testID}-item-${i}`}
             >
@@ -156,22 +150,22 @@ export default function AdvBanner({
                 }}
                 testID={`${testID}-img-${i}`}
               />
-            </Pressable>
+            </Tap>
           );
         })}
       </Pager>
       {showDots && count > 1 ? (
-        <View style={styles.dots} pointerEvents="none" testID={`${testID}-dots`}>
+        <Box style={styles.dots} passThrough testID={`${testID}-dots`}>
           {entries.map((_, i) => (
-            <View key={i} style={[styles.dot, i === index && styles.dotActive]} />
+            <Box key={i} style={[styles.dot, i === index && styles.dotActive]} />
           ))}
-        </View>
+        </Box>
       ) : null}
-    </View>
+    </Box>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = sheet({
   box: { width: '100%', backgroundColor: palette.pressed, overflow: 'hidden' },
   dots: {
     position: 'absolute',

@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { palette } from '../core/palette';
+import { Box, Label, sheet, Tap } from './fast/primitives';
 
 /** The eight entry buttons of the home tab, in two rows of four. */
 export type EntryKey =
@@ -42,47 +43,43 @@ const PUBLISH_KEYS: ReadonlySet<EntryKey> = new Set(['newStation', 'newCargo', '
 function EntrySymbol({ def }: { def: EntryDef }) {
   return (
     // Decoration: the button is named by its label.
-    <View
-      style={[styles.symbol, { backgroundColor: def.color }]}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Text style={styles.glyph}>{def.glyph}</Text>
+    <Box style={[styles.symbol, { backgroundColor: def.color }]} decorative>
+      <Label style={styles.glyph}>{def.glyph}</Label>
       {PUBLISH_KEYS.has(def.key) ? (
-        <View style={[styles.plus, { borderColor: def.color }]}>
-          <Text style={[styles.plusText, { color: def.color }]}>+</Text>
-        </View>
+        <Box style={[styles.plus, { borderColor: def.color }]}>
+          <Label style={[styles.plusText, { color: def.color }]}>+</Label>
+        </Box>
       ) : null}
-    </View>
+    </Box>
   );
 }
 
 function EntryButtons({ onPress }: { onPress: (key: EntryKey) => void }) {
   return (
-    <View style={styles.box} testID="home-entries">
+    <Box style={styles.box} testID="home-entries">
       {ENTRY_ROWS.map((row, r) => (
-        <View key={r} style={styles.row}>
+        <Box key={r} style={styles.row}>
           {row.map((def) => (
-            <Pressable
+            <Tap
               key={def.key}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={styles.button}
+              pressedStyle={styles.pressed}
               onPress={() => onPress(def.key)}
-              accessibilityRole="button"
               testID={`home-entry-${def.key}`}
             >
               <EntrySymbol def={def} />
-              <Text style={styles.label}>{def.label}</Text>
-            </Pressable>
+              <Label style={styles.label}>{def.label}</Label>
+            </Tap>
           ))}
-        </View>
+        </Box>
       ))}
-    </View>
+    </Box>
   );
 }
 
 export default memo(EntryButtons);
 
-const styles = StyleSheet.create({
+const styles = sheet({
   box: { backgroundColor: palette.white, paddingVertical: 6, marginBottom: 8 },
   row: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', paddingVertical: 8 },

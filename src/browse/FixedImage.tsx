@@ -9,6 +9,8 @@ export interface FixedImageProps {
   style: StyleProp<ImageStyle>;
   resizeMode?: FixedImageMode;
   onError?: () => void;
+  /** A picture that often starts out of sight: browsers fetch it once it comes near the screen. */
+  lazy?: boolean;
   testID?: string;
 }
 

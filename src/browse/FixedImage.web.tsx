@@ -1,6 +1,7 @@
 import { createElement } from 'react';
-import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Image, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Box, sheet } from './fast/primitives';
 import type { FixedImageMode, FixedImageProps } from './FixedImage';
 
 export type { FixedImageMode, FixedImageProps } from './FixedImage';
@@ -24,6 +25,7 @@ export default function FixedImage({
   style,
   resizeMode = 'cover',
   onError,
+  lazy,
   testID,
 }: FixedImageProps) {
   const uri = uriOf(source);
@@ -39,19 +41,20 @@ export default function FixedImage({
     );
   }
   return (
-    <View style={[styles.box, style as StyleProp<ViewStyle>]} testID={testID}>
+    <Box style={[styles.box, style as StyleProp<ViewStyle>]} testID={testID}>
       {createElement('img', {
         src: uri,
         alt: '',
         draggable: false,
         decoding: 'async',
+        loading: lazy ? 'lazy' : undefined,
         onError,
         style: { width: '100%', height: '100%', display: 'block', objectFit: FIT[resizeMode] },
       })}
-    </View>
+    </Box>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = sheet({
   box: { overflow: 'hidden' },
 });

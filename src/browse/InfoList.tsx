@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { Box, Label, sheet, Tap } from './fast/primitives';
 import FixedImage from './FixedImage';
 
 import type { InfoEntry } from './homeLogic';
@@ -26,24 +27,29 @@ const Entry = memo(function Entry({
   onPress: (entry: InfoEntry) => void;
 }) {
   return (
-    <Pressable
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    <Tap
+      style={styles.entry}
+      pressedStyle={styles.pressed}
       onPress={() => onPress(entry)}
-      accessibilityRole="button"
       testID={`home-info-${index}`}
     >
       {entry.img_url !== '' ? (
-        <FixedImage source={{ uri: entry.img_url }} style={styles.picture} resizeMode="contain" />
+        <FixedImage
+          source={{ uri: entry.img_url }}
+          style={styles.picture}
+          resizeMode="contain"
+          lazy
+        />
       ) : null}
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={5}>
+      <Box style={styles.texts}>
+        <Label style={styles.title} numberOfLines={5}>
           {entry.title}
-        </Text>
-        <Text style={styles.label} numberOfLines={1}>
+        </Label>
+        <Label style={styles.label} numberOfLines={1}>
           {entry.label}
-        </Text>
-      </View>
-    </Pressable>
+        </Label>
+      </Box>
+    </Tap>
   );
 });
 
@@ -51,39 +57,28 @@ const Entry = memo(function Entry({
 function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListProps) {
   if (entries.length === 0) return null;
   return (
-    <View style={styles.box} testID="home-info">
-      <View style={styles.head}>
-        <Text style={styles.heading} role="heading" aria-level={2} testID="home-info-title">
+    <Box style={styles.box} testID="home-info">
+      <Box style={styles.head}>
+        <Label style={styles.heading} heading testID="home-info-title">
           {title}
-        </Text>
-        <Pressable
-          onPress={onRefresh}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="刷新"
-          testID="home-info-refresh"
-        >
-          <Text style={styles.control}>↻ 刷新</Text>
-        </Pressable>
-      </View>
+        </Label>
+        <Tap onPress={onRefresh} hitSlop={8} accessibilityLabel="刷新" testID="home-info-refresh">
+          <Label style={styles.control}>↻ 刷新</Label>
+        </Tap>
+      </Box>
       {entries.map((entry, i) => (
         <Entry key={i} entry={entry} index={i} onPress={onPressEntry} />
       ))}
-      <Pressable
-        style={styles.more}
-        onPress={onMore}
-        accessibilityRole="button"
-        testID="home-info-more"
-      >
-        <Text style={styles.control}>加载更多</Text>
-      </Pressable>
-    </View>
+      <Tap style={styles.more} onPress={onMore} testID="home-info-more">
+        <Label style={styles.control}>加载更多</Label>
+      </Tap>
+    </Box>
   );
 }
 
 export default memo(InfoList);
 
-const styles = StyleSheet.create({
+const styles = sheet({
   box: { backgroundColor: palette.white, marginBottom: 8 },
   head: {
     flexDirection: 'row',

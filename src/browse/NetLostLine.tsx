@@ -1,5 +1,5 @@
-import { StyleSheet, Text } from 'react-native';
 import { palette } from '../core/palette';
+import { Label, sheet } from './fast/primitives';
 
 export const NET_LOST_TEXT = '网络连接已断开';
 
@@ -13,13 +13,13 @@ export default function NetLostLine({
 }) {
   if (netState) return null;
   return (
-    <Text style={styles.line} testID={testID}>
+    <Label style={styles.line} testID={testID}>
       {NET_LOST_TEXT}
-    </Text>
+    </Label>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = sheet({
   line: {
     color: palette.danger,
     fontSize: 14,

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Nav } from '../core/shell/nav';
 import { type Notice, onPressNotice } from './advReply';
 import { palette } from '../core/palette';
+import { Box, Label, sheet, Tap } from './fast/primitives';
 
 export interface NoticeLineProps {
   notice: Notice;
@@ -23,32 +24,32 @@ export default function NoticeLine({
 }: NoticeLineProps) {
   if (notice.text === '') return null;
   return (
-    <Pressable
-      style={({ pressed }) => [styles.line, pressed && styles.pressed]}
+    <Tap
+      style={styles.line}
+      pressedStyle={styles.pressed}
       onPress={() => (onPress ? onPress(notice) : onPressNotice(nav, notice))}
-      accessibilityRole="button"
       testID={testID}
     >
       <NoticeSymbol />
-      <Text style={styles.text} numberOfLines={10} testID={`${testID}-text`}>
+      <Label style={styles.text} numberOfLines={10} testID={`${testID}-text`}>
         {notice.text}
-      </Text>
-    </Pressable>
+      </Label>
+    </Tap>
   );
 }
 
 /** A small loudspeaker. */
 function NoticeSymbol() {
   return (
-    <View style={styles.symbol}>
-      <View style={styles.speakerBody} />
-      <View style={styles.speakerCone} />
-      <View style={styles.wave} />
-    </View>
+    <Box style={styles.symbol}>
+      <Box style={styles.speakerBody} />
+      <Box style={styles.speakerCone} />
+      <Box style={styles.wave} />
+    </Box>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = sheet({
   line: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { getPosLastLevel, getPosWithoutLastLevel } from '../regions/codes';
 import { palette } from '../core/palette';
+import { Box, Label, sheet, Tap } from './fast/primitives';
 
 export interface StationQuickSearchProps {
   fromName: string;
@@ -26,59 +26,53 @@ function RegionBox({
 }) {
   const rest = getPosWithoutLastLevel(name);
   return (
-    <Pressable
-      style={({ pressed }) => [styles.region, pressed && styles.pressed]}
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={testID}
-    >
-      <Text style={styles.last} numberOfLines={1} testID={`${testID}-last`}>
+    <Tap style={styles.region} pressedStyle={styles.pressed} onPress={onPress} testID={testID}>
+      <Label style={styles.last} numberOfLines={1} testID={`${testID}-last`}>
         {getPosLastLevel(name)}
-      </Text>
-      <Text style={styles.rest} numberOfLines={2}>
+      </Label>
+      <Label style={styles.rest} numberOfLines={2}>
         {rest}
-      </Text>
-    </Pressable>
+      </Label>
+    </Tap>
   );
 }
 
 /** The station quick search: from-region, swap, to-region and the button "货 站 速 查". */
 function StationQuickSearch(props: StationQuickSearchProps) {
   return (
-    <View style={styles.box} testID="home-quick">
-      <View style={styles.labels}>
-        <Text style={styles.label}>所在地</Text>
-        <Text style={styles.label}>发往地</Text>
-      </View>
-      <View style={styles.regions}>
+    <Box style={styles.box} testID="home-quick">
+      <Box style={styles.labels}>
+        <Label style={styles.label}>所在地</Label>
+        <Label style={styles.label}>发往地</Label>
+      </Box>
+      <Box style={styles.regions}>
         <RegionBox name={props.fromName} onPress={props.onPressFrom} testID="home-quick-from" />
-        <Pressable
+        <Tap
           style={styles.swap}
           onPress={props.onSwap}
-          accessibilityRole="button"
           accessibilityLabel="交换"
           hitSlop={8}
           testID="home-quick-swap"
         >
-          <Text style={styles.swapText}>⇄</Text>
-        </Pressable>
+          <Label style={styles.swapText}>⇄</Label>
+        </Tap>
         <RegionBox name={props.toName} onPress={props.onPressTo} testID="home-quick-to" />
-      </View>
-      <Pressable
-        style={({ pressed }) => [styles.search, pressed && styles.searchPressed]}
+      </Box>
+      <Tap
+        style={styles.search}
+        pressedStyle={styles.searchPressed}
         onPress={props.onSearch}
-        accessibilityRole="button"
         testID="home-quick-search"
       >
-        <Text style={styles.searchText}>货 站 速 查</Text>
-      </Pressable>
-    </View>
+        <Label style={styles.searchText}>货 站 速 查</Label>
+      </Tap>
+    </Box>
   );
 }
 
 export default memo(StationQuickSearch);
 
-const styles = StyleSheet.create({
+const styles = sheet({
   box: {
     backgroundColor: palette.white,
     paddingHorizontal: 12,

@@ -1,7 +1,8 @@
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
 import { PLACEHOLDER } from './AdvBanner';
+import { Box, Label, sheet, Tap } from './fast/primitives';
 import FixedImage from './FixedImage';
 import { type StationTile, tileColors } from './homeLogic';
 import { palette } from '../core/palette';
@@ -25,13 +26,13 @@ function TileText({
   text: string;
   color: string;
   lines: number;
-  style: object;
+  style: StyleProp<TextStyle>;
 }) {
   if (text === '') return null;
   return (
-    <Text style={[style, { color }]} numberOfLines={lines}>
+    <Label style={[style, { color }]} numberOfLines={lines}>
       {text}
-    </Text>
+    </Label>
   );
 }
 
@@ -56,13 +57,12 @@ const Tile = memo(function Tile({
     </>
   );
   return (
-    <Pressable
+    <Tap
       style={[styles.tile, { width: side }]}
       onPress={() => onPress(tile)}
-      accessibilityRole="button"
       testID={`home-tile-${index}`}
     >
-      <View style={{ width: side, height: side }}>
+      <Box style={{ width: side, height: side }}>
         {picture ? (
           <FixedImage
             source={broken ? PLACEHOLDER : { uri: tile.imgurl }}
@@ -72,13 +72,8 @@ const Tile = memo(function Tile({
           />
         ) : (
           <>
-            <View
-              style={[
-                StyleSheet.absoluteFill,
-                { backgroundColor: colors.box, opacity: tile.opacity },
-              ]}
-            />
-            <View style={styles.centre}>
+            <Box style={[styles.fill, { backgroundColor: colors.box, opacity: tile.opacity }]} />
+            <Box style={styles.centre}>
               <TileText text={tile.name} color={colors.name} lines={1} style={styles.name} />
               <TileText
                 text={tile.route.join(' ')}
@@ -87,13 +82,13 @@ const Tile = memo(function Tile({
                 style={styles.route}
               />
               <TileText text={tile.routetip} color={colors.routetip} lines={2} style={styles.tip} />
-            </View>
+            </Box>
           </>
         )}
         {corners}
-      </View>
+      </Box>
       <TileText text={tile.title} color={colors.title} lines={2} style={styles.title} />
-    </Pressable>
+    </Tap>
   );
 });
 
@@ -101,30 +96,26 @@ const Tile = memo(function Tile({
 function StationTiles({ title, tiles, side, onPressTile, onChange }: StationTilesProps) {
   if (tiles.length === 0) return null;
   return (
-    <View style={styles.box} testID="home-tiles">
-      <Text style={styles.heading} role="heading" aria-level={2} testID="home-tiles-title">
+    <Box style={styles.box} testID="home-tiles">
+      <Label style={styles.heading} heading testID="home-tiles-title">
         {title}
-      </Text>
-      <View style={styles.grid}>
+      </Label>
+      <Box style={styles.grid}>
         {tiles.map((tile, i) => (
           <Tile key={`${i}-${tile.id}`} tile={tile} side={side} index={i} onPress={onPressTile} />
         ))}
-      </View>
-      <Pressable
-        style={styles.more}
-        onPress={onChange}
-        accessibilityRole="button"
-        testID="home-tiles-change"
-      >
-        <Text style={styles.moreText}>↻ 换一批</Text>
-      </Pressable>
-    </View>
+      </Box>
+      <Tap style={styles.more} onPress={onChange} testID="home-tiles-change">
+        <Label style={styles.moreText}>↻ 换一批</Label>
+      </Tap>
+    </Box>
   );
 }
 
 export default memo(StationTiles);
 
-const styles = StyleSheet.create({
+const styles = sheet({
+  fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   box: { backgroundColor: palette.white, paddingTop: 10, marginBottom: 8 },
   heading: { fontSize: 16, fontWeight: '600', color: palette.text, paddingHorizontal: 12 },
   // Three tiles of (width - 14) / 3 and four gaps of 3.5 fill the width.

@@ -1,8 +1,9 @@
 import { memo, useState } from 'react';
-import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet } from 'react-native';
 
 import { getDateDiffDesc } from '../core/dates';
 import { Pager } from '../core/widgets/Pager';
+import { Box, Label, sheet, Tap } from './fast/primitives';
 import FixedImage from './FixedImage';
 import { TITLE_BAR_COLOR } from '../core/widgets/TitleBar';
 import { type FeedEntry, footerText, isPlaceholderPicture } from './topicFeedLogic';
@@ -38,35 +39,33 @@ interface ItemProps {
 
 function ActionBar({ handlers }: { handlers: TopicHandlers }) {
   return (
-    <View style={styles.actionBar} testID="feed-action">
-      <Pressable
+    <Box style={styles.actionBar} testID="feed-action">
+      <Tap
         style={styles.action}
         onPress={handlers.onRefreshTopic}
         hitSlop={6}
-        accessibilityRole="button"
         accessibilityLabel="刷新"
         testID="feed-refresh"
       >
-        <Text style={styles.actionText}>↻ 刷新</Text>
-      </Pressable>
-      <Pressable
+        <Label style={styles.actionText}>↻ 刷新</Label>
+      </Tap>
+      <Tap
         style={styles.action}
         onPress={handlers.onNewTopic}
         hitSlop={6}
-        accessibilityRole="button"
         accessibilityLabel="发帖"
         testID="feed-new"
       >
-        <Text style={styles.actionText}>✎ 发帖</Text>
-      </Pressable>
-    </View>
+        <Label style={styles.actionText}>✎ 发帖</Label>
+      </Tap>
+    </Box>
   );
 }
 
 function Avatar({ url }: { url: string }) {
   const [broken, setBroken] = useState(false);
   const source = url === '' || broken ? DEFAULT_AVATAR : { uri: url };
-  return <FixedImage source={source} style={styles.avatar} onError={() => setBroken(true)} />;
+  return <FixedImage source={source} style={styles.avatar} onError={() => setBroken(true)} lazy />;
 }
 
 /** The pictures of a topic, swiped sideways, with "position/count" at the bottom right. */
@@ -83,7 +82,7 @@ function TopicPictures({
 }) {
   const [page, setPage] = useState(0);
   return (
-    <View style={[styles.pictures, { width, height: PICTURE_HEIGHT }]} testID={testID}>
+    <Box style={[styles.pictures, { width, height: PICTURE_HEIGHT }]} testID={testID}>
       <Pager
         pageWidth={width}
         count={pictures.length}
@@ -91,10 +90,9 @@ function TopicPictures({
         scrollEventThrottle={32}
       >
         {pictures.map((url, i) => (
-          <Pressable
+          <Tap
             key={i}
             onPress={() => onPress(i)}
-            accessibilityRole="button"
             accessibilityLabel={`查看图片 ${i + 1}/${pictures.length}`}
             testID={`${testID}-${i}`}
           >
@@ -102,14 +100,15 @@ function TopicPictures({
               source={isPlaceholderPicture(url) ? PICTURE_PLACEHOLDER : { uri: url }}
               style={{ width, height: PICTURE_HEIGHT }}
               resizeMode="contain"
+              lazy
             />
-          </Pressable>
+          </Tap>
         ))}
       </Pager>
-      <Text style={styles.pageLabel} testID={`${testID}-page`}>
+      <Label style={styles.pageLabel} testID={`${testID}-page`}>
         {`${page + 1}/${pictures.length}`}
-      </Text>
-    </View>
+      </Label>
+    </Box>
   );
 }
 
@@ -120,57 +119,47 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
   // one button but its own controls side by side: the avatar, the sender, the text (which opens
   // the topic), the pictures, "评论" and "点赞".
   return (
-    <Pressable
-      style={styles.topic}
-      onPress={() => handlers.onPressTopic(entry)}
-      accessible={false}
-      focusable={false}
-      testID={testID}
-    >
-      <View style={styles.senderRow}>
-        <Pressable
+    <Tap style={styles.topic} onPress={() => handlers.onPressTopic(entry)} area testID={testID}>
+      <Box style={styles.senderRow}>
+        <Tap
           onPress={() => handlers.onPressTopicSender(entry)}
-          accessibilityRole="button"
           accessibilityLabel={`${topic.sender.name}的头像`}
           testID={`${testID}-avatar`}
         >
           <Avatar url={topic.sender.img} />
-        </Pressable>
-        <Pressable
+        </Tap>
+        <Tap
           style={styles.senderTexts}
           onPress={() => handlers.onPressTopicSender(entry)}
-          accessibilityRole="button"
           testID={`${testID}-sender`}
         >
-          <Text style={styles.senderName} numberOfLines={1}>
+          <Label style={styles.senderName} numberOfLines={1}>
             {topic.sender.name}
-          </Text>
-          <Text style={styles.senderPos} numberOfLines={1}>
+          </Label>
+          <Label style={styles.senderPos} numberOfLines={1}>
             {topic.sender.posname}
-          </Text>
-        </Pressable>
+          </Label>
+        </Tap>
         {topic.canDelete === '1' ? (
-          <Pressable
+          <Tap
             onPress={() => handlers.onDeleteTopic(entry)}
             hitSlop={8}
-            accessibilityRole="button"
             testID={`${testID}-delete`}
           >
-            <Text style={styles.delete}>删除</Text>
-          </Pressable>
+            <Label style={styles.delete}>删除</Label>
+          </Tap>
         ) : null}
-      </View>
+      </Box>
       {topic.content !== '' ? (
-        <Pressable
+        <Tap
           onPress={() => handlers.onPressTopic(entry)}
-          accessibilityRole="button"
           accessibilityHint="打开帖子"
           testID={`${testID}-open`}
         >
-          <Text style={styles.content} testID={`${testID}-content`}>
+          <Label style={styles.content} testID={`${testID}-content`}>
             {topic.content}
-          </Text>
-        </Pressable>
+          </Label>
+        </Tap>
       ) : null}
       {topic.topicimg.length > 0 ? (
         <TopicPictures
@@ -181,47 +170,44 @@ function TopicRow({ entry, index, pictureWidth, handlers }: ItemProps) {
         />
       ) : null}
       {topic.content !== '' ? (
-        <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
+        <Label style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Label>
       ) : (
         // A topic of pictures only: its time opens it.
-        <Pressable
+        <Tap
           onPress={() => handlers.onPressTopic(entry)}
-          accessibilityRole="button"
           accessibilityHint="打开帖子"
           testID={`${testID}-open`}
         >
-          <Text style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Text>
-        </Pressable>
+          <Label style={styles.time}>{getDateDiffDesc(topic.gen_time)}</Label>
+        </Tap>
       )}
-      <View style={styles.counts}>
-        <Pressable
+      <Box style={styles.counts}>
+        <Tap
           style={styles.count}
           onPress={() => handlers.onCommentTopic(entry)}
           hitSlop={6}
-          accessibilityRole="button"
           testID={`${testID}-comment`}
         >
-          <Text style={styles.countText}>
+          <Label style={styles.countText}>
             {'评论' + (topic.comment_cnt > 0 ? ' ' + topic.comment_cnt : '')}
-          </Text>
-        </Pressable>
-        <Pressable
+          </Label>
+        </Tap>
+        <Tap
           style={styles.count}
           onPress={() => handlers.onThumbupTopic(entry)}
           hitSlop={6}
-          accessibilityRole="button"
-          accessibilityState={{ selected: entry.add_thumb }}
+          selected={entry.add_thumb}
           testID={`${testID}-thumb`}
         >
-          <Text
+          <Label
             style={[styles.countText, entry.add_thumb && styles.thumbOn]}
             testID={`${testID}-thumb-text`}
           >
             {'点赞' + (topic.thumbup_cnt > 0 ? ' ' + topic.thumbup_cnt : '')}
-          </Text>
-        </Pressable>
-      </View>
-    </Pressable>
+          </Label>
+        </Tap>
+      </Box>
+    </Tap>
   );
 }
 
@@ -237,9 +223,9 @@ export const TopicItem = memo(function TopicItem(props: ItemProps) {
 export function FeedHeading({ title, count }: { title: string; count: number }) {
   if (count < 1 || title === '') return null;
   return (
-    <Text style={styles.heading} role="heading" aria-level={2} testID="feed-title">
+    <Label style={styles.heading} heading testID="feed-title">
       {title}
-    </Text>
+    </Label>
   );
 }
 
@@ -253,17 +239,17 @@ export const FeedFooter = memo(function FeedFooter({
   const text = footerText(count, hasMore);
   if (text === null) return null;
   return (
-    <Text style={styles.footer} testID="feed-footer">
+    <Label style={styles.footer} testID="feed-footer">
       {text}
-    </Text>
+    </Label>
   );
 });
 
 export function FeedSeparator() {
-  return <View style={styles.separator} />;
+  return <Box style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
+const styles = sheet({
   actionBar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
