@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { appBuild, dissolveCommonChunkIn } from '../scripts/build-web.mjs';
+import { appBuild, finishChunksIn } from '../scripts/build-web.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,8 +102,11 @@ function nameOf(source) {
   return source.replace(/^(\/\.\.)*\/?/, '').replace(/^.*?\/(src|contract)\//, '$1/');
 }
 
-/** Builds `projectRoot` for the web with source maps into `outDir`, with `env` added. */
-function build(projectRoot, outDir, env = {}) {
+/**
+ * Builds `projectRoot` for the web with source maps into `outDir`, with `env` added, and with
+ * `finish` the chunks finished as the app's build finishes them.
+ */
+function build(projectRoot, outDir, env = {}, finish = false) {
   const require = createRequire(path.join(repoRoot, 'package.json'));
   const cli = require.resolve('expo/bin/cli');
   console.error(`building ${path.relative(repoRoot, projectRoot) || '.'} into ${outDir}`);
@@ -113,8 +116,8 @@ function build(projectRoot, outDir, env = {}) {
     { cwd: projectRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
   );
   if (result.status !== 0) throw new Error(`expo export failed in ${projectRoot}`);
-  // As scripts/build-web.mjs leaves it: no common chunk loaded at start.
-  dissolveCommonChunkIn(outDir, (line) => console.error(line));
+  // As scripts/build-web.mjs leaves it (the app's chunks finished, the baseline's as exported).
+  if (finish) finishChunksIn(outDir, (line) => console.error(line));
 }
 
 /** The scripts a page loads at start: the first bundle and any common chunk. */
@@ -194,7 +197,7 @@ function main() {
   const top = Number(flag('--top', '40'));
   if (!process.argv.includes('--reuse')) {
     // With the app's own export settings; the baseline is built as Expo builds by default.
-    build(repoRoot, appDir, appBuild.exportEnv);
+    build(repoRoot, appDir, appBuild.exportEnv, appBuild.finishChunks);
     build(path.join(repoRoot, 'bench', 'baseline'), baseDir);
   }
   const app = composition(appDir);

@@ -50,6 +50,8 @@ export const appBuild = {
   // gzipped less in the first bundle. It needs the whole graph before transforming
   // (`OPTIMIZE_GRAPH`); both are production-only.
   exportEnv: { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
+  // What the chunks get after the export (see finishChunksIn).
+  finishChunks: true,
 };
 
 function listFiles(dir) {
@@ -198,12 +200,13 @@ function chunkBody(code) {
 /**
  * Expo puts a module that two fetched parts share into a common chunk that the page loads at
  * start with the first bundle. Instead, each fetched part that needs some of it gets a copy of
- * it (a module defined twice is defined once: the second definition is skipped), the page no
- * longer loads it, and the parts changed are renamed by their new content (their names are
- * cached as immutable). `files` maps a chunk's file name to its code and `pages` an HTML page's
- * name to its text; both are changed in place. Returns the renames, or null without a common
- * chunk. Throws when a fetched part still needs a module that neither it nor the first bundle
- * defines.
+ * it (a module defined twice is defined once: the second definition is skipped) and the page no
+ * longer loads it; the bundler's runtime, which Expo then moves to a script of its own, goes back
+ * to the head of the first bundle. `files` maps a chunk's file name to its code and `pages` an
+ * HTML page's name to its text; both are changed in place (the changed files keep their names:
+ * see `renameByContent`). Returns the changed files, the lines put ahead of each and the parts
+ * that got a copy, or null without a common chunk. Throws when a fetched part still needs a
+ * module that neither it nor the first bundle defines.
  */
 export function dissolveCommonChunk(files, pages) {
   const common = [...files.keys()].find((name) => /^__common-.*\.js$/.test(name));
@@ -217,6 +220,7 @@ export function dissolveCommonChunk(files, pages) {
   }
   const parts = [...files.keys()].filter((name) => name !== common && !isStart(name));
   const changed = new Set();
+  const headLines = new Map();
   for (const name of parts) {
     const code = files.get(name);
     const modules = chunkModules(code);
@@ -239,40 +243,69 @@ export function dissolveCommonChunk(files, pages) {
       }
     }
   }
-  // Without a common chunk the bundler's runtime would have stayed at the head of the first
-  // bundle: put it back there, one script less to fetch before anything runs.
+  const dropScript = (name) => {
+    for (const [page, html] of pages) {
+      pages.set(
+        page,
+        html.replace(new RegExp(`<script[^>]*${CHUNK_DIR}${name}[^>]*></script>`, 'g'), ''),
+      );
+    }
+  };
   const runtime = [...files.keys()].find((name) => /^__expo-metro-runtime-.*\.js$/.test(name));
   const entries = [...files.keys()].filter((name) => /^index-.*\.js$/.test(name));
   if (runtime && entries.length === 1) {
     const [entry] = entries;
-    files.set(entry, `${chunkBody(files.get(runtime))}\n${files.get(entry)}`);
+    const head = `${chunkBody(files.get(runtime))}\n`;
+    files.set(entry, head + files.get(entry));
+    headLines.set(entry, head.split('\n').length - 1);
     files.delete(runtime);
     changed.add(entry);
-    for (const [name, html] of pages) {
-      pages.set(
-        name,
-        html.replace(new RegExp(`<script[^>]*${CHUNK_DIR}${runtime}[^>]*></script>`, 'g'), ''),
-      );
-    }
+    dropScript(runtime);
   }
-  for (const [name, html] of pages) {
-    pages.set(
-      name,
-      html.replace(new RegExp(`<script[^>]*${CHUNK_DIR}${common}[^>]*></script>`, 'g'), ''),
-    );
+  dropScript(common);
+  const stillUsed = [...files, ...pages].some(
+    ([name, text]) => name !== common && text.includes(CHUNK_DIR + common),
+  );
+  if (!stillUsed) files.delete(common);
+  return { changed, headLines, copiedInto: [...changed].filter((name) => !isStart(name)) };
+}
+
+/** Chromium's hint that every function of a script runs at load: compile them all up front. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts Chromium's eager-compile hint at the head of the first bundle. The browser then compiles
+ * the bundle's modules while it streams the file in, off the page's main thread, instead of
+ * compiling each module's function on the main thread when it is first run (about 100 ms at 4x
+ * CPU slowdown before the tab bar); other browsers read a comment. Returns the files changed.
+ */
+export function markEagerCompile(files, headLines) {
+  const changed = new Set();
+  for (const [name, code] of files) {
+    if (!/^index-.*\.js$/.test(name) || code.startsWith(EAGER_COMPILE_HINT)) continue;
+    files.set(name, `${EAGER_COMPILE_HINT}\n${code}`);
+    headLines.set(name, (headLines.get(name) ?? 0) + 1);
+    changed.add(name);
   }
-  // Rename by content (without the source map comments) until no name changes: a renamed part
-  // changes whatever refers to it.
+  return changed;
+}
+
+/**
+ * Renames each changed chunk by a hash of its new content (chunks are cached as immutable under
+ * their names) and the references to it in the other chunks and the pages, which changes those
+ * in turn, until no name changes. Returns each old name with its final one.
+ */
+export function renameByContent(files, pages, changedNames) {
+  const changed = new Set(changedNames);
   const renames = new Map();
   for (let round = 0; changed.size > 0; round++) {
     if (round > 10) throw new Error('build-web: chunk names refer to each other in a circle');
     const now = new Map();
     for (const name of changed) {
       const code = files.get(name);
-      const renamed = name.replace(
-        /-[0-9a-f]+\.js$/,
-        `-${createHash('md5').update(chunkBody(code)).digest('hex')}.js`,
-      );
+      // The source map comment at the end names the chunk itself: it is left out of the hash.
+      const hash = createHash('md5').update(chunkBody(code)).digest('hex');
+      const renamed = name.replace(/-[0-9a-f]+\.js$/, `-${hash}.js`);
       if (renamed === name) continue;
       files.delete(name);
       files.set(renamed, code);
@@ -290,24 +323,20 @@ export function dissolveCommonChunk(files, pages) {
       const next = swap(code);
       if (next === code) continue;
       files.set(name, next);
-      // A chunk's own name in its source map comment is no change of its code.
       if (chunkBody(next) !== chunkBody(code)) changed.add(name);
     }
     for (const [name, html] of pages) pages.set(name, swap(html));
   }
-  const stillUsed = [...files, ...pages].some(
-    ([name, text]) => name !== common && text.includes(CHUNK_DIR + common),
-  );
-  if (!stillUsed) files.delete(common);
   return renames;
 }
 
 /**
- * Applies `dissolveCommonChunk` to a build folder and says what it did. Source maps, where the
- * build has them, follow their chunks (the first bundle's is shifted past the runtime put ahead
- * of it; the copied modules are left unmapped).
+ * What a build folder's chunks get after the export: no common chunk at start
+ * (`dissolveCommonChunk`), the eager-compile hint on the first bundle (`markEagerCompile`), new
+ * names for what changed. Source maps, where the build has them, follow their chunks and are
+ * shifted past the lines put ahead (what is copied or put ahead is left unmapped).
  */
-export function dissolveCommonChunkIn(outDir, log) {
+export function finishChunksIn(outDir, log) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(dir)) return;
   const files = new Map();
@@ -319,32 +348,30 @@ export function dissolveCommonChunkIn(outDir, log) {
     pages.set(name, readFileSync(path.join(outDir, name), 'utf8'));
   }
   const before = new Map(files);
-  const renames = dissolveCommonChunk(files, pages);
-  if (!renames) return;
-  // The runtime, when put ahead of the first bundle, moves it down by its lines.
-  const runtime = [...before.keys()].find((n) => /^__expo-metro-runtime-/.test(n) && !files.has(n));
-  const runtimeLines = runtime ? chunkBody(before.get(runtime)).split('\n').length : 0;
+  const dissolved = dissolveCommonChunk(files, pages);
+  const headLines = dissolved?.headLines ?? new Map();
+  const changed = new Set([...(dissolved?.changed ?? []), ...markEagerCompile(files, headLines)]);
+  const renames = renameByContent(files, pages, changed);
   for (const name of before.keys()) {
-    if (!files.has(name)) {
-      rmSync(path.join(dir, name), { force: true });
-      const map = path.join(dir, `${name}.map`);
-      const renamed = renames.get(name);
-      if (existsSync(map) && renamed) {
-        const sourceMap = JSON.parse(readFileSync(map, 'utf8'));
-        if (runtime && /^index-/.test(name))
-          sourceMap.mappings = ';'.repeat(runtimeLines) + sourceMap.mappings;
-        writeFileSync(path.join(dir, `${renamed}.map`), JSON.stringify(sourceMap));
-      }
-      rmSync(map, { force: true });
+    if (files.has(name)) continue;
+    rmSync(path.join(dir, name), { force: true });
+    const map = path.join(dir, `${name}.map`);
+    const renamed = renames.get(name);
+    if (existsSync(map) && renamed) {
+      const sourceMap = JSON.parse(readFileSync(map, 'utf8'));
+      sourceMap.mappings = ';'.repeat(headLines.get(name) ?? 0) + sourceMap.mappings;
+      writeFileSync(path.join(dir, `${renamed}.map`), JSON.stringify(sourceMap));
     }
+    rmSync(map, { force: true });
   }
-  for (const [name, code] of files)
+  for (const [name, code] of files) {
     if (before.get(name) !== code) writeFileSync(path.join(dir, name), code);
+  }
   for (const [name, html] of pages) writeFileSync(path.join(outDir, name), html);
-  const parts = [...renames.keys()]
-    .filter((name) => before.has(name) && !/^index-/.test(name))
-    .map((name) => name.replace(/-[0-9a-f]+\.js$/, ''));
-  log(`build-web: the common chunk is not loaded at start; copied into ${parts.join(', ')}`);
+  if (dissolved) {
+    const parts = dissolved.copiedInto.map((name) => name.replace(/-[0-9a-f]+\.js$/, ''));
+    log(`build-web: the common chunk is not loaded at start; copied into ${parts.join(', ')}`);
+  }
 }
 
 /**
@@ -369,7 +396,7 @@ export async function ensureWebBuild(build, { force = false, log = console.log }
   rmSync(path.join(build.outDir, STAMP), { force: true });
   const result = await runExport(build);
   if (!result.ok) throw new Error(`build-web: expo export failed (${result.reason})`);
-  dissolveCommonChunkIn(build.outDir, log);
+  if (build.finishChunks) finishChunksIn(build.outDir, log);
   const compressed = await compressBuild(build.outDir);
   log(`build-web: ${compressed} files compressed (brotli and gzip)`);
   writeFileSync(path.join(build.outDir, STAMP), `${hash}\n`);
