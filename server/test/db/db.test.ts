@@ -392,13 +392,12 @@ describe('the data layer', () => {
     await other;
     expect(await xs()).toEqual([3]);
     // And the next transaction has its context again.
-    await expect(
-      db.transaction(async () => {
-        await insert(4);
-        await new Promise((resolve) => setImmediate(resolve));
-        await insert(4);
-      }),
-    ).rejects.toThrow(/UNIQUE|unique/);
+    const twice = db.transaction(async () => {
+      await insert(4);
+      await new Promise((resolve) => setImmediate(resolve));
+      await insert(4);
+    });
+    expect(await failureOf(twice)).toMatch(/UNIQUE|unique/);
     expect(await xs()).toEqual([3]);
   });
 
