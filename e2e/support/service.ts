@@ -79,6 +79,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     CARRIVO_WS_PORT: String(await freePort()),
     // The tests read login codes from the developer's outbox.
     CARRIVO_DEV_SMS: '1',
+    // The tests also change records behind the service's back, as an operator would, and look
+    // at once: a held list would show such a change only once its hold is over.
+    CARRIVO_READ_HOLD_MS: '0',
     ...options.env,
   };
   // Its own process group, so that stop() can end whatever it started as well.
