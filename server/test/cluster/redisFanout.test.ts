@@ -116,7 +116,7 @@ describe('RedisFanout', () => {
     // Redis drops every listening connection (a restart, a network cut).
     const admin = new Redis((redis as TestRedis).url);
     try {
-      await admin.client('KILL', 'TYPE', 'pubsub');
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     } finally {
       admin.disconnect();
     }
