@@ -27,7 +27,7 @@ import { getPosLastLevel } from '../regions/codes';
 import AdvBanner from './AdvBanner';
 import EntryButtons, { type EntryKey } from './EntryButtons';
 import { FIRST_LOAD_MS, HomeLogic, type InfoEntry, type StationTile, tileSide } from './homeLogic';
-import InfoList from './InfoList';
+import InfoList, { useInfoShown } from './InfoList';
 import NetLostLine from './NetLostLine';
 import NoticeLine from './NoticeLine';
 import SearchTitleBar from './SearchTitleBar';
@@ -222,10 +222,13 @@ const HomeTiles = memo(function HomeTiles({
 const HomeInfo = memo(function HomeInfo({ logic, handlers }: SectionProps) {
   const title = useField(logic, 'resDataTitle');
   const entries = useField(logic, 'resData');
+  const feedCame = useField(logic.feed, 'data').length > 0;
+  const shown = useInfoShown(entries.length, feedCame);
   return (
     <InfoList
       title={title}
       entries={entries}
+      shown={shown}
       onPressEntry={handlers.onPressRes}
       onRefresh={handlers.onRefreshRes}
       onMore={handlers.onMoreRes}

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 
 import { Box, Label, sheet, Tap } from './fast/primitives';
 import FixedImage from './FixedImage';
@@ -10,6 +10,8 @@ import { palette } from '../core/palette';
 export interface InfoListProps {
   title: string;
   entries: readonly InfoEntry[];
+  /** How many of them to draw (all by default). */
+  shown?: number;
   onPressEntry: (entry: InfoEntry) => void;
   /** "刷新". */
   onRefresh: () => void;
@@ -53,8 +55,41 @@ const Entry = memo(function Entry({
   );
 });
 
+/** Entries drawn with their page in browsers: the list starts out of sight, below the fold. */
+const FIRST_SHOWN = 2;
+/** The rest wait at most this long for the feed. */
+const REST_MS = 1000;
+
+/**
+ * How many of `count` information entries to draw. In browsers the first ones come with their
+ * page and the rest once the feed's first page has come (`feedCame`) and been painted, or a
+ * second later, so that drawing entries out of sight does not hold up the feed, whose reply
+ * comes right after; from then on all of them. Phones draw all at once.
+ */
+export function useInfoShown(
+  count: number,
+  feedCame: boolean,
+  deferred: boolean = Platform.OS === 'web',
+): number {
+  const [all, setAll] = useState(!deferred);
+  const waiting = !all && count > FIRST_SHOWN;
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const done = () => setAll(true);
+    const bound = setTimeout(done, REST_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = feedCame ? requestAnimationFrame(() => (timer = setTimeout(done, 0))) : null;
+    return () => {
+      clearTimeout(bound);
+      clearTimeout(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [waiting, feedCame]);
+  return all ? count : Math.min(count, FIRST_SHOWN);
+}
+
 /** The information list: heading with "刷新", the entries and "加载更多". Hidden while empty. */
-function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListProps) {
+function InfoList({ title, entries, shown, onPressEntry, onRefresh, onMore }: InfoListProps) {
   if (entries.length === 0) return null;
   return (
     <Box style={styles.box} testID="home-info">
@@ -66,7 +101,7 @@ function InfoList({ title, entries, onPressEntry, onRefresh, onMore }: InfoListP
           <Label style={styles.control}>↻ 刷新</Label>
         </Tap>
       </Box>
-      {entries.map((entry, i) => (
+      {entries.slice(0, shown ?? entries.length).map((entry, i) => (
         <Entry key={i} entry={entry} index={i} onPress={onPressEntry} />
       ))}
       <Tap style={styles.more} onPress={onMore} testID="home-info-more">
