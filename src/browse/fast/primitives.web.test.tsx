@@ -65,6 +65,22 @@ describe('the same look as react-native-web', () => {
     expect(again.className).toBe(expected.className);
   });
 
+  it('a value known while drawing follows each draw', () => {
+    const widths = [125, 130, 125];
+    const drawn = widths.map((width) => {
+      const box = draw(<Box style={[styles.row, { width, backgroundColor: '#123456' }]} />);
+      return box.getAttribute('style');
+    });
+    expect(drawn).toEqual([
+      'width: 125px; background-color: rgb(18, 52, 86);',
+      'width: 130px; background-color: rgb(18, 52, 86);',
+      'width: 125px; background-color: rgb(18, 52, 86);',
+    ]);
+    // A number and a text of the same digits are different styles.
+    const text = draw(<Box style={[styles.row, { width: '50%' }]} />);
+    expect(text.getAttribute('style')).toBe('width: 50%;');
+  });
+
   const textCases: [string, unknown, number | undefined][] = [
     ['plain', styles.red, undefined],
     ['one line', styles.red, 1],
