@@ -16,8 +16,8 @@ import {
  * (`primitives.web.tsx`) plain elements whose class names are worked out once per style, so that
  * a section's markup is written once and costs less to draw there.
  *
- * Styles come from `sheet()`. A style known only while drawing (a width, a colour) may follow
- * them as a plain object, last in the list.
+ * Styles come from `sheet()`; a style known only while drawing (a width, a colour) may join
+ * them as a plain object.
  */
 
 type Named<T> = { [P in keyof T]: ViewStyle | TextStyle | ImageStyle };

@@ -10,8 +10,9 @@ export type { BoxProps, LabelProps, TapProps } from './primitives';
  * The browsers' box, text and tap area: plain elements with react-native-web's own class names
  * and markup (the same rules, so they look the same), without its components' work on every
  * draw (props sorted and mapped, styles merged, a press responder, hover and focus state and a
- * layout observer per element). The class names of a list of styles are worked out once and
- * kept; a style known only while drawing goes inline.
+ * layout observer per element). The class names of a list of `sheet()` entries are worked out
+ * once and kept; a list with a style known only while drawing is resolved on each draw, as
+ * react-native-web does.
  */
 
 /** react-native-web's resolver: a list of styles to its class names and inline style. */
