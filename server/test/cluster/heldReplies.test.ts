@@ -3,7 +3,7 @@
  * (in process) and a child started as `npm run server` starts it. A write through either
  * shows at once in the lists the other holds; while Redis is away nothing is held.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,58 +22,30 @@ import {
   type TestLogin,
   testDatabase,
 } from '../helpers';
+import { type ChildService, startChildService } from './child';
 import { redisServerPath, startRedis, type TestRedis } from './redis';
 
 jest.setTimeout(60_000);
 
-const ROOT = path.resolve(__dirname, '../../..');
-
 let redis: TestRedis | undefined;
 let a: CarrivoServer;
 let aUrl: string;
-let b: { child: ChildProcess; url: string; output: string[] } | undefined;
+let b: ChildService | undefined;
 let login: TestLogin;
 const database = testDatabase();
 const dataDir = makeTempDir();
 
-async function startChild(redisUrl: string): Promise<NonNullable<typeof b>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CARRIVO_HOST: '127.0.0.1',
-      CARRIVO_PORT: '0',
-      CARRIVO_WS_PORT: '0',
-      CARRIVO_DATA_DIR: dataDir,
-      CARRIVO_DATABASE_URL: database.databaseUrl ?? '',
-      CARRIVO_DATABASE_SCHEMA: database.databaseSchema ?? '',
-      CARRIVO_WEB_DIR: makeWebDir(),
-      CARRIVO_REDIS_URL: redisUrl,
-      CARRIVO_LOG_LEVEL: 'error',
-      CARRIVO_BENCH_HELD_COUNTS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startChild(redisUrl: string): Promise<ChildService> {
+  return startChildService({
+    CARRIVO_WS_PORT: '0',
+    CARRIVO_DATA_DIR: dataDir,
+    CARRIVO_DATABASE_URL: database.databaseUrl ?? '',
+    CARRIVO_DATABASE_SCHEMA: database.databaseSchema ?? '',
+    CARRIVO_WEB_DIR: makeWebDir(),
+    CARRIVO_REDIS_URL: redisUrl,
+    CARRIVO_LOG_LEVEL: 'error',
+    CARRIVO_BENCH_HELD_COUNTS: '1',
   });
-  const output: string[] = [];
-  child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`child did not start: ${output.join('')}`)),
-      30_000,
-    );
-    child.stdout?.on('data', (d: Buffer) => {
-      const found = /listening on (http:\/\/\S+)/.exec(d.toString());
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`child exited (${code}): ${output.join('')}`));
-    });
-  });
-  return { child, url, output };
 }
 
 beforeAll(async () => {

@@ -6,7 +6,6 @@
  * the SQLite file of one data folder, or with CARRIVO_TEST_DATABASE_URL set one PostgreSQL
  * schema that both processes use.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,16 +23,16 @@ import {
   type TestUser,
   textTo,
 } from '../messaging/harness';
+import { type ChildService, startChildService } from './child';
 import { freePort, startRedis, type TestRedis } from './redis';
 
 jest.setTimeout(60_000);
 
-const ROOT = path.resolve(__dirname, '../../..');
 const RATE = 1000;
 
 let redis: TestRedis | undefined;
 let a: MessagingTestService;
-let b: { child: ChildProcess; url: string; wsUrl: string; output: string[] } | undefined;
+let b: (ChildService & { wsUrl: string }) | undefined;
 const clients: TestClient[] = [];
 
 /** Starts the second process on the same database and Redis; resolves once it listens. */
@@ -44,44 +43,17 @@ async function startChild(
   const wsPort = await freePort();
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carrivo-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Carrivo</title>');
-  // One process (no tsx wrapper around it), so that SIGKILL ends the service itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CARRIVO_HOST: '127.0.0.1',
-      CARRIVO_PORT: '0',
-      CARRIVO_WS_PORT: String(wsPort),
-      CARRIVO_DATA_DIR: first.dataDir,
-      CARRIVO_DATABASE_URL: first.databaseUrl,
-      CARRIVO_DATABASE_SCHEMA: first.databaseSchema,
-      CARRIVO_WEB_DIR: webDir,
-      CARRIVO_REDIS_URL: redisUrl,
-      CARRIVO_WS_MSG_RATE: String(RATE),
-      CARRIVO_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = await startChildService({
+    CARRIVO_WS_PORT: String(wsPort),
+    CARRIVO_DATA_DIR: first.dataDir,
+    CARRIVO_DATABASE_URL: first.databaseUrl,
+    CARRIVO_DATABASE_SCHEMA: first.databaseSchema,
+    CARRIVO_WEB_DIR: webDir,
+    CARRIVO_REDIS_URL: redisUrl,
+    CARRIVO_WS_MSG_RATE: String(RATE),
+    CARRIVO_LOG_LEVEL: 'error',
   });
-  const output: string[] = [];
-  child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`child did not start: ${output.join('')}`)),
-      30_000,
-    );
-    child.stdout?.on('data', (d: Buffer) => {
-      const found = /listening on (http:\/\/\S+)/.exec(d.toString());
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`child exited (${code}): ${output.join('')}`));
-    });
-  });
-  return { child, url, wsUrl: `ws://127.0.0.1:${wsPort}`, output };
+  return { ...started, wsUrl: `ws://127.0.0.1:${wsPort}` };
 }
 
 beforeAll(async () => {
