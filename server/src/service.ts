@@ -11,7 +11,7 @@ import { accountSubsystem } from './account/subsystem';
 import { browseSubsystem } from './browse/subsystem';
 import { type Migration } from './db';
 import { type ActionDef } from './http/actions';
-import { heldSubsystem } from './http/held';
+import { heldSubsystem } from './http/heldSubsystem';
 import { buildServer, type BuildOptions, type CarrivoServer } from './http/server';
 import { type Subsystem, subsystemActions, subsystemMigrations } from './http/subsystem';
 import { messagingSubsystem } from './messaging/subsystem';
