@@ -140,6 +140,14 @@ async function main() {
   for (const row of lcpPhases) {
     console.log(`  ${String(row.phase).padEnd(26)} ${Math.round(row.timing)} ms (${row.percent})`);
   }
+  const shifts = itemsOf(mid, 'layout-shifts');
+  if (shifts.length > 0) {
+    console.log('layout shifts (median run):');
+    for (const shift of shifts.slice(0, 6)) {
+      const node = shift.node?.snippet ?? shift.node?.selector ?? 'an element';
+      console.log(`  ${Number(shift.score).toFixed(3)}: ${String(node).slice(0, 160)}`);
+    }
+  }
   console.log('longest tasks (median run):');
   for (const task of itemsOf(mid, 'long-tasks').slice(0, 6)) {
     const file = String(task.url).split('/').pop() || task.url;
