@@ -32,6 +32,8 @@ export interface StationRow {
   updated_at: string;
   /** Where a list read them with the row: the station's lines (`linesColumn`). */
   lines_json?: string;
+  /** Where the row was read with its publisher (`senderColumn`). */
+  sender_json?: string | null;
 }
 
 export interface RouteRow {
@@ -73,6 +75,8 @@ export interface FreightRow {
   client: string;
   created_at: string;
   updated_at: string;
+  /** Where the row was read with its publisher (`senderColumn`). */
+  sender_json?: string | null;
 }
 
 export interface SubscriptionRow {
@@ -121,6 +125,8 @@ export interface TopicRow {
   created_at: string;
   comment_cnt: number;
   thumbup_cnt: number;
+  /** Where the row was read with its publisher (`senderColumn`). */
+  sender_json?: string | null;
 }
 
 export interface CommentRow {
@@ -199,19 +205,26 @@ export const DISSTATE_WORDS: Record<string, string> = {
 export async function userToken(db: Db, userId: number): Promise<string> {
   const read = () => db.value<string>('SELECT token FROM user_tokens WHERE user_id = ?', [userId]);
   const held = await read();
-  if (held !== undefined) return held;
+  return held !== undefined ? held : storeToken(db, userId);
+}
+
+/** Gives a user who has no token one, and reads back the one stored. */
+async function storeToken(db: Db, userId: number): Promise<string> {
   // Two requests may give the same user a token at once: the first one stored is the token.
   await db.run('INSERT INTO user_tokens (user_id, token) VALUES (?, ?) ON CONFLICT DO NOTHING', [
     userId,
     newToken(),
   ]);
-  const token = await read();
+  const token = await db.value<string>('SELECT token FROM user_tokens WHERE user_id = ?', [userId]);
   if (token === undefined) throw new Error(`No token stored for user ${userId}`);
   return token;
 }
 
+/** What a sender is drawn from: the user's shown fields. */
+type SenderUser = Pick<UserRow, 'id' | 'nickname' | 'mobile' | 'area_name' | 'head_img'>;
+
 /** A user's shown name: the nickname, else the account with its middle digits hidden. */
-export function displayName(user: UserRow): string {
+export function displayName(user: Pick<UserRow, 'nickname' | 'mobile'>): string {
   if (user.nickname) return user.nickname;
   return user.mobile.length === 11 ? `${user.mobile.slice(0, 3)}****${user.mobile.slice(7)}` : '';
 }
@@ -232,7 +245,7 @@ function platformSender(): Sender {
   };
 }
 
-function userSender(user: UserRow, token: string, serverWeb: string): Sender {
+function userSender(user: SenderUser, token: string, serverWeb: string): Sender {
   const avatar = avatarUrl(user.head_img, serverWeb);
   return {
     id: String(user.id),
@@ -310,6 +323,41 @@ export async function sendersOf(
 /** A record's sender from `sendersOf`'s map. */
 export function senderIn(senders: Map<number, Sender>, userId: number | null): Sender {
   return (userId === null ? undefined : senders.get(userId)) ?? platformSender();
+}
+
+/** The name of `senderColumn`'s column. */
+export const SENDER_COLUMN = 'sender_json';
+
+/**
+ * A column for a query of records: the publisher of record `alias` (its `user_id`) with their
+ * token as one JSON object, or NULL when there is no such user, so that a record brings its
+ * sender along (`recordSender`) instead of asking for it after. Its own tables' aliases are
+ * `su` and `st`, which the outer query must not use for `alias`.
+ */
+export function senderColumn(db: Db, alias: string): string {
+  const fields = `'id', su.id, 'nickname', su.nickname, 'mobile', su.mobile,
+    'area_name', su.area_name, 'head_img', su.head_img, 'token', st.token`;
+  const object =
+    db.dialect === 'postgres'
+      ? `CAST(json_build_object(${fields}) AS TEXT)`
+      : `json_object(${fields})`;
+  return `(SELECT ${object} FROM users su LEFT JOIN user_tokens st ON st.user_id = su.id
+    WHERE su.id = ${alias}.user_id) AS ${SENDER_COLUMN}`;
+}
+
+/**
+ * A record's sender: from its row where that brought it (`senderColumn`), else read. A user
+ * who has no token yet is given one, as `sendersOf` does.
+ */
+export async function recordSender(
+  db: Db,
+  row: { user_id: number | null; sender_json?: string | null },
+  serverWeb: string,
+): Promise<Sender> {
+  if (row.sender_json === undefined) return senderOf(db, row.user_id, serverWeb);
+  if (row.sender_json === null) return platformSender();
+  const user = JSON.parse(row.sender_json) as SenderUser & { token: string | null };
+  return userSender(user, user.token ?? (await storeToken(db, user.id)), serverWeb);
 }
 
 /** How a freight record's date reads, relative to `today`. */
@@ -415,10 +463,10 @@ export async function stationRecord(
   serverWeb: string,
   view: RecordView = 'public',
 ): Promise<WireRecord> {
-  // Both reads at once: on PostgreSQL two round trips in the time of one.
+  // Lines and sender from the row where it brought them; what it did not bring is read at once.
   const [routes, sender] = await Promise.all([
-    routesOf(db, row.id),
-    senderOf(db, row.user_id, serverWeb),
+    routesOfRows(db, [row]),
+    recordSender(db, row, serverWeb),
   ]);
   return {
     id: String(row.id),
@@ -432,8 +480,8 @@ export async function stationRecord(
     qq: row.qq,
     weixin: row.weixin,
     email: row.email,
-    direct: routes.direct,
-    transfer: routes.transfer,
+    direct: routes.get(row.id)?.direct ?? [],
+    transfer: routes.get(row.id)?.transfer ?? [],
     imgUrl: pictureUrls(textList(row.imgs), serverWeb),
     imgLink: pictureLinks(row.img_links, serverWeb),
     viewcount: String(row.viewcount),
@@ -489,7 +537,7 @@ export async function freightRecord(
     charge: '',
     chargenote: '',
     chargebtn: '',
-    sender: await senderOf(db, row.user_id, serverWeb),
+    sender: await recordSender(db, row, serverWeb),
     ...shareBlank(),
   };
 }
@@ -539,7 +587,7 @@ export async function topicRecord(
   serverWeb: string,
   viewerId: number | null,
 ): Promise<WireRecord> {
-  return topicRecordWith(row, await senderOf(db, row.user_id, serverWeb), serverWeb, viewerId);
+  return topicRecordWith(row, await recordSender(db, row, serverWeb), serverWeb, viewerId);
 }
 
 /** Topic records of a list, their senders read together. */

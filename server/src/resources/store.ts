@@ -22,6 +22,7 @@ import {
   linesColumn,
   type RedpacketRow,
   type ReplyRow,
+  senderColumn,
   type StationRow,
   type SubscriptionRow,
   type TopicRow,
@@ -637,7 +638,9 @@ export async function findRecord<K extends RscType>(
 
 /**
  * The record for a public view: found by id and token, its view count raised by one first
- * (stations, cargo, departures). Deleted cargo or departures and topics are not shown.
+ * (stations, cargo, departures). Deleted cargo or departures and topics are not shown. The row
+ * brings what the detail screen shows with it, in the same statement: its publisher
+ * (`senderColumn`) and a station's lines (`linesColumn`).
  */
 export async function viewRecord<K extends RscType>(
   db: Db,
@@ -649,18 +652,27 @@ export async function viewRecord<K extends RscType>(
     const n = parseId(id);
     if (n === null || typeof token !== 'string' || token === '') return undefined;
     const [table, kind] = rsctype === 'station' ? ['stations', ''] : ['freight', ' AND kind = ?'];
+    const lines = rsctype === 'station' ? `, ${linesColumn(db, table)}` : '';
     // Only published records are public: one under review, refused or deleted is not shown.
     // Found and counted in one statement, so views counted at the same time are all kept.
     return db.get<RowByKind[K]>(
       `UPDATE ${table} SET viewcount = viewcount + 1
-       WHERE id = ? AND token = ?${kind} AND state = 'inservice' RETURNING *`,
+       WHERE id = ? AND token = ?${kind} AND state = 'inservice'
+       RETURNING *${lines}, ${senderColumn(db, table)}`,
       rsctype === 'station' ? [n, token] : [n, token, rsctype],
     );
   }
-  const found = await findRecord(db, rsctype, id, token);
-  if (!found) return undefined;
-  if (rsctype === 'topic' && (found as TopicRow).state === 'deleted') return undefined;
-  return found;
+  if (rsctype === 'topic') {
+    const n = parseId(id);
+    if (n === null || typeof token !== 'string' || token === '') return undefined;
+    const found = await db.get<TopicRow>(
+      `SELECT ${TOPIC_COLUMNS}, ${senderColumn(db, 't')} FROM topics t
+       WHERE t.id = ? AND t.token = ?`,
+      [n, token],
+    );
+    return found && found.state !== 'deleted' ? (found as RowByKind[K]) : undefined;
+  }
+  return findRecord(db, rsctype, id, token);
 }
 
 // ---------------------------------------------------------------------------------------------

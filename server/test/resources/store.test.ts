@@ -52,9 +52,11 @@ import {
   stationRecord,
   storedPictureRef,
   textList,
+  topicRecord,
   userToken,
   viewRecord,
 } from '../../src/resources';
+import { publicRecord } from '../../src/resources/detail';
 import { createUser } from '../../src/account/users';
 import { resourcesSubsystem } from '../../src/resources/subsystem';
 import { regionsMigration } from '../../src/regions';
@@ -722,6 +724,143 @@ describe('records by id and token', () => {
     expect(pictureUrl('/uploads/seed/a.jpg', 'http://h:1')).toBe('http://h:1/uploads/seed/a.jpg');
     expect(pictureUrl('https://cdn/x.jpg', 'http://h:1')).toBe('https://cdn/x.jpg');
     expect(pictureUrl('', 'http://h:1')).toBe('');
+  });
+});
+
+describe('the detail screen’s record, read with its view', () => {
+  const WEB = 'http://10.0.2.2:8080';
+  const STAMP = '2026-06-15 09:00:00';
+  let mobiles = 0;
+  const newUser = async (nickname = '') =>
+    (await createUser(db, `1771234${String(mobiles++).padStart(4, '0')}`, nickname)).id;
+  const tokenCount = async (userId: number) =>
+    (await db.value<number>('SELECT count(*) FROM user_tokens WHERE user_id = ?', [userId])) ?? 0;
+
+  async function newStation(
+    userId: number | null,
+    lines: [kind: string, seq: number, posname: string][] = [],
+    state = 'inservice',
+  ) {
+    const row = (await db.get<{ id: number; token: string }>(
+      `INSERT INTO stations (token, user_id, name, posid, posname, phones, state, created_at,
+         updated_at) VALUES (?, ?, '测试专线', '440100000000', '广东省 广州市', '["13800000000"]',
+         ?, ?, ?) RETURNING id, token`,
+      [newToken(), userId, state, STAMP, STAMP],
+    ))!;
+    for (const [i, [kind, seq, posname]] of lines.entries()) {
+      await db.run(
+        `INSERT INTO station_routes (station_id, kind, seq, posid, posname, prefix)
+         VALUES (?, ?, ?, ?, ?, '')`,
+        [row.id, kind, seq, `1100000000${String(i).padStart(2, '0')}`, posname],
+      );
+    }
+    return row;
+  }
+
+  async function newCargo(userId: number | null) {
+    return (await db.get<{ id: number; token: string }>(
+      `INSERT INTO freight (token, kind, user_id, cargodes, posidfrom, posnamefrom, posidto,
+         posnameto, datetype, datefrom, dateto, state, created_at, updated_at)
+       VALUES (?, 'cargo', ?, '钢材 20 吨', '440100000000', '广东省 广州市', '110000000000',
+         '北京市', 'longtime', ?, '9999-12-31', 'inservice', ?, ?) RETURNING id, token`,
+      [newToken(), userId, TODAY, STAMP, STAMP],
+    ))!;
+  }
+
+  async function newTopic(userId: number | null, state = 'normal') {
+    return (await db.get<{ id: number; token: string }>(
+      `INSERT INTO topics (token, user_id, posid, posname, content, state, created_at)
+       VALUES (?, ?, '440100000000', '广东省 广州市', '求车', ?, ?) RETURNING id, token`,
+      [newToken(), userId, state, STAMP],
+    ))!;
+  }
+
+  /** The record built from the stored row, its lines and sender read apart. */
+  async function readApart(kind: 'station' | 'cargo' | 'topic', id: number, token: string) {
+    if (kind === 'station') {
+      return stationRecord(db, (await findRecord(db, 'station', String(id), token))!, WEB);
+    }
+    if (kind === 'cargo') {
+      return freightRecord(db, (await findRecord(db, 'cargo', String(id), token))!, WEB, TODAY);
+    }
+    return topicRecord(db, (await findRecord(db, 'topic', String(id), token))!, WEB, null);
+  }
+
+  it('is the record built from the stored row, whatever its lines and publisher', async () => {
+    const withToken = await newUser('老王物流');
+    await userToken(db, withToken);
+    const cases: [string, 'station' | 'cargo' | 'topic', { id: number; token: string }][] = [
+      ['a station with no lines', 'station', await newStation(withToken)],
+      [
+        'a station with lines stored out of order',
+        'station',
+        await newStation(withToken, [
+          ['transfer', 2, '天津市'],
+          ['direct', 3, '上海市'],
+          ['direct', 1, '北京市'],
+          ['transfer', 1, '石家庄市'],
+          ['direct', 2, '南京市'],
+        ]),
+      ],
+      ['a station of a publisher with no token yet', 'station', await newStation(await newUser())],
+      ['a station of no publisher', 'station', await newStation(null)],
+      ['cargo', 'cargo', await newCargo(withToken)],
+      ['cargo of a publisher with no token yet', 'cargo', await newCargo(await newUser('李四'))],
+      ['cargo of no publisher', 'cargo', await newCargo(null)],
+      ['a topic', 'topic', await newTopic(withToken)],
+      ['a topic of a publisher with no token yet', 'topic', await newTopic(await newUser())],
+    ];
+    for (const [what, kind, { id, token }] of cases) {
+      const shown = await publicRecord(db, kind, String(id), token, WEB, null, NOW);
+      expect([what, shown]).toEqual([what, await readApart(kind, id, token)]);
+    }
+    const [, , ordered] = cases[1];
+    expect(
+      await publicRecord(db, 'station', String(ordered.id), ordered.token, WEB, null),
+    ).toMatchObject({
+      direct: [{ posname: '北京市' }, { posname: '南京市' }, { posname: '上海市' }],
+      transfer: [{ posname: '石家庄市' }, { posname: '天津市' }],
+    });
+  });
+
+  it('gives a publisher without a token one token, kept across views at the same moment', async () => {
+    const userId = await newUser();
+    const station = await newStation(userId, [['direct', 1, '北京市']]);
+    const shown = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        publicRecord(db, 'station', String(station.id), station.token, WEB, null),
+      ),
+    );
+    const senders = shown.map((r) => (r as Record<string, Record<string, string>>).sender);
+    expect(new Set(senders.map((s) => s.token)).size).toBe(1);
+    expect(senders[0]).toMatchObject({ id: String(userId), canaddcontactor: '1' });
+    expect(senders[0].token).toBe(await userToken(db, userId));
+    expect(await tokenCount(userId)).toBe(1);
+  });
+
+  it('makes no token for the publisher of a record it does not show', async () => {
+    const userId = await newUser();
+    const station = await newStation(userId);
+    const hidden = await newStation(userId, [], 'checking');
+    const cargo = await newCargo(userId);
+    const topic = await newTopic(userId);
+    const deleted = await newTopic(userId, 'deleted');
+    for (const [what, kind, id, token] of [
+      ['a wrong token', 'station', station.id, newToken()],
+      ['a station under review', 'station', hidden.id, hidden.token],
+      ['a station asked as cargo', 'cargo', station.id, station.token],
+      ['cargo with a wrong token', 'cargo', cargo.id, topic.token],
+      ['a topic with a wrong token', 'topic', topic.id, cargo.token],
+      ['a deleted topic', 'topic', deleted.id, deleted.token],
+      ['an unknown id', 'station', 999999999, station.token],
+    ] as const) {
+      expect([what, await publicRecord(db, kind, String(id), token, WEB, null)]).toEqual([
+        what,
+        'notFound',
+      ]);
+    }
+    expect(await tokenCount(userId)).toBe(0);
+    expect(await db.value('SELECT viewcount FROM stations WHERE id = ?', [station.id])).toBe(0);
   });
 });
 
