@@ -243,6 +243,29 @@ const HomeFeedHeading = memo(function HomeFeedHeading({ feed }: { feed: TopicFee
 });
 
 /**
+ * The page below the banner, built with the rest but laid out only once the banner's height
+ * and the notices are known (`headReady`): drawn before, it would move down when they come.
+ */
+const HomeBelowBanner = memo(function HomeBelowBanner({
+  logic,
+  handlers,
+  nav,
+  side,
+}: SectionProps & { side: number }) {
+  const ready = useField(logic, 'headReady');
+  return (
+    <View style={ready ? undefined : styles.notYet} testID="home-below-banner">
+      <HomeNotices logic={logic} handlers={handlers} nav={nav} />
+      <EntryButtons onPress={handlers.onEntry} />
+      <HomeQuickSearch logic={logic} handlers={handlers} nav={nav} />
+      <HomeTiles logic={logic} handlers={handlers} nav={nav} side={side} />
+      <HomeInfo logic={logic} handlers={handlers} nav={nav} />
+      <HomeFeedHeading feed={logic.feed} />
+    </View>
+  );
+});
+
+/**
  * Everything above the feed: banner, notices, entry buttons, quick search, tiles, information.
  * Drawn once; each section redraws on its own when its fields change.
  */
@@ -256,12 +279,7 @@ const HomeHeader = memo(function HomeHeader({
   return (
     <View ref={headerRef} testID="home-header">
       <HomeBanner logic={logic} handlers={handlers} nav={nav} />
-      <HomeNotices logic={logic} handlers={handlers} nav={nav} />
-      <EntryButtons onPress={handlers.onEntry} />
-      <HomeQuickSearch logic={logic} handlers={handlers} nav={nav} />
-      <HomeTiles logic={logic} handlers={handlers} nav={nav} side={side} />
-      <HomeInfo logic={logic} handlers={handlers} nav={nav} />
-      <HomeFeedHeading feed={logic.feed} />
+      <HomeBelowBanner logic={logic} handlers={handlers} nav={nav} side={side} />
     </View>
   );
 });
@@ -414,6 +432,7 @@ export default function HomeScreen({ nav }: ScreenProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
+  notYet: { display: 'none' },
   pos: {
     maxWidth: 110,
     flexDirection: 'row',

@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import AppGlobals from '../core/AppGlobals';
 import { getFormatDate } from '../core/dates';
 import { addListener, emit } from '../core/events';
@@ -17,7 +19,14 @@ import {
   startHomeTest,
 } from './fixtures';
 import { readColor } from './advReply';
-import { HomeLogic, readStationTile, tileColors, tileSide } from './homeLogic';
+import {
+  HEAD_STORE_KEY,
+  HEAD_WAIT_MS,
+  HomeLogic,
+  readStationTile,
+  tileColors,
+  tileSide,
+} from './homeLogic';
 import {
   failReply,
   flush,
@@ -64,7 +73,8 @@ async function runFirstLoad() {
 
 const toasts = () => history.filter((t) => t.kind !== 'hide');
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   ({ server, nav } = startHomeTest());
   clock = 1_000_000;
   resetConfig({ curPosId: '110000000000', curPosName: '北京市' });
@@ -79,6 +89,131 @@ afterEach(() => {
   logic?.close();
   reportNetwork(true);
   jest.useRealTimers();
+});
+
+describe('banner height and notices kept between starts', () => {
+  const stored = async () => JSON.parse((await AsyncStorage.getItem(HEAD_STORE_KEY)) ?? 'null');
+  const lastStart = (height: number, text: string) =>
+    AsyncStorage.setItem(
+      HEAD_STORE_KEY,
+      JSON.stringify({
+        imgParam: { speed: 2000, height },
+        notice: { text, type: 'webpage', url: 'http://x/n' },
+        notice2: { text: '', type: '', url: '' },
+      }),
+    );
+
+  // What the next start draws before its reply: only what came from the server.
+  it.each([
+    ['a reply', () => serveLoad(), 120, noticeRecord().text, true],
+    [
+      'an error reply',
+      () =>
+        server.serve('getadvimgurl', failReply('忙', { notice: noticeRecord({ text: '升级' }) })),
+      100,
+      '升级',
+      true,
+    ],
+    [
+      'a transport failure',
+      () => server.serve('getadvimgurl', new Error('offline')),
+      100,
+      '',
+      false,
+    ],
+  ])(
+    'first start: the page below the banner waits for the head, then %s lets it draw',
+    async (_name, serve, height, notice, kept) => {
+      serve();
+      makeLogic();
+      await flush();
+      expect(logic.state.headReady).toBe(false);
+      await runFirstLoad();
+      expect(logic.state.headReady).toBe(true);
+      expect(logic.state.imgParam.height).toBe(height);
+      expect(logic.state.notice.text).toBe(notice);
+      const next = await stored();
+      expect(next && [next.imgParam.height, next.notice.text]).toEqual(
+        kept ? [height, notice] : null,
+      );
+    },
+  );
+
+  it('first start without any answer draws the page after the longest wait', async () => {
+    makeLogic();
+    await runFirstLoad();
+    expect(server.sentActions()).toEqual(['getadvimgurl']);
+    jest.advanceTimersByTime(HEAD_WAIT_MS - 101);
+    expect(logic.state.headReady).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(logic.state.headReady).toBe(true);
+  });
+
+  it('later start: draws the last height and notice at once; the fresh reply decides', async () => {
+    await lastStart(150, '旧通知');
+    // The fresh reply: another height, no notice field at all, an empty second notice.
+    serveLoad(homeHeadContent({ notice: undefined, imgparam: { speed: 0, height: 130 } }));
+    makeLogic();
+    await flush();
+    expect(logic.state).toMatchObject({
+      headReady: true,
+      imgParam: { height: 150 },
+      notice: { text: '旧通知' },
+    });
+    expect(server.sentActions()).toEqual([]);
+
+    await runFirstLoad();
+    expect(logic.state.imgParam).toEqual({ speed: 0, height: 130 });
+    // The notice the server no longer sends does not linger from the last start.
+    expect(logic.state.notice.text).toBe('');
+    expect(await stored()).toMatchObject({ imgParam: { height: 130 }, notice: { text: '' } });
+
+    // Within the session a reply without the field keeps what this session's reply showed.
+    serveLoad(homeHeadContent({ imgparam: undefined }));
+    logic.onRefreshThisPage();
+    await flush();
+    expect(logic.state.notice.text).toBe(noticeRecord().text);
+    serveLoad(homeHeadContent({ notice: undefined, imgparam: undefined }));
+    clock += 400000;
+    logic.onRefreshThisPage();
+    await flush();
+    expect(logic.state.notice.text).toBe(noticeRecord().text);
+    expect(logic.state.imgParam.height).toBe(130);
+  });
+
+  it('later start offline: the last height and notice stay when the head fails', async () => {
+    await lastStart(150, '旧通知');
+    server.serve('getadvimgurl', new Error('offline'));
+    makeLogic();
+    await flush();
+    await runFirstLoad();
+    expect(logic.state).toMatchObject({
+      headReady: true,
+      imgParam: { height: 150 },
+      notice: { text: '旧通知' },
+    });
+  });
+
+  it.each([
+    ['unreadable', '{"imgParam":'],
+    ['not a head', '[1,2]'],
+    ['a field missing', JSON.stringify({ imgParam: { height: 150 }, notice: { text: 'x' } })],
+  ])('a stored head that is %s counts as a first start', async (_name, text) => {
+    await AsyncStorage.setItem(HEAD_STORE_KEY, text);
+    makeLogic();
+    await flush();
+    expect(logic.state.headReady).toBe(false);
+    expect(logic.state.imgParam.height).toBe(100);
+  });
+
+  it('a stored head read after the reply changes nothing', async () => {
+    serveLoad();
+    makeLogic();
+    await runFirstLoad();
+    const drawn = logic.state;
+    logic.applyStoredHead(JSON.stringify({ imgParam: { height: 300 }, notice: {}, notice2: {} }));
+    expect(logic.state).toBe(drawn);
+  });
 });
 
 describe('page load', () => {

@@ -5,6 +5,7 @@ import { getFormatDate, getTimeInMilliSec } from '../core/dates';
 import { addListener, type AppEvents, emit, type Subscription } from '../core/events';
 import { isNetConnOk, networkUp, watchNetwork } from '../core/net';
 import { getDeviceInfo } from '../core/platform/deferred/device';
+import * as storage from '../core/platform/storage';
 import { readBuildSettings } from '../core/platform/buildSettings';
 import * as wechat from '../core/platform/wechat';
 import { PushBridge } from '../core/PushBridge';
@@ -27,6 +28,8 @@ import {
   onPressAdvRsc,
   onPressPage,
   readColor,
+  readImgParam,
+  readNotice,
   sendAdvHeadReq,
   sendAdvRscReq,
 } from './advReply';
@@ -51,6 +54,10 @@ export const WATCHDOG_MS = 5000;
 export const STALE_MS = 300000;
 export const RES_PAGE_SIZE = 10;
 export const LOADING_TEXT = '正在加载';
+/** Where the banner height and the notices of the last head reply are kept between starts. */
+export const HEAD_STORE_KEY = 'homeHead';
+/** The longest wait for the head reply before the page below the banner is drawn without it. */
+export const HEAD_WAIT_MS = 3000;
 
 /** A recommended station tile. */
 export interface StationTile {
@@ -105,6 +112,44 @@ export interface HomeState {
   resData: InfoEntry[];
   resDataTitle: string;
   isPullDownRefreshing: boolean;
+  /**
+   * The banner's height and the notices are known (from the head reply, its failure, the last
+   * start's reply, or after HEAD_WAIT_MS): until then the page below the banner is not drawn,
+   * so that it does not move down when they come.
+   */
+  headReady: boolean;
+}
+
+/** What of the last head reply is kept for the next start: what sizes the top of the page. */
+export interface StoredHead {
+  imgParam: ImgParam;
+  notice: Notice;
+  notice2: Notice;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored head, or null when there is none or it cannot be read. */
+export function readStoredHead(text: string | null): StoredHead | null {
+  if (text === null || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const imgParam = readImgParam(value.imgParam);
+  const notice = readNotice(value.notice);
+  const notice2 = readNotice(value.notice2);
+  return imgParam && notice && notice2 ? { imgParam, notice, notice2 } : null;
+}
+
+export function storedHeadText(state: StoredHead): string {
+  const { imgParam, notice, notice2 } = state;
+  return JSON.stringify({ imgParam, notice, notice2 });
 }
 
 function readOpacity(value: unknown): number {
@@ -209,6 +254,7 @@ export function initialHomeState(): HomeState {
     resData: [],
     resDataTitle: '',
     isPullDownRefreshing: false,
+    headReady: false,
   };
 }
 
@@ -245,6 +291,14 @@ export class HomeLogic extends Logic<HomeState> {
   private readonly timers = new ScreenTimers();
   private readonly now: () => number;
   private readonly refresh: RefreshGuard;
+  /** A head reply (or its failure) has come in this session. */
+  private headCame = false;
+  /** The server answered the last head request (an error reply too). */
+  private headReplied = false;
+  /** Which of the drawn head values are still the last start's, not yet this session's. */
+  private fromStore = { notice: false, notice2: false, imgParam: false };
+  /** The head as last stored (or read from the store). */
+  private storedText = '';
 
   constructor(
     private readonly nav: Nav,
@@ -281,6 +335,8 @@ export class HomeLogic extends Logic<HomeState> {
     ];
     this.stopNetwork?.();
     this.stopNetwork = watchNetwork(this.onNetworkChange);
+    this.loadStoredHead();
+    this.timers.start('headWait', HEAD_WAIT_MS, () => this.setHeadReady());
     // The first load: no guard and no new refresh time, but the spinner stops after 5 s too,
     // so that a first request that never answers cannot hold off every later refresh.
     this.timers.start('timer1', FIRST_LOAD_MS, () => {
@@ -299,6 +355,53 @@ export class HomeLogic extends Logic<HomeState> {
     this.subs = [];
     this.stopNetwork?.();
     this.stopNetwork = null;
+  }
+
+  // ---- the head kept between starts ----
+
+  private loadStoredHead(): void {
+    storage
+      .getItem(HEAD_STORE_KEY)
+      .then((text) => this.applyStoredHead(text))
+      .catch(() => undefined);
+  }
+
+  /**
+   * The last start's banner height and notices, drawn until this session's head reply, so that
+   * the page is laid out as it will most likely be once the reply comes. Too late (a reply, its
+   * failure or the wait's end came first) it is left out: the page is already drawn.
+   */
+  applyStoredHead(text: string | null): void {
+    if (this.headCame || this.state.headReady) return;
+    const head = readStoredHead(text);
+    if (!head) return;
+    this.storedText = storedHeadText(head);
+    this.fromStore = { notice: true, notice2: true, imgParam: true };
+    this.timers.cancel('headWait');
+    this.set({ ...head, headReady: true });
+  }
+
+  private setHeadReady(): void {
+    this.timers.cancel('headWait');
+    if (!this.state.headReady) this.set({ headReady: true });
+  }
+
+  /** Keeps the drawn banner height and notices for the next start; a failed write is ignored. */
+  private storeHead(): void {
+    const text = storedHeadText(this.state);
+    if (text === this.storedText) return;
+    this.storedText = text;
+    storage.setItem(HEAD_STORE_KEY, text).catch(() => undefined);
+  }
+
+  /**
+   * A head reply, an error reply or a transport failure has come. Only what the server sent
+   * is kept: after a failure the next start waits for its reply as a first start does.
+   */
+  private headSettled(replied: boolean): void {
+    this.headCame = true;
+    this.setHeadReady();
+    if (replied) this.storeHead();
   }
 
   private set(patch: Partial<HomeState>): void {
@@ -336,6 +439,7 @@ export class HomeLogic extends Logic<HomeState> {
   };
 
   sendAdvImgUrlReq(): Promise<void> {
+    this.headReplied = false;
     this.setRefreshing(true);
     this.loadFailed = false;
     return sendAdvHeadReq(
@@ -345,15 +449,21 @@ export class HomeLogic extends Logic<HomeState> {
         nav: this.nav,
         service: true,
         onEarly: (early) => {
+          // Any reply of the server, an error reply too.
+          this.headReplied = true;
+          this.headCame = true;
           const patch: Partial<HomeState> = {};
           if (early.notice) patch.notice = early.notice;
           if (early.notice2) patch.notice2 = early.notice2;
+          if (early.notice) this.fromStore.notice = false;
+          if (early.notice2) this.fromStore.notice2 = false;
           if (early.notice || early.notice2) this.set(patch);
         },
         onOk: (content, late) => this.getAdvImgUrlOk(content, late),
         onFail: (message, reason) => {
           this.setRefreshing(false);
           this.onLoadFail(message, reason);
+          this.headSettled(this.headReplied);
         },
       },
     );
@@ -382,9 +492,16 @@ export class HomeLogic extends Logic<HomeState> {
     }
     if (late.imgurlData) patch.imgurlData = late.imgurlData;
     if (late.imgParam) patch.imgParam = late.imgParam;
+    // What this reply left out and the page still shows from the last start goes back to
+    // what a first start shows: the reply is the server's word on it.
+    if (this.fromStore.notice) patch.notice = emptyNotice();
+    if (this.fromStore.notice2) patch.notice2 = emptyNotice();
+    if (this.fromStore.imgParam && !late.imgParam) patch.imgParam = initialImgParam();
+    this.fromStore = { notice: false, notice2: false, imgParam: false };
     this.set(patch);
     this.stationPage = 1;
     void this.sendAdvRscReq();
+    this.headSettled(true);
   }
 
   sendAdvRscReq(): Promise<void> {
