@@ -18,6 +18,7 @@ const COUNTRY = '000000000000';
 const HOME_LOAD = ['getadvimgurl', 'getadvrsc', 'getres', 'gettopiclist'];
 
 type Rows = Record<string, unknown>[];
+type Notice = { text: string };
 
 /**
  * What the service answers to the home tab's load chain: the app's own recorded requests,
@@ -333,4 +334,76 @@ phoneTest(
     expect(await page.getByText('请重新登陆').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   },
+);
+
+// Source text: it runs in the page from its start and keeps every layout shift of the home
+// list's content with the test ids of what moved. (The title bar's position name, which the
+// reply may change, is not the list's.)
+const shiftsSource = `(() => {
+  window.__carrivoShifts = [];
+  const inList = (s) =>
+    s.node && s.node.closest ? s.node.closest('[data-testid="home-list"]') !== null : false;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput || !entry.sources.some(inList)) continue;
+      window.__carrivoShifts.push({
+        at: Math.round(entry.startTime),
+        value: entry.value,
+        moved: entry.sources.map((s) => {
+          const el = s.node && s.node.closest ? s.node.closest('[data-testid]') : null;
+          const id = el ? el.getAttribute('data-testid') : String(s.node && s.node.nodeName);
+          return id + ' ' + Math.round(s.previousRect.y) + '->' + Math.round(s.currentRect.y);
+        }),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+})()`;
+
+phoneTest(
+  app,
+  'the home tab does not jump when the head reply comes, on a first start and a later one',
+  async (page, { pageErrors }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(shiftsSource);
+    // A slow network for the head: the rest of the page is ready long before its reply. The
+    // head of the later start is held until the test lets it go.
+    let holdHead: Promise<unknown> | null = null;
+    await page.route('**/*', async (route) => {
+      if (/name="paramtype"\r\n\r\ngetadvimgurl\r\n/.test(route.request().postData() ?? '')) {
+        await (holdHead ?? new Promise((resolve) => setTimeout(resolve, 1500)));
+      }
+      await route.continue();
+    });
+    const head = await postApp(app.service.url, {
+      paramtype: 'getadvimgurl',
+      curpos: `${COUNTRY}:`,
+    });
+    const height = Number((head.content.imgparam as { height: string }).height);
+    expect(height).toBeGreaterThan(100);
+
+    const shiftsAfterLoad = async () => {
+      await waitShown(page, 'home-entries', 30_000);
+      await page.getByTestId('home-tile-0').waitFor({ timeout: 15_000 });
+      await page.getByTestId('feed-topic-1-content').waitFor({ state: 'attached' });
+      expect(await textOf(page, 'home-notice-text')).not.toBe('');
+      const banner = await page.getByTestId('home-banner').boundingBox();
+      expect(banner?.height).toBe(height);
+      return page.evaluate('window.__carrivoShifts');
+    };
+
+    await page.goto(`${app.service.url}/`);
+    expect(await shiftsAfterLoad()).toEqual([]);
+    // The next start draws with what the last reply said, before its own reply.
+    let release = () => undefined as void;
+    holdHead = new Promise<void>((resolve) => (release = resolve));
+    await page.reload();
+    await waitShown(page, 'home-entries', 30_000);
+    expect((await page.getByTestId('home-banner').boundingBox())?.height).toBe(height);
+    await waitText(page, 'home-notice-text', String((head.content.notice as Notice).text));
+    release();
+    expect(await shiftsAfterLoad()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  },
+  90_000,
 );
