@@ -66,9 +66,10 @@ export async function publicRecord(
  */
 export const getRscDetail2 = action('getrscdetail2', async (ctx) => {
   const viewer = await viewerOf(ctx.db, ctx.fields);
-  // Not in a transaction: the view is found and counted in one statement, which on PostgreSQL
-  // locks the row only while it runs. Inside a transaction the lock would last until the lines
-  // and the sender were read too, and everybody opening the same record would wait in turn.
+  // Not in a transaction: the view is found, counted and read with its lines and sender in one
+  // statement, which on PostgreSQL locks the row only while it runs. Inside a transaction the
+  // lock would last until the reply was made (a publisher's first token is stored after it),
+  // and everybody opening the same record would wait in turn.
   const record = await publicRecord(
     ctx.db,
     field(ctx.fields, 'rsctype'),
