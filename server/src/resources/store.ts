@@ -158,7 +158,6 @@ function routeServes(
   routeType: RouteType,
   purpose: StationQuery,
 ): Clause {
-  const kind = routeType === 'all' ? '' : 'kind = ? AND';
   const kindParams = routeType === 'all' ? [] : [routeType];
   const range = regionRange(code);
   if (!range) {
@@ -183,22 +182,8 @@ function routeServes(
   }
   // The lines' copy of their station's state and region narrows the list to the stations
   // the outer filter keeps.
-  const station = lineStation(filter);
-  return {
-    sql: `s.id IN (
-      SELECT station_id FROM station_routes WHERE ${station.sql} AND ${kind} posid BETWEEN ? AND ?
-      UNION ALL
-      SELECT station_id FROM station_routes WHERE ${station.sql} AND ${kind} prefix IN (${prefixes.map(() => '?').join(', ')}))`,
-    params: [
-      ...station.params,
-      ...kindParams,
-      range.lo,
-      range.hi,
-      ...station.params,
-      ...kindParams,
-      ...prefixes,
-    ],
-  };
+  const ids = servingStationIds(filter, range, prefixes, routeType, 'UNION ALL');
+  return { sql: `s.id IN (${ids.sql})`, params: ids.params };
 }
 
 /**
@@ -232,17 +217,35 @@ function lineStation(filter: StationFilter): Clause {
 function servingCount(filter: StationFilter): Clause | undefined {
   const range = regionRange(filter.toId ?? COUNTRY);
   if (!range || filter.keyword?.trim()) return undefined;
+  const prefixes = PREFIX_LENGTHS.map((n) => range.lo.slice(0, n));
+  const ids = servingStationIds(filter, range, prefixes, filter.routeType ?? 'all', 'UNION');
+  return {
+    sql: `SELECT count(*) AS ${COUNT_COLUMN} FROM (${ids.sql}) AS serving`,
+    params: ids.params,
+  };
+}
+
+/**
+ * The ids of the stations that the filter's states and from-region keep (by their lines'
+ * copy of them) with a line of `routeType` serving a region: the lines inside its `range`,
+ * then those whose prefix is one of `prefixes`, each from its own index. `UNION` names each
+ * station once, `UNION ALL` may name one twice (enough for `IN`).
+ */
+function servingStationIds(
+  filter: StationFilter,
+  range: { lo: string; hi: string },
+  prefixes: readonly string[],
+  routeType: RouteType,
+  union: 'UNION' | 'UNION ALL',
+): Clause {
   const station = lineStation(filter);
-  const routeType = filter.routeType ?? 'all';
   const kind = routeType === 'all' ? '' : ' AND kind = ?';
   const kindParams = routeType === 'all' ? [] : [routeType];
-  const prefixes = PREFIX_LENGTHS.map((n) => range.lo.slice(0, n));
   return {
-    sql: `SELECT count(*) AS ${COUNT_COLUMN} FROM (
-      SELECT station_id FROM station_routes WHERE ${station.sql}${kind} AND posid BETWEEN ? AND ?
-      UNION
+    sql: `SELECT station_id FROM station_routes WHERE ${station.sql}${kind} AND posid BETWEEN ? AND ?
+      ${union}
       SELECT station_id FROM station_routes WHERE ${station.sql}${kind}
-        AND prefix IN (${prefixes.map(() => '?').join(', ')})) AS serving`,
+        AND prefix IN (${prefixes.map(() => '?').join(', ')})`,
     params: [
       ...station.params,
       ...kindParams,
