@@ -6,6 +6,7 @@ import { type CarrivoServer } from '../src/http/server';
 import { createLoginSerial, type UserRow } from '../src/http/auth';
 import { type Db, openDatabase } from '../src/db';
 import { createUser } from '../src/account/users';
+import { localDateTime, newToken } from '../src/resources';
 
 import { buildService, MIGRATIONS, type ServiceOptions } from '../src/service';
 
@@ -159,6 +160,37 @@ export function postAction(
     entries.push(['file', { filename: file.name, type: 'image/jpeg', data: file.data }]);
   }
   return postApp(url, entries);
+}
+
+/**
+ * A long-term cargo from 广州 to 北京 written straight into the table, past the service (as an
+ * operator's SQL would: nothing held by a service is told); answers its id.
+ */
+export async function insertCargoRow(db: Db, cargodes = '直接写入的货物'): Promise<string> {
+  const now = localDateTime(Date.now() + 3_600_000);
+  const id = await db.value<number>(
+    `INSERT INTO freight (token, kind, cargodes, posidfrom, posnamefrom, posidto, posnameto,
+       datetype, datefrom, dateto, created_at, updated_at)
+     VALUES (?, 'cargo', ?, '440100000000', '广东省 广州市', '110000000000', '北京市',
+       'longtime', ?, ?, ?, ?) RETURNING id`,
+    [newToken(), cargodes, now.slice(0, 10), '9999-01-01', now, now],
+  );
+  return String(id);
+}
+
+/** The `detail` field of a `newrscdetail` post of a long-term cargo from 乌鲁木齐 to 广州. */
+export function cargoDetail(cargodes: string, telephone1: string): string {
+  return JSON.stringify({
+    cargodes,
+    vehicledes: '',
+    posidfrom: '650100000000',
+    posidto: '440100000000',
+    datetype: 'longtime',
+    msg_way: '1',
+    legacy_way: '1',
+    telephone1,
+    imgUrl: [],
+  });
 }
 
 /** Small picture files: a PNG and a JPEG by their leading bytes. */

@@ -2,7 +2,9 @@ import { type Db } from '../../src/db';
 import { forgetHeld, heldCounts, heldReply, holdReplies } from '../../src/http/held';
 import { localDateTime, newToken } from '../../src/resources';
 import {
+  cargoDetail,
   type Envelope,
+  insertCargoRow,
   postAction,
   postApp,
   removeTempDirs,
@@ -45,36 +47,12 @@ async function boardIds(fields: Record<string, string> = BOARD): Promise<string[
   return (reply.content.rsc as Row[]).map((r) => r.id as string);
 }
 
-/** A cargo written straight into the table, past the service (as an operator's SQL would). */
-async function sqlCargo(cargodes = '直接写入的货物'): Promise<string> {
-  const now = localDateTime(Date.now() + 3_600_000);
-  const id = await db().value<number>(
-    `INSERT INTO freight (token, kind, cargodes, posidfrom, posnamefrom, posidto, posnameto,
-       datetype, datefrom, dateto, created_at, updated_at)
-     VALUES (?, 'cargo', ?, '440100000000', '广东省 广州市', '110000000000', '北京市',
-       'longtime', ?, ?, ?, ?) RETURNING id`,
-    [newToken(), cargodes, now.slice(0, 10), '9999-01-01', now, now],
-  );
-  return String(id);
-}
+const sqlCargo = (cargodes?: string) => insertCargoRow(db(), cargodes);
 
 function publishCargo(cargodes: string): Promise<Envelope> {
   return post(
     'newrscdetail',
-    {
-      rsctype: 'cargo',
-      detail: JSON.stringify({
-        cargodes,
-        vehicledes: '',
-        posidfrom: '650100000000',
-        posidto: '440100000000',
-        datetype: 'longtime',
-        msg_way: '1',
-        legacy_way: '1',
-        telephone1: '13900000301',
-        imgUrl: [],
-      }),
-    },
+    { rsctype: 'cargo', detail: cargoDetail(cargodes, '13900000301') },
     login,
   );
 }

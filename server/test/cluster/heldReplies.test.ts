@@ -10,10 +10,11 @@ import path from 'node:path';
 
 import { heldCounts } from '../../src/http/held';
 import { type CarrivoServer } from '../../src/http/server';
-import { localDateTime, newToken } from '../../src/resources';
 import { buildService } from '../../src/service';
 import {
+  cargoDetail,
   type Envelope,
+  insertCargoRow,
   makeTempDir,
   makeWebDir,
   postAction,
@@ -91,32 +92,12 @@ async function boardIds(url: string): Promise<string[]> {
 }
 
 /** A cargo written straight into the table, past both services. */
-async function sqlCargo(): Promise<string> {
-  const now = localDateTime(Date.now() + 3_600_000);
-  const id = await a.db.value<number>(
-    `INSERT INTO freight (token, kind, cargodes, posidfrom, posnamefrom, posidto, posnameto,
-       datetype, datefrom, dateto, created_at, updated_at)
-     VALUES (?, 'cargo', '直接写入', '440100000000', '广东省 广州市', '110000000000', '北京市',
-       'longtime', ?, ?, ?, ?) RETURNING id`,
-    [newToken(), now.slice(0, 10), '9999-01-01', now, now],
-  );
-  return String(id);
-}
+const sqlCargo = () => insertCargoRow(a.db, '直接写入');
 
 async function publishCargo(url: string): Promise<string> {
   const reply: Envelope = await postAction(url, 'newrscdetail', login, {
     rsctype: 'cargo',
-    detail: JSON.stringify({
-      cargodes: '棉花 30 吨',
-      vehicledes: '',
-      posidfrom: '650100000000',
-      posidto: '440100000000',
-      datetype: 'longtime',
-      msg_way: '1',
-      legacy_way: '1',
-      telephone1: '13900000401',
-      imgUrl: [],
-    }),
+    detail: cargoDetail('棉花 30 吨', '13900000401'),
   });
   expect(reply.errcode).toBe('ok');
   return reply.content.id as string;
