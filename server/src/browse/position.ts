@@ -1,7 +1,8 @@
 import { WHOLE_COUNTRY_NAME } from '../../../contract';
 import { type Db } from '../db';
 import { regionByCode, type RegionRow } from '../regions/handlers';
-import { COUNTRY, heldRead, isRegionCode } from '../resources';
+import { heldRead } from '../http/held';
+import { COUNTRY, isRegionCode } from '../resources';
 
 /** A region as the app holds it: the 12-digit code and the full name. */
 export interface Place {

@@ -2,7 +2,7 @@ import { type Db } from '../db';
 import { like } from '../db/dialect';
 import { ActionFailure } from '../http/envelope';
 import { type Fields, trimmedField } from '../http/fields';
-import { heldRead } from './held';
+import { heldRead } from '../http/held';
 import { ROOT_CODE } from './schema';
 
 /** A node of the picker's cascading tree. */

@@ -1,4 +1,3 @@
-export { forgetHeld, HELD_MS, heldRead } from '../regions/held';
 export * from './pictures';
 export * from './query';
 export * from './records';

@@ -5,7 +5,7 @@ import { type Db, insertRows, type Param } from '../db';
 import { resyncIds } from '../db/dialect';
 import { createUser } from '../account/users';
 import { seedImagePath } from './pictures';
-import { forgetHeld } from '../regions/held';
+import { forgetHeld } from '../http/held';
 import { addDays, COUNTRY, localDate, localDateTime, newToken, regionPrefix } from './query';
 
 /**

@@ -1,6 +1,6 @@
 import { type Db } from '../db';
 import { like } from '../db/dialect';
-import { heldRead } from '../regions/held';
+import { heldRead } from '../http/held';
 import { ActionFailure } from '../http/envelope';
 import {
   type Clause,

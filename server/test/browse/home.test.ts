@@ -1,12 +1,6 @@
 import { weatherReply } from '../../src/browse/weather';
-import {
-  findRecord,
-  forgetHeld,
-  HELD_MS,
-  localDate,
-  localDateTime,
-  newToken,
-} from '../../src/resources';
+import { forgetHeld, HELD_MS } from '../../src/http/held';
+import { findRecord, localDate, localDateTime, newToken } from '../../src/resources';
 import {
   postApp,
   removeTempDirs,

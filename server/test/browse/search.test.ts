@@ -1,4 +1,5 @@
-import { addDays, forgetHeld, localDate, textList } from '../../src/resources';
+import { forgetHeld } from '../../src/http/held';
+import { addDays, localDate, textList } from '../../src/resources';
 import { postApp, removeTempDirs, startServer, type TestServer, type Envelope } from '../helpers';
 
 // Route search and keyword search through /app.php, on the data seeded at first start.

@@ -9,7 +9,8 @@ import {
   startReadPool,
 } from '../../src/browse/searchPool';
 import { PostgresDb, SqliteDb } from '../../src/db';
-import { forgetHeld, localDate, newToken } from '../../src/resources';
+import { forgetHeld } from '../../src/http/held';
+import { localDate, newToken } from '../../src/resources';
 import { type Envelope, postApp, removeTempDirs, startServer, type TestServer } from '../helpers';
 
 // The read actions answer the same from the worker threads as from the main thread, see what
